@@ -106,7 +106,7 @@ describe("_ParsedEndpoint.tryParse", () => {
         expect(parsed.port).toBeLessThanOrEqual(65535);
       } else if (parsed instanceof _ProxyEndpoint) {
         expect(parsed.serviceName.trim()).not.toBe("");
-        expect(["ws:", "wss:"]).toContain(new URL(parsed.uri).protocol);
+        expect(new URL(parsed.uri).protocol).toMatch(/^wss?:$/);
       } else {
         expect(parsed).toBeUndefined();
       }

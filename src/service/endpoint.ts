@@ -72,7 +72,8 @@ export interface ParsedUri {
 }
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
-const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
+const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
+const USER_INFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
 const IPV6 = /^[0-9A-Fa-f:.]+(%[A-Za-z0-9\-._~%]+)?$/;
 
 export function _parseUri(text: string, defaultScheme: string): ParsedUri | undefined {
@@ -102,6 +103,7 @@ export function _parseUri(text: string, defaultScheme: string): ParsedUri | unde
   const atAt = authority.lastIndexOf("@");
   const userInfo = atAt >= 0 ? authority.slice(0, atAt) : undefined;
   const hostPort = atAt >= 0 ? authority.slice(atAt + 1) : authority;
+  if (userInfo !== undefined && !USER_INFO.test(userInfo)) return undefined;
 
   let host: string;
   let portText: string;
