@@ -1,0 +1,126 @@
+import type { IncomingMessage, Server } from "node:http";
+import { connect, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+
+export const RELAY_PATH = "/relay";
+
+export interface RelayOptions {
+  /** The per-start secret the app must present. */
+  token: string;
+  /** Origins whose pages may use the relay (the host's own). */
+  isAllowedOrigin: (origin: string) => boolean;
+  connectTimeoutMs?: number;
+}
+
+const HIGH_WATER_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Pipes a WebSocket from the app to a TCP connection, for service addresses a browser cannot
+ * reach by itself. Only the app's own pages holding the token may use it.
+ */
+export function attachRelay(server: Server, options: RelayOptions): { close(): void } {
+  const sockets = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: 16 * 1024 * 1024,
+  });
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? "/", "http://relay.invalid");
+    if (url.pathname !== RELAY_PATH) return;
+    const refusal = checkRequest(request, url, options);
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    const host = url.searchParams.get("host") ?? "";
+    const port = Number(url.searchParams.get("port"));
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      pipeToTcp(webSocket, host, port, options.connectTimeoutMs ?? 5000);
+    });
+  };
+  server.on("upgrade", onUpgrade);
+  return {
+    close() {
+      server.off("upgrade", onUpgrade);
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+    },
+  };
+}
+
+function checkRequest(
+  request: IncomingMessage,
+  url: URL,
+  options: RelayOptions,
+): string | undefined {
+  const origin = request.headers.origin;
+  if (!origin || !options.isAllowedOrigin(origin)) return "403 Forbidden";
+  if (!constantTimeEqual(url.searchParams.get("token") ?? "", options.token))
+    return "403 Forbidden";
+  const host = url.searchParams.get("host") ?? "";
+  const port = Number(url.searchParams.get("port"));
+  if (host === "" || !Number.isInteger(port) || port < 1 || port > 65535) return "400 Bad Request";
+  return undefined;
+}
+
+function constantTimeEqual(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
+
+function pipeToTcp(webSocket: WebSocket, host: string, port: number, timeoutMs: number): void {
+  const tcp: Socket = connect({ host, port, timeout: timeoutMs });
+  const pending: Buffer[] = [];
+  let connected = false;
+
+  const closeBoth = () => {
+    tcp.destroy();
+    if (webSocket.readyState === webSocket.OPEN || webSocket.readyState === webSocket.CONNECTING) {
+      webSocket.close();
+    }
+  };
+
+  tcp.once("connect", () => {
+    connected = true;
+    tcp.setTimeout(0);
+    tcp.setNoDelay(true);
+    for (const chunk of pending.splice(0)) tcp.write(chunk);
+  });
+  tcp.once("timeout", () => {
+    webSocket.close(1011, "connect timeout");
+    tcp.destroy();
+  });
+  tcp.on("error", (error) => {
+    if (webSocket.readyState === webSocket.OPEN) webSocket.close(1011, error.message.slice(0, 100));
+  });
+  tcp.on("close", closeBoth);
+  let unsentBytes = 0;
+  tcp.on("data", (chunk: Buffer) => {
+    unsentBytes += chunk.length;
+    webSocket.send(chunk, { binary: true }, () => {
+      unsentBytes -= chunk.length;
+      if (tcp.isPaused() && unsentBytes <= HIGH_WATER_BYTES / 4) tcp.resume();
+    });
+    if (unsentBytes > HIGH_WATER_BYTES) tcp.pause();
+  });
+
+  webSocket.on("message", (data: Buffer) => {
+    if (data.length === 0) return;
+    // A text message's payload already is its UTF-8 bytes.
+    const chunk = data;
+    if (!connected) {
+      pending.push(chunk);
+      return;
+    }
+    if (!tcp.write(chunk)) {
+      webSocket.pause();
+      tcp.once("drain", () => webSocket.resume());
+    }
+  });
+  webSocket.on("close", closeBoth);
+  webSocket.on("error", closeBoth);
+}
