@@ -88,7 +88,7 @@ describe("relay", () => {
       status: 403,
     },
     { name: "no origin", origin: undefined, params: { token: TOKEN }, status: 403 },
-    { name: "no token", origin: ORIGIN, params: {}, status: 403 },
+    { name: "no token", origin: ORIGIN, params: { token: "" }, status: 403 },
     { name: "a wrong token", origin: ORIGIN, params: { token: "guess" }, status: 403 },
     { name: "a bad port", origin: ORIGIN, params: { token: TOKEN, port: "70000" }, status: 400 },
   ])("refuses $name", async ({ origin, params, status }) => {
