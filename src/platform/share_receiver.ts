@@ -1,0 +1,37 @@
+/** One attachment of a shared item; `path` names the local file when the platform gives one. */
+export interface SharedAttachment {
+  readonly path?: string | null;
+}
+
+/** One share from another app: a list of attachments, some possibly missing. */
+export interface SharedMediaItem {
+  readonly attachments?: readonly (SharedAttachment | null | undefined)[] | null;
+}
+
+export interface ShareSubscription {
+  cancel(): void;
+}
+
+/** The platform's share intake: the item the app was launched with, and items shared later. */
+export interface ShareReceiver {
+  getInitialMedia(): Promise<SharedMediaItem | undefined>;
+  /** Forgets the launch item so that the next start does not handle it again. */
+  resetInitialMedia(): Promise<void>;
+  subscribe(
+    onItem: (item: SharedMediaItem) => void,
+    onError: (error: unknown) => void,
+  ): ShareSubscription;
+}
+
+/** A platform without share intake: nothing at launch, nothing later. */
+export class EmptyShareReceiver implements ShareReceiver {
+  async getInitialMedia(): Promise<SharedMediaItem | undefined> {
+    return undefined;
+  }
+
+  async resetInitialMedia(): Promise<void> {}
+
+  subscribe(): ShareSubscription {
+    return { cancel() {} };
+  }
+}

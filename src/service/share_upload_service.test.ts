@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SharedMediaItem, ShareReceiver } from "../platform/share_receiver";
+import { ShareUploadService, UPLOAD_NOT_AVAILABLE } from "./share_upload_service";
+
+class FakeReceiver implements ShareReceiver {
+  initial: SharedMediaItem | undefined;
+  initialFailure: Error | undefined;
+  resets = 0;
+  subscriptions = 0;
+  private onItem: ((item: SharedMediaItem) => void) | undefined;
+  private onError: ((error: unknown) => void) | undefined;
+
+  async getInitialMedia() {
+    if (this.initialFailure) throw this.initialFailure;
+    return this.initial;
+  }
+  async resetInitialMedia() {
+    this.resets++;
+  }
+  subscribe(onItem: (item: SharedMediaItem) => void, onError: (error: unknown) => void) {
+    this.subscriptions++;
+    this.onItem = onItem;
+    this.onError = onError;
+    return { cancel() {} };
+  }
+  share(item: SharedMediaItem) {
+    this.onItem?.(item);
+  }
+  fail(error: Error) {
+    this.onError?.(error);
+  }
+}
+
+const files = (...paths: (string | null | undefined)[]): SharedMediaItem => ({
+  attachments: paths.map((path) => (path === undefined ? undefined : { path })),
+});
+
+function setup(refused: readonly string[] = []) {
+  const receiver = new FakeReceiver();
+  const uploads: string[] = [];
+  const service = new ShareUploadService(receiver, async (path) => {
+    uploads.push(path);
+    return refused.includes(path) ? "上传失败" : undefined;
+  });
+  let notifications = 0;
+  service.addListener(() => notifications++);
+  return { receiver, service, uploads, notifications: () => notifications };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("ShareUploadService hold and release", () => {
+  it("holds the launch item until the start-up attempt ends, then uploads and asks to navigate", async () => {
+    const { receiver, service, uploads, notifications } = setup();
+    receiver.initial = files("/share/castle.mcstructure");
+    await service.initialize();
+    expect(uploads).toEqual([]);
+    expect(receiver.resets).toBe(1);
+
+    service.markGrpcAutoConnectCompleted();
+    await settle();
+    expect(uploads).toEqual(["/share/castle.mcstructure"]);
+    expect(service.navigationRequested).toBe(true);
+    expect(notifications()).toBe(1);
+
+    service.acknowledgeNavigationRequest();
+    expect(service.navigationRequested).toBe(false);
+    expect(notifications()).toBe(1);
+  });
+
+  it("releases held items in arrival order and uploads later shares at once", async () => {
+    const { receiver, service, uploads } = setup();
+    await service.initialize();
+    receiver.share(files("/a"));
+    receiver.share(files("/b"));
+    expect(uploads).toEqual([]);
+    service.markGrpcAutoConnectCompleted();
+    await settle();
+    expect(uploads).toEqual(["/a", "/b"]);
+
+    receiver.share(files("/c"));
+    await settle();
+    expect(uploads).toEqual(["/a", "/b", "/c"]);
+  });
+
+  it("makes second calls of initialize and markGrpcAutoConnectCompleted no-ops", async () => {
+    const { receiver, service, uploads } = setup();
+    receiver.initial = files("/a");
+    await service.initialize();
+    await service.initialize();
+    expect(receiver.subscriptions).toBe(1);
+    expect(receiver.resets).toBe(1);
+    service.markGrpcAutoConnectCompleted();
+    service.markGrpcAutoConnectCompleted();
+    await settle();
+    expect(uploads).toEqual(["/a"]);
+  });
+});
+
+describe("ShareUploadService attachments", () => {
+  it.each([
+    {
+      name: "skips attachments without a path",
+      item: files("/a", null, undefined, ""),
+      uploads: ["/a"],
+      navigates: true,
+    },
+    { name: "an item without attachments does nothing", item: {}, uploads: [], navigates: false },
+    {
+      name: "all paths empty: no navigation",
+      item: files(null, ""),
+      uploads: [],
+      navigates: false,
+    },
+    {
+      name: "all refused: no navigation",
+      item: files("/bad"),
+      uploads: ["/bad"],
+      navigates: false,
+    },
+    {
+      name: "one refused, one uploaded: navigation",
+      item: files("/bad", "/b"),
+      uploads: ["/bad", "/b"],
+      navigates: true,
+    },
+  ])("$name", async ({ item, uploads: expected, navigates }) => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const { receiver, service, uploads, notifications } = setup(["/bad"]);
+    await service.initialize();
+    service.markGrpcAutoConnectCompleted();
+    receiver.share(item);
+    await settle();
+    expect(uploads).toEqual(expected);
+    expect(service.navigationRequested).toBe(navigates);
+    expect(notifications()).toBe(navigates ? 1 : 0);
+  });
+
+  it("logs refused uploads to the debug console with the path and the failure text", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const { receiver, service } = setup(["/bad"]);
+    await service.initialize();
+    service.markGrpcAutoConnectCompleted();
+    receiver.share(files("/bad"));
+    await settle();
+    expect(debug).toHaveBeenCalledWith("Failed to upload shared file /bad: 上传失败");
+  });
+
+  it("refuses uploads by default until a building store is wired in", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const receiver = new FakeReceiver();
+    const service = new ShareUploadService(receiver);
+    await service.initialize();
+    service.markGrpcAutoConnectCompleted();
+    receiver.share(files("/a"));
+    await settle();
+    expect(service.navigationRequested).toBe(false);
+    expect(debug).toHaveBeenCalledWith(`Failed to upload shared file /a: ${UPLOAD_NOT_AVAILABLE}`);
+  });
+});
+
+describe("ShareUploadService receiver failures", () => {
+  it("logs a failing launch item and still subscribes", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const { receiver, service } = setup();
+    receiver.initialFailure = new Error("intent gone");
+    await service.initialize();
+    expect(debug.mock.calls[0][0]).toMatch(
+      /^Share handler initialization failed: Error: intent gone\n/,
+    );
+    expect(receiver.subscriptions).toBe(1);
+  });
+
+  it("logs stream errors", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const { receiver, service } = setup();
+    await service.initialize();
+    receiver.fail(new Error("stream broke"));
+    expect(debug.mock.calls[0][0]).toMatch(/^Share handler stream error: Error: stream broke\n/);
+  });
+});
