@@ -1,0 +1,109 @@
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { attachRelay } from "./relay";
+import { serveStatic } from "./static_files";
+
+export const RELAY_TOKEN_PATH = "/host/relay-token";
+
+export interface HostOptions {
+  port: number;
+  distDir: string;
+}
+
+export interface Host {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self' ws: wss:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const SECURITY_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
+
+/** Serves the built app on loopback and relays the app's direct service connections. */
+export async function startHost(options: HostOptions): Promise<Host> {
+  const token = randomBytes(24).toString("base64url");
+  let ownHosts = new Set<string>();
+  const isOwnOrigin = (origin: string) => {
+    try {
+      const url = new URL(origin);
+      return url.protocol === "http:" && ownHosts.has(url.host);
+    } catch {
+      return false;
+    }
+  };
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500, SECURITY_HEADERS);
+      response.end();
+    });
+  });
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Answering only our own host names keeps DNS-rebinding pages out.
+    if (!ownHosts.has(request.headers.host ?? "")) {
+      response.writeHead(421, SECURITY_HEADERS).end();
+      return;
+    }
+    const pathname = new URL(request.url ?? "/", "http://host.invalid").pathname;
+    if (pathname === RELAY_TOKEN_PATH) {
+      const origin = request.headers.origin;
+      const site = request.headers["sec-fetch-site"];
+      const sameOrigin =
+        (origin === undefined || isOwnOrigin(origin)) &&
+        (site === undefined || site === "same-origin");
+      if (!sameOrigin) {
+        response.writeHead(403, SECURITY_HEADERS).end();
+        return;
+      }
+      response
+        .writeHead(200, {
+          ...SECURITY_HEADERS,
+          "Content-Type": "application/json",
+          "Cache-Control": "no-store",
+        })
+        .end(JSON.stringify({ token }));
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, SECURITY_HEADERS).end();
+      return;
+    }
+    await serveStatic(options.distDir, request, response, SECURITY_HEADERS);
+  }
+
+  const relay = attachRelay(server, { token, isAllowedOrigin: isOwnOrigin });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    async close() {
+      relay.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}

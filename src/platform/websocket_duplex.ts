@@ -1,0 +1,139 @@
+import type { ByteDuplex } from "../net/http2/duplex";
+
+/** The subset of the WebSocket API used here; browsers' and the `ws` package's both fit. */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+  send(data: Uint8Array): void;
+  close(): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+const OPEN = 1;
+const HIGH_WATER_BYTES = 1024 * 1024;
+const LOW_WATER_BYTES = 256 * 1024;
+const DRAIN_POLL_MS = 4;
+
+const browserWebSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
+
+/**
+ * Opens a WebSocket and exposes it as a byte stream: each written chunk is one binary message,
+ * incoming messages are joined in order; message boundaries carry no meaning.
+ */
+export function openWebSocketDuplex(
+  url: string,
+  options: { timeoutMs?: number; createWebSocket?: WebSocketFactory } = {},
+): Promise<ByteDuplex> {
+  const socket = (options.createWebSocket ?? browserWebSocket)(url);
+  socket.binaryType = "arraybuffer";
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            if (settled) return;
+            settled = true;
+            socket.onopen = socket.onerror = socket.onclose = null;
+            socket.close();
+            reject(new Error(`WebSocket 连接超时: ${url}`));
+          }, options.timeoutMs);
+    socket.onopen = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(new WebSocketDuplex(socket));
+    };
+    const fail = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.onopen = socket.onerror = socket.onclose = null;
+      reject(new Error(`WebSocket 连接失败: ${url}`));
+    };
+    socket.onerror = fail;
+    socket.onclose = fail;
+  });
+}
+
+class WebSocketDuplex implements ByteDuplex {
+  private _closed = false;
+  private _receiver: ((chunk: Uint8Array) => void) | undefined;
+  private _early: Uint8Array[] = [];
+  private _closeListener: ((error?: Error) => void) | undefined;
+  private _closeReport: { error?: Error } | undefined;
+  private _sawError = false;
+  private readonly _encoder = new TextEncoder();
+
+  constructor(private readonly socket: WebSocketLike) {
+    socket.onmessage = (event) => this._onMessage(event.data);
+    socket.onerror = () => {
+      this._sawError = true;
+    };
+    socket.onclose = (event) => {
+      this._closed = true;
+      const error = this._sawError
+        ? new Error(`WebSocket 连接中断${event.code ? ` (${event.code})` : ""}`)
+        : undefined;
+      this._reportClose(error);
+    };
+  }
+
+  write(chunk: Uint8Array): void | Promise<void> {
+    if (this._closed || this.socket.readyState !== OPEN) return;
+    this.socket.send(chunk);
+    if (this.socket.bufferedAmount <= HIGH_WATER_BYTES) return;
+    return new Promise((resolve) => {
+      const poll = () => {
+        if (this._closed || this.socket.bufferedAmount <= LOW_WATER_BYTES) resolve();
+        else setTimeout(poll, DRAIN_POLL_MS);
+      };
+      setTimeout(poll, DRAIN_POLL_MS);
+    });
+  }
+
+  onData(cb: (chunk: Uint8Array) => void): void {
+    this._receiver = cb;
+    for (const chunk of this._early.splice(0)) cb(chunk);
+  }
+
+  onClose(cb: (error?: Error) => void): void {
+    this._closeListener = cb;
+    if (this._closeReport) cb(this._closeReport.error);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this.socket.close();
+  }
+
+  private _onMessage(data: unknown): void {
+    let chunk: Uint8Array;
+    if (data instanceof ArrayBuffer) {
+      chunk = new Uint8Array(data);
+    } else if (ArrayBuffer.isView(data)) {
+      chunk = new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+    } else if (typeof data === "string") {
+      if (data === "") return;
+      chunk = this._encoder.encode(data);
+    } else {
+      return;
+    }
+    if (chunk.length === 0) return;
+    if (this._receiver) this._receiver(chunk);
+    else this._early.push(chunk);
+  }
+
+  private _reportClose(error?: Error): void {
+    if (this._closeReport) return;
+    this._closeReport = { error };
+    this._closeListener?.(error);
+  }
+}
