@@ -1,0 +1,100 @@
+import { IndexedDbSecretRecords } from "./indexed_db_secret_records";
+import { generateSecretKey, openSecret, type SealedSecret, sealSecret } from "./secret_cipher";
+
+/**
+ * Protected credential storage. Never rejects: a value that cannot be read back reads as missing,
+ * and a write the platform refuses leaves the value unremembered.
+ */
+export interface SecureStorage {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export class InMemorySecureStorage implements SecureStorage {
+  private readonly values = new Map<string, string>();
+
+  async read(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** Where the browser store keeps its key and its sealed secrets; any method may reject. */
+export interface SecretRecords {
+  readKey(): Promise<CryptoKey | undefined>;
+  /** Stores `key` unless a key is already stored; resolves to the key in force afterwards. */
+  storeKeyIfAbsent(key: CryptoKey): Promise<CryptoKey>;
+  readSecret(name: string): Promise<unknown>;
+  writeSecret(name: string, sealed: SealedSecret): Promise<void>;
+  deleteSecret(name: string): Promise<void>;
+}
+
+/**
+ * Secrets sealed with AES-GCM under one non-extractable key that is created on first write and
+ * kept, like the secrets, in IndexedDB. Operations run one at a time in call order.
+ */
+export class BrowserSecureStorage implements SecureStorage {
+  private static _instance: BrowserSecureStorage | undefined;
+
+  static get instance(): BrowserSecureStorage {
+    BrowserSecureStorage._instance ??= new BrowserSecureStorage();
+    return BrowserSecureStorage._instance;
+  }
+
+  private readonly records: SecretRecords;
+  private key: Promise<CryptoKey> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(records: SecretRecords = new IndexedDbSecretRecords()) {
+    this.records = records;
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this.enqueue(async () => {
+      const sealed = await this.records.readSecret(key);
+      if (sealed === undefined) return undefined;
+      return openSecret(await this.cipherKey(), key, sealed);
+    });
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this.enqueue(async () => {
+      const sealed = await sealSecret(await this.cipherKey(), key, value);
+      await this.records.writeSecret(key, sealed);
+    });
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.enqueue(() => this.records.deleteSecret(key));
+  }
+
+  /** Runs `operation` after the earlier ones; any failure resolves to `undefined`. */
+  private enqueue<T>(operation: () => Promise<T>): Promise<T | undefined> {
+    const result = this.queue.then(operation).catch(() => undefined);
+    this.queue = result;
+    return result;
+  }
+
+  private cipherKey(): Promise<CryptoKey> {
+    if (this.key === undefined) {
+      const key = (async () => {
+        const stored = await this.records.readKey();
+        return stored ?? this.records.storeKeyIfAbsent(await generateSecretKey());
+      })();
+      // A failed lookup is retried by the next operation.
+      key.catch(() => {
+        if (this.key === key) this.key = undefined;
+      });
+      this.key = key;
+    }
+    return this.key;
+  }
+}
