@@ -74,7 +74,7 @@ describe("host", () => {
     expect((await get("/", { host: "evil.example:8686" })).status).toBe(421);
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; allowed: boolean }>([
     { name: "same-origin fetch", headers: { "sec-fetch-site": "same-origin" }, allowed: true },
     {
       name: "cross-site fetch",
