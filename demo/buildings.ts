@@ -1,0 +1,197 @@
+import { createHash } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
+import {
+  BuildingChunkSchema,
+  BuildingInfoSchema,
+  type BuildingService,
+  ListBuildingInfoResponseSchema,
+} from "../src/pb/orvantel/proto/building_pb";
+import { BoolResponseSchema, StringResponseSchema } from "../src/pb/orvantel/proto/response_pb";
+import type { FaultState } from "./faults";
+
+export const DOWNLOAD_CHUNK_BYTES = 64 * 1024;
+// Keeps one careless upload from eating the demo's memory.
+const MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
+
+export interface BuildingFileInfo {
+  filename: string;
+  size: number;
+  md5: string;
+  /** Unix time as the service lists it: seeded files in seconds, uploads in milliseconds. */
+  createTime: number;
+}
+
+export type UploadOutcome = "receiving" | "stored" | "refused" | "rejected" | "broken";
+
+export interface UploadRecord {
+  /** The file name the chunks carried; empty when none did. */
+  filename: string;
+  /** Content sizes of the chunks in arrival order. */
+  chunkSizes: number[];
+  outcome: UploadOutcome;
+}
+
+interface StoredFile {
+  createTime: number;
+  size: number;
+  load: () => Uint8Array;
+  content?: Uint8Array;
+  md5?: string;
+}
+
+export class BuildingStore {
+  private readonly files = new Map<string, StoredFile>();
+  private readonly uploadLog: UploadRecord[] = [];
+
+  /** Registers a file whose bytes are produced on first use. */
+  seed(filename: string, size: number, createTime: number, load: () => Uint8Array): void {
+    this.files.set(filename, { createTime, size, load });
+  }
+
+  put(filename: string, content: Uint8Array, createTime = Date.now()): void {
+    this.files.set(filename, { createTime, size: content.length, load: () => content, content });
+  }
+
+  has(filename: string): boolean {
+    return this.files.has(filename);
+  }
+
+  content(filename: string): Uint8Array | undefined {
+    const file = this.files.get(filename);
+    if (!file) return undefined;
+    file.content ??= file.load();
+    return file.content;
+  }
+
+  list(): BuildingFileInfo[] {
+    return [...this.files].map(([filename, file]) => {
+      file.md5 ??= createHash("md5")
+        .update(this.content(filename) ?? new Uint8Array())
+        .digest("hex");
+      return { filename, size: file.size, md5: file.md5, createTime: file.createTime };
+    });
+  }
+
+  /** Size without loading the content. */
+  size(filename: string): number | undefined {
+    return this.files.get(filename)?.size;
+  }
+
+  delete(filename: string): boolean {
+    return this.files.delete(filename);
+  }
+
+  rename(from: string, to: string): void {
+    const file = this.files.get(from);
+    if (!file || from === to) return;
+    this.files.delete(from);
+    this.files.set(to, file);
+  }
+
+  uploads(): UploadRecord[] {
+    return this.uploadLog.map((record) => ({ ...record, chunkSizes: [...record.chunkSizes] }));
+  }
+
+  startUpload(): UploadRecord {
+    const record: UploadRecord = { filename: "", chunkSizes: [], outcome: "receiving" };
+    this.uploadLog.push(record);
+    return record;
+  }
+}
+
+/** Why a name cannot be stored, or undefined when it can. */
+export function invalidFileName(name: string): string | undefined {
+  if (name === "") return "文件名不能为空";
+  if (name === "." || name === ".." || /[/\\]/.test(name)) return `文件名无效：${name}`;
+  if (name.includes("|")) return "文件名不能包含 |";
+  return undefined;
+}
+
+export function buildingService(
+  store: BuildingStore,
+  faults: FaultState,
+): ServiceImpl<typeof BuildingService> {
+  return {
+    listBuildingInfo() {
+      const info = store.list().map((file) =>
+        create(BuildingInfoSchema, {
+          filename: file.filename,
+          size: BigInt(file.size),
+          md5: file.md5,
+          createTime: BigInt(file.createTime),
+        }),
+      );
+      return create(ListBuildingInfoResponseSchema, { info });
+    },
+
+    async uploadBuilding(chunks) {
+      const record = store.startUpload();
+      const parts: Uint8Array[] = [];
+      let total = 0;
+      try {
+        for await (const chunk of chunks) {
+          record.filename ||= chunk.filename.trim();
+          record.chunkSizes.push(chunk.content.length);
+          total += chunk.content.length;
+          if (total <= MAX_UPLOAD_BYTES) parts.push(chunk.content);
+        }
+      } catch (error) {
+        record.outcome = "broken";
+        throw error;
+      }
+      if (faults.takeUploadRefusal()) {
+        record.outcome = "refused";
+        return create(BoolResponseSchema, { result: false });
+      }
+      const refusal =
+        invalidFileName(record.filename) ??
+        (total > MAX_UPLOAD_BYTES ? `文件过大，上限为 ${MAX_UPLOAD_BYTES} 字节` : undefined);
+      if (refusal) {
+        record.outcome = "rejected";
+        return create(BoolResponseSchema, { error: `上传失败：${refusal}` });
+      }
+      store.put(record.filename, Buffer.concat(parts, total));
+      record.outcome = "stored";
+      return create(BoolResponseSchema, { result: true });
+    },
+
+    async *downloadBuilding(request) {
+      const filename = request.result.trim();
+      const content = store.content(filename);
+      if (!content) throw new ConnectError(`文件不存在：${filename}`, Code.NotFound);
+      const breakAfter = faults.takeDownloadBreak();
+      const end = breakAfter === undefined ? content.length : Math.min(breakAfter, content.length);
+      for (let offset = 0; offset < end; offset += DOWNLOAD_CHUNK_BYTES) {
+        const piece = content.subarray(offset, Math.min(offset + DOWNLOAD_CHUNK_BYTES, end));
+        yield create(BuildingChunkSchema, { content: piece, filename });
+      }
+      if (breakAfter !== undefined) {
+        throw new ConnectError(`下载中断：已发送 ${end} 字节`, Code.Aborted);
+      }
+    },
+
+    deleteBuilding(request) {
+      const filename = request.filename.trim();
+      if (!store.delete(filename)) {
+        return create(StringResponseSchema, { error: `文件不存在：${filename}` });
+      }
+      return create(StringResponseSchema, { result: filename });
+    },
+
+    renameBuilding(request) {
+      const text = request.result;
+      const bar = text.indexOf("|");
+      if (bar < 0) {
+        return create(StringResponseSchema, { error: "重命名格式错误，应为 旧文件名|新文件名" });
+      }
+      const from = text.slice(0, bar).trim();
+      const to = text.slice(bar + 1).trim();
+      if (!store.has(from)) return create(StringResponseSchema, { error: `文件不存在：${from}` });
+      const refusal = invalidFileName(to);
+      if (refusal) return create(StringResponseSchema, { error: refusal });
+      store.rename(from, to);
+      return create(StringResponseSchema, { result: `${from}|${to}` });
+    },
+  };
+}

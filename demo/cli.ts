@@ -1,0 +1,97 @@
+import { parseArgs } from "node:util";
+import { startDemoService } from "./service";
+
+const HELP = `用法：npm run demo -- [选项]
+
+启动内存中的演示服务（仅监听 127.0.0.1）。
+
+选项：
+  --port N          gRPC 端口（默认 50051，0 表示任选空闲端口）
+  --ws-port N       WebSocket 代理端口（默认 50052，0 表示任选空闲端口）
+  --no-ws           不启动 WebSocket 代理
+  --password TEXT   服务密码（默认无密码）
+  --chunk-ms N      模拟每个区块耗时的毫秒数（默认 50）
+  --sleep-scale F   延时任务的时间倍率（默认 1）
+  --no-seed         不预置示例建筑、服务器配置和任务组
+  -h, --help        显示本帮助
+`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${HELP}`);
+  process.exit(2);
+}
+
+function number(name: string, text: string | undefined, fallback: number, port = false): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  const valid = port ? Number.isInteger(value) && value >= 0 && value <= 65535 : value >= 0;
+  if (text.trim() === "" || !valid) fail(`无效的 --${name}：${text}`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    values = parse().values;
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const service = await startDemoService({
+    port: number("port", values.port, 50051, true),
+    wsPort: values["no-ws"] ? false : number("ws-port", values["ws-port"], 50052, true),
+    password: values.password,
+    chunkMs: number("chunk-ms", values["chunk-ms"], 50),
+    sleepScale: number("sleep-scale", values["sleep-scale"], 1),
+    seed: !values["no-seed"],
+  });
+  const lines = [
+    "Orvantel 演示服务已启动",
+    `gRPC: ${service.address}`,
+    service.wsUrl ? `WebSocket 代理: ${service.wsUrl}` : "WebSocket 代理: 未启动",
+    `密码: ${service.hasPassword ? "已设置" : "未设置"}`,
+    "按 Ctrl-C 停止",
+  ];
+  process.stdout.write(`${lines.join("\n")}\n`);
+
+  const shutdown = () => {
+    process.off("SIGINT", shutdown);
+    process.off("SIGTERM", shutdown);
+    void service.stop().then(() => {
+      process.stdout.write("演示服务已停止\n");
+      process.exit(0);
+    });
+  };
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
+}
+
+function parse() {
+  return parseArgs({
+    options: {
+      port: { type: "string" },
+      "ws-port": { type: "string" },
+      "no-ws": { type: "boolean" },
+      password: { type: "string" },
+      "chunk-ms": { type: "string" },
+      "sleep-scale": { type: "string" },
+      "no-seed": { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+}
+
+main().catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  process.stderr.write(
+    code === "EADDRINUSE"
+      ? `端口已被占用：${(error as Error).message}\n`
+      : `启动失败：${String(error)}\n`,
+  );
+  process.exit(1);
+});

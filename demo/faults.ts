@@ -1,0 +1,140 @@
+import { create, type DescMessage, type DescService } from "@bufbuild/protobuf";
+import { type Code, ConnectError, type Interceptor } from "@connectrpc/connect";
+
+/** A refusal injected into the next call of a method: a gRPC status, or a response `error` text. */
+export type DemoFailure = { code: Code; message: string } | { error: string };
+
+/** Fault knobs for tests; every setting stays until it is used up or cleared. */
+export interface DemoFaults {
+  /** Answer `Ping` after this many milliseconds, or never (until the caller cancels); 0 restores. */
+  setPingDelay(delay: number | "never"): void;
+  /** Fail the next `times` calls of a method (its name as in the schema, e.g. "RenameBuilding"). */
+  failNext(method: string, failure: DemoFailure, times?: number): void;
+  /** End every open `PushTaskEvent` stream normally. */
+  endEventStreams(): void;
+  /** Abort every open `PushTaskEvent` stream with a gRPC status error. */
+  breakEventStreams(message?: string): void;
+  /** The next download sends exactly this many bytes, then aborts with a status error. */
+  breakNextDownloadAfter(bytes: number): void;
+  /** The next upload is read to its end and answered with `result` false. */
+  refuseNextUpload(): void;
+  /** Undo every pending fault. */
+  clear(): void;
+}
+
+interface PendingFailure {
+  failure: DemoFailure;
+  remaining: number;
+}
+
+export class FaultState implements DemoFaults {
+  pingDelay: number | "never" = 0;
+  downloadBreakAfter: number | undefined;
+  uploadRefusals = 0;
+  private readonly failures = new Map<string, PendingFailure>();
+  private readonly methods = new Map<string, DescMessage>();
+
+  constructor(
+    services: readonly DescService[],
+    private readonly streams: { end(): void; break(message: string): void },
+  ) {
+    for (const service of services) {
+      for (const method of service.methods) this.methods.set(method.name, method.output);
+    }
+  }
+
+  setPingDelay(delay: number | "never"): void {
+    this.pingDelay = delay;
+  }
+
+  failNext(method: string, failure: DemoFailure, times = 1): void {
+    const output = this.methods.get(method);
+    if (!output) throw new Error(`unknown method ${method}`);
+    if ("error" in failure && !output.fields.some((field) => field.localName === "error")) {
+      throw new Error(`${method} answers ${output.name}, which has no error field`);
+    }
+    this.failures.set(method, { failure, remaining: times });
+  }
+
+  endEventStreams(): void {
+    this.streams.end();
+  }
+
+  breakEventStreams(message = "事件流已中断"): void {
+    this.streams.break(message);
+  }
+
+  breakNextDownloadAfter(bytes: number): void {
+    this.downloadBreakAfter = Math.max(0, Math.floor(bytes));
+  }
+
+  refuseNextUpload(): void {
+    this.uploadRefusals++;
+  }
+
+  clear(): void {
+    this.pingDelay = 0;
+    this.downloadBreakAfter = undefined;
+    this.uploadRefusals = 0;
+    this.failures.clear();
+  }
+
+  takeDownloadBreak(): number | undefined {
+    const limit = this.downloadBreakAfter;
+    this.downloadBreakAfter = undefined;
+    return limit;
+  }
+
+  takeUploadRefusal(): boolean {
+    if (this.uploadRefusals === 0) return false;
+    this.uploadRefusals--;
+    return true;
+  }
+
+  private takeFailure(method: string): DemoFailure | undefined {
+    const pending = this.failures.get(method);
+    if (!pending) return undefined;
+    pending.remaining--;
+    if (pending.remaining <= 0) this.failures.delete(method);
+    return pending.failure;
+  }
+
+  /** Applies injected failures and the ping delay in front of every handler. */
+  readonly interceptor: Interceptor = (next) => async (req) => {
+    const failure = this.takeFailure(req.method.name);
+    if (failure && "code" in failure) throw new ConnectError(failure.message, failure.code);
+    if (failure) {
+      const message = create(req.method.output, { error: failure.error });
+      const common = { service: req.service, header: new Headers(), trailer: new Headers() };
+      if (!req.stream) return { ...common, stream: false, method: req.method, message };
+      for await (const _ of req.message) {
+        // Drained so that the client sees its whole stream accepted before the refusal.
+      }
+      return { ...common, stream: true, method: req.method, message: single(message) };
+    }
+    if (req.method.name === "Ping" && this.pingDelay !== 0) {
+      await waitOrAbort(this.pingDelay, req.signal);
+    }
+    return next(req);
+  };
+}
+
+async function* single<T>(value: T): AsyncIterable<T> {
+  yield value;
+}
+
+function waitOrAbort(delay: number | "never", signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const timer = delay === "never" ? undefined : setTimeout(done, delay);
+    function done() {
+      signal.removeEventListener("abort", aborted);
+      resolve();
+    }
+    function aborted() {
+      clearTimeout(timer);
+      reject(signal.reason);
+    }
+    signal.addEventListener("abort", aborted, { once: true });
+  });
+}
