@@ -28,7 +28,7 @@ export function connectClients(
   const baseUrl = `http://${address}`;
   const sessionManager = new Http2SessionManager(baseUrl, {}, nodeOptions);
   onTestFinished(() => sessionManager.abort());
-  const transport = createGrpcTransport({ baseUrl, httpVersion: "2", sessionManager });
+  const transport = createGrpcTransport({ baseUrl, sessionManager });
   return {
     frame: createClient(FrameService, transport),
     building: createClient(BuildingService, transport),
