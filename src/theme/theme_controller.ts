@@ -1,0 +1,475 @@
+import {
+  type DynamicColor,
+  type DynamicScheme,
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from "@material/material-color-utilities";
+import type { Preferences } from "../platform/preferences";
+import { Listenable } from "../service/listenable";
+import { type ColorSchemeQuery, MediaColorSchemeQuery } from "./color_scheme_query";
+
+export type ThemeMode = "system" | "light" | "dark";
+export type Brightness = "light" | "dark";
+
+/** One entry of the preset list for the settings screen. */
+export interface ThemeStyleOption {
+  readonly key: string;
+  readonly label: string;
+}
+
+/** The colour roles of a Material 3 scheme, in display order. */
+export const colorRoles = [
+  "primary",
+  "onPrimary",
+  "primaryContainer",
+  "onPrimaryContainer",
+  "primaryFixed",
+  "primaryFixedDim",
+  "onPrimaryFixed",
+  "onPrimaryFixedVariant",
+  "inversePrimary",
+  "secondary",
+  "onSecondary",
+  "secondaryContainer",
+  "onSecondaryContainer",
+  "secondaryFixed",
+  "secondaryFixedDim",
+  "onSecondaryFixed",
+  "onSecondaryFixedVariant",
+  "tertiary",
+  "onTertiary",
+  "tertiaryContainer",
+  "onTertiaryContainer",
+  "tertiaryFixed",
+  "tertiaryFixedDim",
+  "onTertiaryFixed",
+  "onTertiaryFixedVariant",
+  "error",
+  "onError",
+  "errorContainer",
+  "onErrorContainer",
+  "background",
+  "onBackground",
+  "surface",
+  "onSurface",
+  "surfaceDim",
+  "surfaceBright",
+  "surfaceContainerLowest",
+  "surfaceContainerLow",
+  "surfaceContainer",
+  "surfaceContainerHigh",
+  "surfaceContainerHighest",
+  "surfaceVariant",
+  "onSurfaceVariant",
+  "surfaceTint",
+  "outline",
+  "outlineVariant",
+  "inverseSurface",
+  "onInverseSurface",
+  "shadow",
+  "scrim",
+] as const;
+
+export type ColorRole = (typeof colorRoles)[number];
+
+/** Colours as ARGB numbers (0xAARRGGBB, unsigned). */
+export type ColorScheme = Readonly<Record<ColorRole, number>>;
+
+export interface AppTheme {
+  readonly brightness: Brightness;
+  readonly colorScheme: ColorScheme;
+  readonly pageBackground: number;
+  readonly dialogBackground: number;
+  readonly canvasColor: number;
+  /** A CSS font-family list. */
+  readonly fontFamily: string;
+}
+
+/** The bundled Noto Sans SC first, then system fonts that carry Simplified Chinese glyphs. */
+export const themeFontFamily = "'Noto Sans SC', system-ui, sans-serif";
+
+/** How long a theme change takes to show, in milliseconds. */
+export const themeTransitionMs = 200;
+
+interface _ModePalette {
+  readonly primary: number;
+  readonly secondary: number;
+  readonly tertiary: number;
+  readonly surfaceVariant: number;
+}
+
+interface _ThemeBundle {
+  readonly label: string;
+  readonly light: AppTheme;
+  readonly dark: AppTheme;
+}
+
+interface _BaseScheme {
+  readonly background: number;
+  readonly onBackground: number;
+  readonly surface: number;
+  readonly onSurface: number;
+  readonly onSurfaceVariant: number;
+  readonly outline: number;
+  readonly inverseSurface: number;
+  readonly onInverseSurface: number;
+}
+
+const black = 0xff000000;
+
+const _baseSchemes: Readonly<Record<Brightness, _BaseScheme>> = {
+  light: {
+    background: 0xfffbfcfe,
+    onBackground: 0xff191c1d,
+    surface: 0xfffbfcfe,
+    onSurface: 0xff191c1d,
+    onSurfaceVariant: 0xff40484c,
+    outline: 0xff8a9498,
+    inverseSurface: 0xff2e3132,
+    onInverseSurface: 0xffeff1f2,
+  },
+  dark: {
+    background: 0xff191c1d,
+    onBackground: 0xffe1e3e4,
+    surface: 0xff191c1d,
+    onSurface: 0xffe1e3e4,
+    onSurfaceVariant: 0xffbfc8cc,
+    outline: 0xff8a9296,
+    inverseSurface: 0xffe1e3e4,
+    onInverseSurface: 0xff191c1d,
+  },
+};
+
+function palette(
+  primary: number,
+  secondary: number,
+  tertiary: number,
+  surfaceVariant: number,
+): _ModePalette {
+  return { primary, secondary, tertiary, surfaceVariant };
+}
+
+const _presetTable: readonly {
+  key: string;
+  label: string;
+  light: _ModePalette;
+  dark: _ModePalette;
+}[] = [
+  {
+    key: "default",
+    label: "默认",
+    light: palette(0xff006684, 0xff008e87, 0xff2d8ea2, 0xffe1f0f5),
+    dark: palette(0xff0c7ea4, 0xff12b9b0, 0xff56d1e1, 0xff0f2b36),
+  },
+  {
+    key: "bluePurple",
+    label: "蓝紫",
+    light: palette(0xff0e3ca6, 0xff5b63ff, 0xff9d9cff, 0xffe5e8ff),
+    dark: palette(0xff1e47c6, 0xff6d7cff, 0xffc8b8ff, 0xff151a38),
+  },
+  {
+    key: "magenta",
+    label: "紫红",
+    light: palette(0xff7a32c5, 0xffbd5be0, 0xffe795c0, 0xfff7e8ff),
+    dark: palette(0xff7325c9, 0xffe26edf, 0xffffb4d0, 0xff2a112e),
+  },
+  {
+    key: "orange",
+    label: "红黄",
+    light: palette(0xffa32a1c, 0xffff754a, 0xffffb68d, 0xffffece4),
+    dark: palette(0xffb43726, 0xffff8a50, 0xffffc38b, 0xff3a1a15),
+  },
+  {
+    key: "amber",
+    label: "黄绿",
+    light: palette(0xff8c6b00, 0xffe3bf3e, 0xffc5ed61, 0xfffff6d9),
+    dark: palette(0xffb38e00, 0xffe9c34e, 0xffd6ff7c, 0xff2f2a0b),
+  },
+];
+
+const defaultKey = "default";
+const themeColorKeyPreference = "theme_color_key";
+const themeModePreference = "theme_mode";
+
+interface Hsl {
+  alpha: number;
+  hue: number;
+  saturation: number;
+  lightness: number;
+}
+
+function toHsl(argb: number): Hsl {
+  const red = ((argb >>> 16) & 0xff) / 255;
+  const green = ((argb >>> 8) & 0xff) / 255;
+  const blue = (argb & 0xff) / 255;
+  const max = Math.max(red, green, blue);
+  const min = Math.min(red, green, blue);
+  const delta = max - min;
+  const lightness = (max + min) / 2;
+  let hue = 0;
+  if (delta > 0) {
+    if (max === red) hue = 60 * ((((green - blue) / delta) % 6) + 6);
+    else if (max === green) hue = 60 * ((blue - red) / delta + 2);
+    else hue = 60 * ((red - green) / delta + 4);
+    hue %= 360;
+  }
+  const saturation =
+    delta === 0 ? 0 : Math.min(1, Math.max(0, delta / (1 - Math.abs(2 * lightness - 1))));
+  return { alpha: argb >>> 24, hue, saturation, lightness };
+}
+
+function fromHsl({ alpha, hue, saturation, lightness }: Hsl): number {
+  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
+  const sector = hue / 60;
+  const second = chroma * (1 - Math.abs((sector % 2) - 1));
+  const match = lightness - chroma / 2;
+  const [red, green, blue] =
+    sector < 1
+      ? [chroma, second, 0]
+      : sector < 2
+        ? [second, chroma, 0]
+        : sector < 3
+          ? [0, chroma, second]
+          : sector < 4
+            ? [0, second, chroma]
+            : sector < 5
+              ? [second, 0, chroma]
+              : [chroma, 0, second];
+  const channel = (value: number) => Math.round((value + match) * 255);
+  return ((alpha << 24) | (channel(red) << 16) | (channel(green) << 8) | channel(blue)) >>> 0;
+}
+
+function shiftLightness(argb: number, amount: number): number {
+  const hsl = toHsl(argb);
+  hsl.lightness = Math.min(1, Math.max(0, hsl.lightness + amount));
+  return fromHsl(hsl);
+}
+
+/** `argb` with its HSL lightness lowered by `amount` (clamped at 0); hue, saturation and alpha kept. */
+export function _darken(argb: number, amount: number): number {
+  return shiftLightness(argb, -amount);
+}
+
+/** `argb` with its HSL lightness raised by `amount` (clamped at 1); hue, saturation and alpha kept. */
+export function _lighten(argb: number, amount: number): number {
+  return shiftLightness(argb, amount);
+}
+
+const dynamicColors = new MaterialDynamicColors();
+
+const seedRoles: Readonly<Record<ColorRole, DynamicColor>> = {
+  primary: dynamicColors.primary(),
+  onPrimary: dynamicColors.onPrimary(),
+  primaryContainer: dynamicColors.primaryContainer(),
+  onPrimaryContainer: dynamicColors.onPrimaryContainer(),
+  primaryFixed: dynamicColors.primaryFixed(),
+  primaryFixedDim: dynamicColors.primaryFixedDim(),
+  onPrimaryFixed: dynamicColors.onPrimaryFixed(),
+  onPrimaryFixedVariant: dynamicColors.onPrimaryFixedVariant(),
+  inversePrimary: dynamicColors.inversePrimary(),
+  secondary: dynamicColors.secondary(),
+  onSecondary: dynamicColors.onSecondary(),
+  secondaryContainer: dynamicColors.secondaryContainer(),
+  onSecondaryContainer: dynamicColors.onSecondaryContainer(),
+  secondaryFixed: dynamicColors.secondaryFixed(),
+  secondaryFixedDim: dynamicColors.secondaryFixedDim(),
+  onSecondaryFixed: dynamicColors.onSecondaryFixed(),
+  onSecondaryFixedVariant: dynamicColors.onSecondaryFixedVariant(),
+  tertiary: dynamicColors.tertiary(),
+  onTertiary: dynamicColors.onTertiary(),
+  tertiaryContainer: dynamicColors.tertiaryContainer(),
+  onTertiaryContainer: dynamicColors.onTertiaryContainer(),
+  tertiaryFixed: dynamicColors.tertiaryFixed(),
+  tertiaryFixedDim: dynamicColors.tertiaryFixedDim(),
+  onTertiaryFixed: dynamicColors.onTertiaryFixed(),
+  onTertiaryFixedVariant: dynamicColors.onTertiaryFixedVariant(),
+  error: dynamicColors.error(),
+  onError: dynamicColors.onError(),
+  errorContainer: dynamicColors.errorContainer(),
+  onErrorContainer: dynamicColors.onErrorContainer(),
+  background: dynamicColors.background(),
+  onBackground: dynamicColors.onBackground(),
+  surface: dynamicColors.surface(),
+  onSurface: dynamicColors.onSurface(),
+  surfaceDim: dynamicColors.surfaceDim(),
+  surfaceBright: dynamicColors.surfaceBright(),
+  surfaceContainerLowest: dynamicColors.surfaceContainerLowest(),
+  surfaceContainerLow: dynamicColors.surfaceContainerLow(),
+  surfaceContainer: dynamicColors.surfaceContainer(),
+  surfaceContainerHigh: dynamicColors.surfaceContainerHigh(),
+  surfaceContainerHighest: dynamicColors.surfaceContainerHighest(),
+  surfaceVariant: dynamicColors.surfaceVariant(),
+  onSurfaceVariant: dynamicColors.onSurfaceVariant(),
+  surfaceTint: dynamicColors.surfaceTint(),
+  outline: dynamicColors.outline(),
+  outlineVariant: dynamicColors.outlineVariant(),
+  inverseSurface: dynamicColors.inverseSurface(),
+  onInverseSurface: dynamicColors.inverseOnSurface(),
+  shadow: dynamicColors.shadow(),
+  scrim: dynamicColors.scrim(),
+};
+
+function seedScheme(seed: number, brightness: Brightness): Record<ColorRole, number> {
+  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === "dark", 0);
+  const colors = {} as Record<ColorRole, number>;
+  for (const role of colorRoles) colors[role] = scheme.getArgb(seedRoles[role]) >>> 0;
+  return colors;
+}
+
+function _buildThemeData(brightness: Brightness, modePalette: _ModePalette): AppTheme {
+  const base = _baseSchemes[brightness];
+  const light = brightness === "light";
+  const primaryContainer = light
+    ? _darken(modePalette.primary, 0.18)
+    : _lighten(modePalette.primary, 0.28);
+  const secondaryContainer = light
+    ? _darken(modePalette.secondary, 0.2)
+    : _lighten(modePalette.secondary, 0.3);
+  const colorScheme: ColorScheme = {
+    ...seedScheme(modePalette.primary, brightness),
+    primary: modePalette.primary,
+    secondary: modePalette.secondary,
+    tertiary: modePalette.tertiary,
+    surface: base.surface,
+    background: base.background,
+    onSurface: base.onSurface,
+    onBackground: base.onBackground,
+    surfaceVariant: modePalette.surfaceVariant,
+    primaryContainer,
+    secondaryContainer,
+    onSurfaceVariant: base.onSurfaceVariant,
+    outline: base.outline,
+    inverseSurface: base.inverseSurface,
+    onInverseSurface: base.onInverseSurface,
+    shadow: black,
+    scrim: black,
+  };
+  return {
+    brightness,
+    colorScheme,
+    pageBackground: base.background,
+    dialogBackground: base.surface,
+    canvasColor: base.surface,
+    fontFamily: themeFontFamily,
+  };
+}
+
+function _buildThemePresets(): ReadonlyMap<string, _ThemeBundle> {
+  return new Map(
+    _presetTable.map(({ key, label, light, dark }) => [
+      key,
+      { label, light: _buildThemeData("light", light), dark: _buildThemeData("dark", dark) },
+    ]),
+  );
+}
+
+let _presetsBuilt: ReadonlyMap<string, _ThemeBundle> | undefined;
+
+function _themePresets(): ReadonlyMap<string, _ThemeBundle> {
+  _presetsBuilt ??= _buildThemePresets();
+  return _presetsBuilt;
+}
+
+function _parseThemeMode(text: string | undefined): ThemeMode {
+  return text === "dark" ? "dark" : text === "light" ? "light" : "system";
+}
+
+/**
+ * The colour preset and light/dark mode, kept in the preferences. Notifies after each change,
+ * and in system mode also when the platform switches between light and dark.
+ */
+export class ThemeController extends Listenable {
+  private static _instance: ThemeController | undefined;
+
+  static get instance(): ThemeController {
+    ThemeController._instance ??= new ThemeController();
+    return ThemeController._instance;
+  }
+
+  private readonly colorSchemeQuery: ColorSchemeQuery;
+  private _prefs: Preferences | undefined;
+  private _themeKey = defaultKey;
+  private _themeMode: ThemeMode = "system";
+
+  constructor(colorSchemeQuery: ColorSchemeQuery = MediaColorSchemeQuery.instance) {
+    super();
+    this.colorSchemeQuery = colorSchemeQuery;
+    colorSchemeQuery.subscribe(() => {
+      if (this._themeMode === "system") this.notifyListeners();
+    });
+  }
+
+  /** Key of the chosen preset; an unknown stored key is kept here but shown as "default". */
+  get themeKey(): string {
+    return this._themeKey;
+  }
+
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+
+  /** Reads the stored choice; does not notify. Must run before any change. */
+  async load(preferences: Preferences): Promise<void> {
+    this._prefs = preferences;
+    this._themeKey = preferences.getString(themeColorKeyPreference) ?? defaultKey;
+    this._themeMode = _parseThemeMode(preferences.getString(themeModePreference));
+  }
+
+  /** Selects a preset, stores it, then notifies; an unknown key is ignored. */
+  async changeTheme(key: string): Promise<void> {
+    if (!_themePresets().has(key)) return;
+    const prefs = this.loadedPrefs();
+    this._themeKey = key;
+    await prefs.setString(themeColorKeyPreference, key);
+    this.notifyListeners();
+  }
+
+  async changeThemeMode(mode: ThemeMode): Promise<void> {
+    const prefs = this.loadedPrefs();
+    this._themeMode = mode;
+    await prefs.setString(themeModePreference, mode);
+    this.notifyListeners();
+  }
+
+  get currentThemeLabel(): string {
+    return this._currentPreset.label;
+  }
+
+  get themeOptions(): ThemeStyleOption[] {
+    return [..._themePresets()].map(([key, { label }]) => ({ key, label }));
+  }
+
+  get lightTheme(): AppTheme {
+    return this._themeFor("light");
+  }
+
+  get darkTheme(): AppTheme {
+    return this._themeFor("dark");
+  }
+
+  /** The brightness in force: the mode's, or the platform's in system mode. */
+  get brightness(): Brightness {
+    if (this._themeMode !== "system") return this._themeMode;
+    return this.colorSchemeQuery.prefersDark ? "dark" : "light";
+  }
+
+  /** The theme in force now. */
+  get currentTheme(): AppTheme {
+    return this._themeFor(this.brightness);
+  }
+
+  private get _currentPreset(): _ThemeBundle {
+    const presets = _themePresets();
+    return presets.get(this._themeKey) ?? (presets.get(defaultKey) as _ThemeBundle);
+  }
+
+  private _themeFor(brightness: Brightness): AppTheme {
+    return brightness === "dark" ? this._currentPreset.dark : this._currentPreset.light;
+  }
+
+  private loadedPrefs(): Preferences {
+    if (this._prefs === undefined) throw new Error("ThemeController.load must run first");
+    return this._prefs;
+  }
+}
