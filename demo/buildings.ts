@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
 import {
@@ -13,6 +14,9 @@ import type { FaultState } from "./faults";
 export const DOWNLOAD_CHUNK_BYTES = 64 * 1024;
 // Keeps one careless upload from eating the demo's memory.
 const MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
+// A client that gives up may half-close its side just before it resets the stream, so the
+// upload is committed only if no reset follows within this time.
+const UPLOAD_SETTLE_MS = 25;
 
 export interface BuildingFileInfo {
   filename: string;
@@ -125,7 +129,7 @@ export function buildingService(
       return create(ListBuildingInfoResponseSchema, { info });
     },
 
-    async uploadBuilding(chunks) {
+    async uploadBuilding(chunks, context) {
       const record = store.startUpload();
       const parts: Uint8Array[] = [];
       let total = 0;
@@ -136,6 +140,7 @@ export function buildingService(
           total += chunk.content.length;
           if (total <= MAX_UPLOAD_BYTES) parts.push(chunk.content);
         }
+        await sleep(UPLOAD_SETTLE_MS, undefined, { signal: context.signal });
       } catch (error) {
         record.outcome = "broken";
         throw error;
