@@ -1,0 +1,364 @@
+import { describeErrorCode, ErrorCode, Http2Error } from "./errors.ts";
+import type { HeaderField } from "./hpack.ts";
+
+export interface ResponseHead {
+  status: number;
+  headers: Headers;
+  /**
+   * The response ended with these headers (HEADERS with END_STREAM was its only frame): no body,
+   * and `trailers` resolves empty. gRPC calls this a trailers-only response.
+   */
+  trailersOnly: boolean;
+}
+
+/** One request/response exchange on an Http2Session. */
+export interface Http2Stream {
+  readonly id: number;
+  /** The final (non-1xx) response headers; resolves while the request body may still be sending. */
+  readonly responseHeaders: Promise<ResponseHead>;
+  /**
+   * Response body chunks. Reading a chunk is what returns its bytes to the peer's send window,
+   * so a reader that stops reading stops the peer. Can be iterated once; leaving the loop early
+   * aborts the stream.
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Trailers, resolved at the end of the response (empty if there were none). */
+  readonly trailers: Promise<Headers>;
+  /** Sends request body bytes; resolves once they are handed to the transport. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Ends the request body (END_STREAM) after pending writes. */
+  end(): Promise<void>;
+  /**
+   * Cancels the exchange: RST_STREAM(CANCEL) if it is still open, and pending reads and writes
+   * reject with `reason` (or an Http2Error). Does nothing once the stream has completed.
+   */
+  abort(reason?: unknown): void;
+}
+
+/** What a stream needs from the session that carries it. */
+export interface StreamOwner {
+  readonly connectionSendWindow: number;
+  readonly maxFrameSize: number;
+  sendData(stream: StreamState, data: Uint8Array, endStream: boolean): Promise<void> | undefined;
+  sendReset(stream: StreamState, code: number): void;
+  consumed(stream: StreamState, length: number): void;
+  released(stream: StreamState): void;
+}
+
+const EMPTY = new Uint8Array(0);
+const CONNECTION_SPECIFIC = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "upgrade",
+]);
+
+function settle<T>(): {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+} {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Callers may never look at a promise; its rejection must not count as unhandled.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+export class StreamState implements Http2Stream {
+  readonly responseHeaders: Promise<ResponseHead>;
+  readonly trailers: Promise<Headers>;
+  readonly body: AsyncIterable<Uint8Array>;
+
+  sendWindow: number;
+  /** How many more bytes the peer may send on this stream. */
+  recvWindow: number;
+  /** Consumed bytes not yet returned to the peer in a stream WINDOW_UPDATE. */
+  unannounced = 0;
+  /** Received bytes not yet returned to the connection window. */
+  connectionDebt = 0;
+  localEnded = false;
+  remoteEnded = false;
+  responseReceived = false;
+  /** Released from the session: both sides ended, or reset. */
+  finished = false;
+  onRelease: (() => void) | undefined;
+
+  private readonly head = settle<ResponseHead>();
+  private readonly tail = settle<Headers>();
+  private headSettled = false;
+  private tailSettled = false;
+  private readFailure: unknown;
+  private writeFailure: unknown;
+  private readonly chunks: Uint8Array[] = [];
+  private reader: ((r: IteratorResult<Uint8Array>) => void) | undefined;
+  private readerFail: ((e: unknown) => void) | undefined;
+  private windowWaiter: (() => void) | undefined;
+  private writes: Promise<void> = Promise.resolve();
+  private iterated = false;
+
+  constructor(
+    private readonly owner: StreamOwner,
+    readonly id: number,
+    sendWindow: number,
+    recvWindow: number,
+  ) {
+    this.sendWindow = sendWindow;
+    this.recvWindow = recvWindow;
+    this.responseHeaders = this.head.promise;
+    this.trailers = this.tail.promise;
+    this.body = { [Symbol.asyncIterator]: () => this.iterator() };
+  }
+
+  write(chunk: Uint8Array): Promise<void> {
+    return this.enqueueWrite(() => this.writeNow(chunk));
+  }
+
+  end(): Promise<void> {
+    return this.enqueueWrite(async () => {
+      if (this.writeFailure !== undefined) throw this.writeFailure;
+      if (this.localEnded) return;
+      this.localEnded = true;
+      const sent = this.owner.sendData(this, EMPTY, true);
+      this.finishIfDone();
+      if (sent) await this.guard(sent);
+    });
+  }
+
+  abort(reason?: unknown): void {
+    if (this.finished) return;
+    this.owner.sendReset(this, ErrorCode.CANCEL);
+    this.fail(
+      reason ??
+        new Http2Error(`HTTP/2 stream ${this.id} aborted`, ErrorCode.CANCEL, { scope: "stream" }),
+    );
+  }
+
+  // --- driven by the session ---
+
+  receiveHeaders(fields: HeaderField[], endStream: boolean): void {
+    if (!this.responseReceived) {
+      const { status, headers } = parseResponseHead(this.id, fields);
+      if (status < 200) {
+        if (endStream) throw malformed(this.id, `informational status ${status} ends the stream`);
+        return;
+      }
+      this.responseReceived = true;
+      this.headSettled = true;
+      this.head.resolve({ status, headers, trailersOnly: endStream });
+      if (endStream) this.endRemote(new Headers());
+      return;
+    }
+    if (!endStream) throw malformed(this.id, "trailers without END_STREAM");
+    this.endRemote(parseTrailers(this.id, fields));
+  }
+
+  receiveData(data: Uint8Array, endStream: boolean): void {
+    if (data.length > 0) {
+      if (this.reader) this.deliver(data);
+      else this.chunks.push(data);
+    }
+    if (endStream) this.endRemote(new Headers());
+  }
+
+  /** RST_STREAM from the peer. */
+  reset(code: number): void {
+    if (this.remoteEnded && code === ErrorCode.NO_ERROR) {
+      // The response is complete; the peer only wants no more of the request.
+      this.writeFailure = new Http2Error(
+        `HTTP/2 stream ${this.id}: peer needs no more request data`,
+        code,
+        { scope: "stream" },
+      );
+      this.localEnded = true;
+      this.wake();
+      this.finishIfDone();
+      return;
+    }
+    this.fail(
+      new Http2Error(`HTTP/2 stream ${this.id} reset by peer: ${describeErrorCode(code)}`, code, {
+        scope: "stream",
+        retryable: code === ErrorCode.REFUSED_STREAM,
+      }),
+    );
+  }
+
+  /** Ends the stream with `error` for every reader and writer still waiting. */
+  fail(error: unknown): void {
+    if (this.finished) return;
+    this.readFailure = error;
+    this.writeFailure ??= error;
+    this.chunks.length = 0;
+    if (!this.headSettled) this.head.reject(error);
+    if (!this.tailSettled) this.tail.reject(error);
+    this.headSettled = this.tailSettled = true;
+    const fail = this.readerFail;
+    this.reader = this.readerFail = undefined;
+    fail?.(error);
+    this.wake();
+    this.release();
+  }
+
+  /** Called when a window grows or the stream fails, so a waiting writer re-checks. */
+  wake(): void {
+    const waiter = this.windowWaiter;
+    this.windowWaiter = undefined;
+    waiter?.();
+  }
+
+  // --- internals ---
+
+  private endRemote(trailers: Headers): void {
+    this.remoteEnded = true;
+    this.tailSettled = true;
+    this.tail.resolve(trailers);
+    if (this.reader && this.chunks.length === 0) {
+      const done = this.reader;
+      this.reader = this.readerFail = undefined;
+      done({ done: true, value: undefined });
+    }
+    this.finishIfDone();
+  }
+
+  private finishIfDone(): void {
+    if (this.localEnded && this.remoteEnded) this.release();
+  }
+
+  private release(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.owner.released(this);
+  }
+
+  private deliver(chunk: Uint8Array): void {
+    const read = this.reader;
+    this.reader = this.readerFail = undefined;
+    this.owner.consumed(this, chunk.length);
+    read?.({ done: false, value: chunk });
+  }
+
+  private iterator(): AsyncIterator<Uint8Array> {
+    if (this.iterated) throw new TypeError("an HTTP/2 response body can be read only once");
+    this.iterated = true;
+    return {
+      next: () => this.read(),
+      return: async () => {
+        this.abort();
+        return { done: true, value: undefined };
+      },
+    };
+  }
+
+  private read(): Promise<IteratorResult<Uint8Array>> {
+    const chunk = this.chunks.shift();
+    if (chunk) {
+      this.owner.consumed(this, chunk.length);
+      return Promise.resolve({ done: false, value: chunk });
+    }
+    if (this.readFailure !== undefined) return Promise.reject(this.readFailure);
+    if (this.remoteEnded) return Promise.resolve({ done: true, value: undefined });
+    return new Promise((resolve, reject) => {
+      this.reader = resolve;
+      this.readerFail = reject;
+    });
+  }
+
+  private enqueueWrite(op: () => Promise<void>): Promise<void> {
+    const result = this.writes.then(op);
+    this.writes = result.catch(() => {});
+    return result;
+  }
+
+  private async writeNow(chunk: Uint8Array): Promise<void> {
+    if (this.writeFailure !== undefined) throw this.writeFailure;
+    if (this.localEnded) throw new Error(`HTTP/2 stream ${this.id}: write after end`);
+    let offset = 0;
+    while (offset < chunk.length) {
+      await this.windowAvailable();
+      const n = Math.min(
+        chunk.length - offset,
+        this.sendWindow,
+        this.owner.connectionSendWindow,
+        this.owner.maxFrameSize,
+      );
+      const sent = this.owner.sendData(this, chunk.subarray(offset, offset + n), false);
+      offset += n;
+      if (sent) await this.guard(sent);
+    }
+  }
+
+  private async windowAvailable(): Promise<void> {
+    for (;;) {
+      if (this.writeFailure !== undefined) throw this.writeFailure;
+      if (this.sendWindow > 0 && this.owner.connectionSendWindow > 0) return;
+      await new Promise<void>((resolve) => {
+        this.windowWaiter = resolve;
+      });
+    }
+  }
+
+  /** Waits for the transport, reporting this stream's own failure if it has one. */
+  private async guard(sent: Promise<void>): Promise<void> {
+    try {
+      await sent;
+    } catch (error) {
+      throw this.writeFailure ?? error;
+    }
+  }
+}
+
+function malformed(id: number, what: string): Http2Error {
+  return new Http2Error(
+    `HTTP/2 stream ${id}: malformed response: ${what}`,
+    ErrorCode.PROTOCOL_ERROR,
+    {
+      scope: "stream",
+    },
+  );
+}
+
+function appendRegular(id: number, headers: Headers, name: string, value: string): void {
+  if (name !== name.toLowerCase()) throw malformed(id, `upper-case header name ${name}`);
+  if (CONNECTION_SPECIFIC.has(name)) throw malformed(id, `connection-specific header ${name}`);
+  try {
+    headers.append(name, value);
+  } catch (cause) {
+    throw malformed(id, `invalid header ${name}: ${(cause as Error).message}`);
+  }
+}
+
+function parseResponseHead(
+  id: number,
+  fields: HeaderField[],
+): { status: number; headers: Headers } {
+  const headers = new Headers();
+  let status: number | undefined;
+  let regularSeen = false;
+  for (const [name, value] of fields) {
+    if (name.startsWith(":")) {
+      if (regularSeen) throw malformed(id, `pseudo-header ${name} after regular headers`);
+      if (name !== ":status" || status !== undefined) throw malformed(id, `pseudo-header ${name}`);
+      if (!/^[1-9]\d\d$/.test(value)) throw malformed(id, `:status ${JSON.stringify(value)}`);
+      status = Number(value);
+    } else {
+      regularSeen = true;
+      appendRegular(id, headers, name, value);
+    }
+  }
+  if (status === undefined) throw malformed(id, "no :status");
+  return { status, headers };
+}
+
+function parseTrailers(id: number, fields: HeaderField[]): Headers {
+  const headers = new Headers();
+  for (const [name, value] of fields) {
+    if (name.startsWith(":")) throw malformed(id, `pseudo-header ${name} in trailers`);
+    appendRegular(id, headers, name, value);
+  }
+  return headers;
+}
