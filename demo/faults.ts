@@ -1,5 +1,10 @@
-import { create, type DescMessage, type DescService } from "@bufbuild/protobuf";
-import { type Code, ConnectError, type Interceptor } from "@connectrpc/connect";
+import { create, type DescMessage, type DescMethod, type DescService } from "@bufbuild/protobuf";
+import {
+  type Code,
+  ConnectError,
+  type HandlerContext,
+  type ServiceImpl,
+} from "@connectrpc/connect";
 
 /** A refusal injected into the next call of a method: a gRPC status, or a response `error` text. */
 export type DemoFailure = { code: Code; message: string } | { error: string };
@@ -91,36 +96,50 @@ export class FaultState implements DemoFaults {
     return true;
   }
 
-  private takeFailure(method: string): DemoFailure | undefined {
-    const pending = this.failures.get(method);
+  /** Applies the ping delay and injected failures; returns an injected `error` response, if any. */
+  async before(method: DescMethod, signal: AbortSignal): Promise<unknown> {
+    if (method.name === "Ping" && this.pingDelay !== 0) await waitOrAbort(this.pingDelay, signal);
+    const pending = this.failures.get(method.name);
     if (!pending) return undefined;
     pending.remaining--;
-    if (pending.remaining <= 0) this.failures.delete(method);
-    return pending.failure;
+    if (pending.remaining <= 0) this.failures.delete(method.name);
+    const { failure } = pending;
+    if ("code" in failure) throw new ConnectError(failure.message, failure.code);
+    return create(method.output, { error: failure.error });
   }
-
-  /** Applies injected failures and the ping delay in front of every handler. */
-  readonly interceptor: Interceptor = (next) => async (req) => {
-    const failure = this.takeFailure(req.method.name);
-    if (failure && "code" in failure) throw new ConnectError(failure.message, failure.code);
-    if (failure) {
-      const message = create(req.method.output, { error: failure.error });
-      const common = { service: req.service, header: new Headers(), trailer: new Headers() };
-      if (!req.stream) return { ...common, stream: false, method: req.method, message };
-      for await (const _ of req.message) {
-        // Drained so that the client sees its whole stream accepted before the refusal.
-      }
-      return { ...common, stream: true, method: req.method, message: single(message) };
-    }
-    if (req.method.name === "Ping" && this.pingDelay !== 0) {
-      await waitOrAbort(this.pingDelay, req.signal);
-    }
-    return next(req);
-  };
 }
 
-async function* single<T>(value: T): AsyncIterable<T> {
-  yield value;
+// Handlers are reached by their method's name, so their precise types are out of reach here.
+type AnyHandler = (request: unknown, context: HandlerContext) => unknown;
+
+/** The implementation with the fault controls in front of each of its methods. */
+export function withFaults<S extends DescService>(
+  service: S,
+  impl: ServiceImpl<S>,
+  faults: FaultState,
+): ServiceImpl<S> {
+  const handlers = impl as unknown as Record<string, AnyHandler>;
+  const wrapped: Record<string, AnyHandler> = {};
+  for (const method of service.methods) {
+    const handler = handlers[method.localName];
+    wrapped[method.localName] =
+      method.methodKind === "server_streaming"
+        ? async function* (request, context) {
+            await faults.before(method, context.signal);
+            yield* handler(request, context) as AsyncIterable<unknown>;
+          }
+        : async (request, context) => {
+            const injected = await faults.before(method, context.signal);
+            if (injected === undefined) return handler(request, context);
+            if (method.methodKind === "client_streaming") {
+              for await (const _ of request as AsyncIterable<unknown>) {
+                // Drained so that the client sees its whole stream read before the refusal.
+              }
+            }
+            return injected;
+          };
+  }
+  return wrapped as unknown as ServiceImpl<S>;
 }
 
 function waitOrAbort(delay: number | "never", signal: AbortSignal): Promise<void> {

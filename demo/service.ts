@@ -21,7 +21,7 @@ import {
   tasksConfigService,
 } from "./configs";
 import { EventHub } from "./event_hub";
-import { type DemoFaults, FaultState } from "./faults";
+import { type DemoFaults, FaultState, withFaults } from "./faults";
 import { frameService } from "./frame";
 import { seedDemoData } from "./seed";
 import { type GroupSnapshot, TaskGroupManager, taskGroupManagerService } from "./task_groups";
@@ -108,17 +108,28 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
 
   const shutdown = new AbortController();
   const routes = (router: ConnectRouter) => {
-    router.service(FrameService, frameService(frame));
-    router.service(BuildingService, buildingService(buildings, faults));
-    router.service(ServerConfigService, serverConfigService(servers));
-    router.service(TasksConfigService, tasksConfigService(tasksConfigs));
-    router.service(TaskGroupManagerService, taskGroupManagerService(groups, hub));
+    router.service(FrameService, withFaults(FrameService, frameService(frame), faults));
+    router.service(
+      BuildingService,
+      withFaults(BuildingService, buildingService(buildings, faults), faults),
+    );
+    router.service(
+      ServerConfigService,
+      withFaults(ServerConfigService, serverConfigService(servers), faults),
+    );
+    router.service(
+      TasksConfigService,
+      withFaults(TasksConfigService, tasksConfigService(tasksConfigs), faults),
+    );
+    router.service(
+      TaskGroupManagerService,
+      withFaults(TaskGroupManagerService, taskGroupManagerService(groups, hub), faults),
+    );
   };
   const server = createServer(
     connectNodeAdapter({
       routes,
       grpc: true,
-      interceptors: [faults.interceptor],
       shutdownSignal: shutdown.signal,
     }),
   );
