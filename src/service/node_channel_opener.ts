@@ -1,0 +1,27 @@
+import WebSocket from "ws";
+import { createGrpcChannel, type GrpcChannel } from "../net/grpc_transport";
+import { connectTcpDuplex } from "../net/http2/test_support";
+import { openWebSocketDuplex, type WebSocketLike } from "../platform/websocket_duplex";
+import { _DirectEndpoint, type _ProxyEndpoint } from "./endpoint";
+
+/** Channels for tests and benchmarks in Node: direct targets over TCP, proxied ones over `ws`. */
+export function nodeChannelOpener(
+  endpoint: _DirectEndpoint | _ProxyEndpoint,
+  options: { connectTimeoutMs: number },
+): GrpcChannel {
+  if (endpoint instanceof _DirectEndpoint) {
+    return createGrpcChannel({
+      authority: endpoint.authority,
+      connect: () => connectTcpDuplex(endpoint.host, endpoint.port),
+    });
+  }
+  return createGrpcChannel({
+    authority: endpoint.serviceName,
+    connect: () =>
+      openWebSocketDuplex(endpoint.uri, {
+        timeoutMs: options.connectTimeoutMs,
+        createWebSocket: (url) =>
+          new WebSocket(url, { perMessageDeflate: false }) as unknown as WebSocketLike,
+      }),
+  });
+}
