@@ -1,0 +1,100 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { type DemoService, startDemoService } from "../demo/service";
+import { buildApp, isBuildStale } from "./build";
+import { startHost } from "./server";
+
+const HELP = `用法：npm start -- [选项]
+
+构建（如有需要）并在 127.0.0.1 上提供 Orvantel 应用，同时启动演示服务。
+
+选项：
+  --port N               应用端口（默认 8686）
+  --no-demo              不启动演示服务
+  --demo-port N          演示服务的 gRPC 端口（默认 50051；其 WebSocket 代理使用下一个端口）
+  --demo-password TEXT   演示服务的访问密码（默认无密码）
+  -h, --help             显示本帮助
+`;
+
+const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${HELP}`);
+  process.exit(2);
+}
+
+function port(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (text.trim() === "" || !Number.isInteger(value) || value < 0 || value > 65535) {
+    fail(`无效的 --${name}：${text}`);
+  }
+  return value;
+}
+
+function parse() {
+  return parseArgs({
+    options: {
+      port: { type: "string" },
+      "no-demo": { type: "boolean" },
+      "demo-port": { type: "string" },
+      "demo-password": { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+    allowPositionals: true,
+  });
+}
+
+async function main(): Promise<void> {
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    values = parse().values;
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const appPort = port("port", values.port, 8686);
+  const demoPort = port("demo-port", values["demo-port"], 50051);
+
+  if (await isBuildStale(projectDir)) {
+    process.stdout.write("正在构建应用…\n");
+    await buildApp(projectDir);
+  }
+
+  let demo: DemoService | undefined;
+  if (!values["no-demo"]) {
+    demo = await startDemoService({
+      port: demoPort,
+      wsPort: demoPort === 0 ? 0 : demoPort + 1,
+      password: values["demo-password"],
+    });
+  }
+  const host = await startHost({ port: appPort, distDir: join(projectDir, "dist") });
+
+  const lines = [`Orvantel 已启动：在浏览器中打开 ${host.url}`];
+  if (demo) {
+    lines.push(`演示服务：在应用中填写 gRPC 地址 ${demo.address}`);
+    if (demo.wsUrl) lines.push(`演示服务的 WebSocket 代理：${demo.wsUrl.replace(/^ws:/, "http:")}`);
+    lines.push(`演示服务密码：${demo.hasPassword ? "已设置" : "未设置"}`);
+  }
+  lines.push("按 Ctrl-C 停止");
+  process.stdout.write(`${lines.join("\n")}\n`);
+
+  let stopping = false;
+  const shutdown = () => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([host.close(), demo?.stop()]).then(() => process.exit(0));
+  };
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
