@@ -621,7 +621,8 @@ export class Http2Session implements StreamOwner {
     for (const [id, value] of decodeSettings(frame.payload)) {
       switch (id) {
         case Setting.ENABLE_PUSH:
-          if (value > 1) throw protocolError(`SETTINGS_ENABLE_PUSH ${value}`);
+          // Only 0 or 1 is valid, and a server may not offer push at all.
+          if (value !== 0) throw protocolError(`SETTINGS_ENABLE_PUSH ${value} from a server`);
           break;
         case Setting.MAX_CONCURRENT_STREAMS:
           this.peerMaxConcurrentStreams = value;
