@@ -1,0 +1,66 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { connectClients } from "./test_support";
+
+const cli = fileURLToPath(new URL("./cli.ts", import.meta.url));
+
+function start(args: string[]) {
+  const child = spawn(process.execPath, ["--import", "tsx", cli, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  onTestFinished(() => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (data) => {
+    stdout += data;
+  });
+  child.stderr?.on("data", (data) => {
+    stderr += data;
+  });
+  return { child, output: () => ({ stdout, stderr }) };
+}
+
+async function exitCode(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return child.exitCode;
+  const [code] = await once(child, "exit");
+  return code;
+}
+
+describe("demo CLI", () => {
+  it("prints both addresses and the password state, serves, and stops on SIGTERM", async () => {
+    const { child, output } = start(["--port", "0", "--ws-port", "0", "--password", "hunter2"]);
+    while (!output().stdout.includes("Ctrl-C")) {
+      if (child.exitCode !== null) throw new Error(`exited early: ${output().stderr}`);
+      await once(child.stdout ?? child, "data");
+    }
+    const { stdout } = output();
+    const address = /^gRPC: (127\.0\.0\.1:\d+)$/m.exec(stdout)?.[1];
+    expect(address).toBeDefined();
+    expect(stdout).toMatch(/^WebSocket 代理: ws:\/\/127\.0\.0\.1:\d+\/grpc\/demo$/m);
+    expect(stdout).toMatch(/^密码: 已设置$/m);
+    expect(stdout).not.toContain("hunter2");
+
+    const clients = connectClients(address ?? "");
+    expect((await clients.frame.hasPassword({})).result).toBe(true);
+    expect((await clients.frame.verifyPassword({ data: "hunter2" })).result).toBe(true);
+
+    child.kill("SIGTERM");
+    expect(await exitCode(child)).toBe(0);
+    expect(output().stdout).toContain("演示服务已停止");
+  });
+
+  it.each([
+    { args: ["--help"], code: 0, stream: "stdout", text: "--ws-port" },
+    { args: ["--port", "x"], code: 2, stream: "stderr", text: "--port" },
+    { args: ["--chunk-ms", "-1"], code: 2, stream: "stderr", text: "--chunk-ms" },
+    { args: ["--unknown"], code: 2, stream: "stderr", text: "用法" },
+  ] as const)("exits $code on $args", async ({ args, code, stream, text }) => {
+    const { child, output } = start([...args]);
+    expect(await exitCode(child)).toBe(code);
+    expect(output()[stream]).toContain(text);
+  });
+});
