@@ -11,7 +11,7 @@ import {
 import { BoolResponseSchema, StringResponseSchema } from "../src/pb/orvantel/proto/response_pb";
 import type { FaultState } from "./faults";
 
-export const DOWNLOAD_CHUNK_BYTES = 64 * 1024;
+const DOWNLOAD_CHUNK_BYTES = 64 * 1024;
 // Keeps one careless upload from eating the demo's memory.
 const MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
 // A client that gives up may half-close its side just before it resets the stream, so the
@@ -105,7 +105,7 @@ export class BuildingStore {
 }
 
 /** Why a name cannot be stored, or undefined when it can. */
-export function invalidFileName(name: string): string | undefined {
+function invalidFileName(name: string): string | undefined {
   if (name === "") return "文件名不能为空";
   if (name === "." || name === ".." || /[/\\]/.test(name)) return `文件名无效：${name}`;
   if (name.includes("|")) return "文件名不能包含 |";

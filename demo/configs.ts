@@ -16,7 +16,7 @@ import {
 import { type Task, TaskSchema } from "../src/pb/orvantel/proto/tasks_pb";
 
 /** Named entries kept in insertion order; a save under an existing name replaces in place. */
-export class NamedStore<T> {
+class NamedStore<T> {
   private readonly entries = new Map<string, T>();
 
   constructor(private readonly copy: (value: T) => T) {}

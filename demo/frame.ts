@@ -8,7 +8,7 @@ import {
   StringResponseSchema,
 } from "../src/pb/orvantel/proto/response_pb";
 
-export interface FrameState {
+interface FrameState {
   password: string;
   apiKey: string;
 }

@@ -14,7 +14,7 @@ export const SAMPLE_SERVER_NAME = "示例服务器";
 export const SAMPLE_GROUP_NAME = "示例：建造城堡";
 
 /** Deterministic pseudo-random bytes (xorshift32) so that every start lists the same digests. */
-export function sampleBytes(name: string, size: number): Uint8Array {
+function sampleBytes(name: string, size: number): Uint8Array {
   let state = 0x9e3779b9;
   for (const char of name) state = Math.imul(state ^ (char.codePointAt(0) ?? 0), 0x01000193);
   state ||= 1;

@@ -1,5 +1,6 @@
 import { createServer, type Http2Session } from "node:http2";
-import type { ConnectRouter } from "@connectrpc/connect";
+import type { DescService } from "@bufbuild/protobuf";
+import type { ConnectRouter, ServiceImpl } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { BuildingService } from "../src/pb/orvantel/proto/building_pb";
 import { FrameService } from "../src/pb/orvantel/proto/frame_pb";
@@ -108,23 +109,13 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
 
   const shutdown = new AbortController();
   const routes = (router: ConnectRouter) => {
-    router.service(FrameService, withFaults(FrameService, frameService(frame), faults));
-    router.service(
-      BuildingService,
-      withFaults(BuildingService, buildingService(buildings, faults), faults),
-    );
-    router.service(
-      ServerConfigService,
-      withFaults(ServerConfigService, serverConfigService(servers), faults),
-    );
-    router.service(
-      TasksConfigService,
-      withFaults(TasksConfigService, tasksConfigService(tasksConfigs), faults),
-    );
-    router.service(
-      TaskGroupManagerService,
-      withFaults(TaskGroupManagerService, taskGroupManagerService(groups, hub), faults),
-    );
+    const serve = <S extends DescService>(service: S, impl: ServiceImpl<S>) =>
+      router.service(service, withFaults(service, impl, faults));
+    serve(FrameService, frameService(frame));
+    serve(BuildingService, buildingService(buildings, faults));
+    serve(ServerConfigService, serverConfigService(servers));
+    serve(TasksConfigService, tasksConfigService(tasksConfigs));
+    serve(TaskGroupManagerService, taskGroupManagerService(groups, hub));
   };
   const server = createServer(
     connectNodeAdapter({

@@ -248,7 +248,7 @@ function structureKind(filename: string): string {
 }
 
 /** A footprint in whole chunks (sides 64 to 256, multiples of 16) derived from the file. */
-export function structureSize(filename: string, fileSize: number) {
+function structureSize(filename: string, fileSize: number) {
   const digest = createHash("sha256").update(`${filename}\0${fileSize}`).digest();
   return {
     width: 16 * (4 + (digest[0] % 13)),

@@ -30,7 +30,7 @@ export interface GroupSnapshot {
   events: TaskEvent[];
 }
 
-export interface SimulationTiming {
+interface SimulationTiming {
   chunkMs: number;
   sleepScale: number;
 }
@@ -215,7 +215,7 @@ export class TaskGroupManager {
         const label = taskLabel(group.tasks[index].type);
         emit(TaskEventType.TASK_START, `开始执行第 ${index + 1} 个任务：${label}`);
         const done = await simulateTask(group.tasks[index], ctx);
-        emit(TaskEventType.TASK_SUCCESS, `第 ${index + 1} 个任务完成：${done}`);
+        emit(TaskEventType.TASK_SUCCESS, `${done}（第 ${index + 1} 个任务完成）`);
       }
       emit(TaskEventType.TASK_SUCCESS, `任务组「${group.name}」运行完成`);
       finish("success");

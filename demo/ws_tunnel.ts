@@ -9,7 +9,7 @@ const LOW_WATER_BYTES = 256 * 1024;
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
 /** True for a path ending in "/grpc/" and a name: "/grpc/demo", "/some/prefix/grpc/x". */
-export function isTunnelPath(url: string | undefined): boolean {
+function isTunnelPath(url: string | undefined): boolean {
   const path = (url ?? "").split("?")[0];
   return /\/grpc\/[^/]+$/.test(path);
 }
