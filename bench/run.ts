@@ -1,0 +1,45 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startDemoProcess } from "./demo_process";
+import {
+  grpcJsClient,
+  measureTransport,
+  ourRelayClient,
+  ourTcpClient,
+  type TransportFigures,
+} from "./transport";
+
+const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function row(figures: TransportFigures, reference: TransportFigures): string {
+  const ratio = (ours: number, theirs: number) => `${(ours / theirs).toFixed(2)}×`;
+  return [
+    figures.name.padEnd(26),
+    `up ${figures.uploadMiBps.toFixed(0).padStart(5)} MiB/s (${ratio(figures.uploadMiBps, reference.uploadMiBps)})`,
+    `down ${figures.downloadMiBps.toFixed(0).padStart(5)} MiB/s (${ratio(figures.downloadMiBps, reference.downloadMiBps)})`,
+    `unary ${figures.unaryPerSecond.toFixed(0).padStart(6)}/s (${ratio(figures.unaryPerSecond, reference.unaryPerSecond)})`,
+    `peak +${figures.uploadPeakMiB.toFixed(1)} / +${figures.downloadPeakMiB.toFixed(1)} MiB`,
+  ].join("  ");
+}
+
+async function transportBenchmark(): Promise<void> {
+  const demo = await startDemoProcess(projectDir);
+  try {
+    const options = { bytes: 64 * 2 ** 20, unaryCalls: 2000 };
+    const reference = grpcJsClient(demo);
+    const clients = [reference, ourTcpClient(demo), await ourRelayClient(demo)];
+    const results: TransportFigures[] = [];
+    for (const client of clients) {
+      results.push(await measureTransport(client, options));
+      await client.close();
+    }
+    console.log(
+      "Transport: 64 MiB upload and download, 2,000 unary calls, loopback; ratio against @grpc/grpc-js",
+    );
+    for (const figures of results) console.log(`  ${row(figures, results[0])}`);
+  } finally {
+    await demo.stop();
+  }
+}
+
+await transportBenchmark();
