@@ -171,7 +171,7 @@ describe("Http2Session against node:http2", () => {
         stream.end();
       },
       {},
-      { maxHeaderListSize: 1 << 20, settings: { maxHeaderListSize: 1 << 20 } },
+      { settings: { maxHeaderListSize: 1 << 20 } },
     );
     const stream = await post(session, { endStream: true, headers: [["x-big", big]] });
     const head = await stream.responseHeaders;

@@ -113,6 +113,7 @@ export class RawConnection {
   private ended = false;
 
   constructor(readonly socket: net.Socket) {
+    socket.setNoDelay(true);
     socket.on("error", () => {});
     this.closed = new Promise((resolve) => socket.on("close", () => resolve()));
     socket.on("close", () => {
