@@ -40,7 +40,7 @@ export function openWebSocketDuplex(
         : setTimeout(() => {
             if (settled) return;
             settled = true;
-            socket.onopen = socket.onerror = socket.onclose = null;
+            detach(socket);
             socket.close();
             reject(new Error(`WebSocket 连接超时: ${url}`));
           }, options.timeoutMs);
@@ -54,7 +54,7 @@ export function openWebSocketDuplex(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      socket.onopen = socket.onerror = socket.onclose = null;
+      detach(socket);
       reject(new Error(`WebSocket 连接失败: ${url}`));
     };
     socket.onerror = fail;
@@ -62,8 +62,17 @@ export function openWebSocketDuplex(
   });
 }
 
+/** Stops listening to a socket being given up; its late error must not go unhandled. */
+function detach(socket: WebSocketLike): void {
+  socket.onopen = socket.onclose = null;
+  socket.onerror = () => {};
+}
+
+const NORMAL_CLOSURE = 1000;
+
 class WebSocketDuplex implements ByteDuplex {
   private _closed = false;
+  private _closedByUs = false;
   private _receiver: ((chunk: Uint8Array) => void) | undefined;
   private _early: Uint8Array[] = [];
   private _closeListener: ((error?: Error) => void) | undefined;
@@ -78,7 +87,8 @@ class WebSocketDuplex implements ByteDuplex {
     };
     socket.onclose = (event) => {
       this._closed = true;
-      const error = this._sawError
+      const abnormal = this._sawError || (!this._closedByUs && event.code !== NORMAL_CLOSURE);
+      const error = abnormal
         ? new Error(`WebSocket 连接中断${event.code ? ` (${event.code})` : ""}`)
         : undefined;
       this._reportClose(error);
@@ -111,6 +121,7 @@ class WebSocketDuplex implements ByteDuplex {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._closedByUs = true;
     this.socket.close();
   }
 
