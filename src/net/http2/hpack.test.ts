@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ErrorCode } from "./errors.ts";
 import { decodeInteger, type HeaderField, HpackDecoder, HpackEncoder } from "./hpack.ts";
 import { HUFFMAN_CODES, huffmanDecode, huffmanEncode } from "./huffman.ts";
+import { representations } from "./test_support.ts";
 
 const hex = (s: string) =>
   Uint8Array.from(s.replace(/\s+/g, "").match(/../g) ?? [], (b) => parseInt(b, 16));
@@ -340,27 +341,24 @@ describe("HPACK encoder", () => {
     expect(encoder.encode(fields, notSensitive)).toEqual(hex("8286 84 0f09 86a8eb10649cbf"));
   });
 
-  it("marks sensitive fields as never indexed", () => {
-    const encoder = new HpackEncoder();
+  it("marks sensitive fields as never indexed, even with a static name", () => {
     const sensitive = new Set(["authorization", "x-secret"]);
-    const block = encoder.encode(
-      [
-        ["authorization", "Bearer t"],
-        ["x-secret", "s"],
-        ["x-plain", "p"],
-      ],
-      (name) => sensitive.has(name),
-    );
-    // 0x20 size update; authorization = static name 23 => 0x1f 0x08 with the never-indexed bit.
-    expect([...block.subarray(0, 3)]).toEqual([0x20, 0x1f, 0x08]);
-    const secretAt = block.indexOf(0x10, 3);
-    expect(secretAt).toBeGreaterThan(3);
-    const plainAt = block.length - 1 - [...block].reverse().indexOf(0x00);
-    expect(block[plainAt]).toBe(0x00);
-    expect(new HpackDecoder().decode(block)).toEqual([
+    const fields: HeaderField[] = [
       ["authorization", "Bearer t"],
       ["x-secret", "s"],
       ["x-plain", "p"],
+      ["content-type", "application/grpc"],
+      [":method", "POST"],
+    ];
+    const block = new HpackEncoder().encode(fields, (name) => sensitive.has(name));
+    expect(representations(block)).toEqual([
+      "size-update",
+      "never-indexed",
+      "never-indexed",
+      "without-indexing",
+      "without-indexing",
+      "indexed",
     ]);
+    expect(new HpackDecoder().decode(block)).toEqual(fields);
   });
 });

@@ -130,11 +130,22 @@ export class Http2Session implements StreamOwner {
     private readonly duplex: ByteDuplex,
     options: Http2SessionOptions = {},
   ) {
-    this.maxHeaderListSize = options.maxHeaderListSize ?? 65_536;
-    this.streamWindowSize = options.streamWindowSize ?? 4 * 2 ** 20;
-    this.connectionWindowSize = options.connectionWindowSize ?? 16 * 2 ** 20;
+    this.maxHeaderListSize = checkedOption(options, "maxHeaderListSize", 65_536, 2 ** 32 - 1);
+    this.streamWindowSize = checkedOption(
+      options,
+      "streamWindowSize",
+      4 * 2 ** 20,
+      MAX_WINDOW_SIZE,
+    );
+    this.connectionWindowSize = checkedOption(
+      options,
+      "connectionWindowSize",
+      16 * 2 ** 20,
+      MAX_WINDOW_SIZE,
+    );
     this.keepaliveTimeoutMs = options.keepaliveTimeoutMs ?? 10_000;
-    this.nextStreamId = options.firstStreamId ?? 1;
+    this.nextStreamId = checkedOption(options, "firstStreamId", 1, MAX_STREAM_ID);
+    if (this.nextStreamId % 2 === 0) throw new RangeError("firstStreamId must be odd");
     this.connectionRecvWindow = Math.max(this.connectionWindowSize, DEFAULT_WINDOW_SIZE);
     this.closed = new Promise((resolve) => {
       this.resolveClosed = resolve;
@@ -248,7 +259,11 @@ export class Http2Session implements StreamOwner {
     stream.sendWindow -= data.length;
     this.connectionSendWindow -= data.length;
     if (endStream) stream.localEnded = true;
-    return this.send(encodeFrame(FrameType.DATA, endStream ? Flag.END_STREAM : 0, stream.id, data));
+    const taken = this.send(
+      encodeFrame(FrameType.DATA, endStream ? Flag.END_STREAM : 0, stream.id, data),
+    );
+    // Only stream writers wait on the transport, so only they get the race with session end.
+    return taken && Promise.race([taken, this.transportWaitsEnd]);
   }
 
   sendReset(stream: StreamState, code: number): void {
@@ -294,7 +309,7 @@ export class Http2Session implements StreamOwner {
     }
     if (!taken) return undefined;
     taken.catch((error) => this.writeFailed(error));
-    return Promise.race([taken, this.transportWaitsEnd]);
+    return taken;
   }
 
   private writeFailed(cause: unknown): void {
@@ -726,6 +741,19 @@ export class Http2Session implements StreamOwner {
     }
     stream.wake();
   }
+}
+
+function checkedOption(
+  options: Http2SessionOptions,
+  name: "maxHeaderListSize" | "streamWindowSize" | "connectionWindowSize" | "firstStreamId",
+  fallback: number,
+  max: number,
+): number {
+  const value = options[name] ?? fallback;
+  if (!Number.isInteger(value) || value < 1 || value > max) {
+    throw new RangeError(`${name} must be an integer from 1 to ${max}, got ${value}`);
+  }
+  return value;
 }
 
 /** Why DATA of `length` flow-controlled bytes may not go to `stream`, if it may not. */

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ByteDuplex } from "./duplex.ts";
 import { ErrorCode } from "./errors.ts";
 import {
   decodeGoaway,
@@ -17,7 +18,12 @@ import {
 } from "./frames.ts";
 import { type HeaderField, HpackDecoder, HpackEncoder } from "./hpack.ts";
 import { type Http2RequestInit, Http2Session, type Http2SessionOptions } from "./session.ts";
-import { connectTcpDuplex, type RawConnection, startRawPeer } from "./test_support.ts";
+import {
+  connectTcpDuplex,
+  type RawConnection,
+  representations,
+  startRawPeer,
+} from "./test_support.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -139,9 +145,16 @@ describe("requests", () => {
       ["x-plain", "p"],
       ["x-token", "s"],
     ]);
-    // authorization: never-indexed literal with static name 23 (0x1f 0x08).
-    expect([...frame.payload]).toEqual(expect.arrayContaining([0x1f, 0x08]));
-    expect(frame.payload.filter((b) => b === 0x10)).toHaveLength(1);
+    expect(representations(frame.payload)).toEqual([
+      "size-update",
+      "indexed",
+      "indexed",
+      "without-indexing",
+      "without-indexing",
+      "never-indexed",
+      "without-indexing",
+      "never-indexed",
+    ]);
   });
 
   it.each([
@@ -269,6 +282,7 @@ describe("responses", () => {
     await expect(stream.write(new Uint8Array(1))).rejects.toMatchObject({
       code: ErrorCode.NO_ERROR,
     });
+    await stream.end();
     const chunks: Uint8Array[] = [];
     for await (const chunk of stream.body) chunks.push(chunk);
     expect(chunks).toEqual([new Uint8Array(4)]);
@@ -656,5 +670,75 @@ describe("liveness", () => {
     expect(await session.closed).toBeUndefined();
     expect(await goawayCode(peer)).toBe(ErrorCode.NO_ERROR);
     await peer.closed;
+  });
+});
+
+describe("transport backpressure", () => {
+  /** A duplex whose writes stay pending until the test releases them. */
+  function stalledDuplex() {
+    const writes: { chunk: Uint8Array; take: () => void }[] = [];
+    let deliver: (chunk: Uint8Array) => void = () => {};
+    const duplex: ByteDuplex = {
+      write: (chunk) => new Promise<void>((take) => writes.push({ chunk, take })),
+      onData: (cb) => {
+        deliver = cb;
+      },
+      onClose: () => {},
+      close: () => {},
+    };
+    return { duplex, writes, deliver: (chunk: Uint8Array) => deliver(chunk) };
+  }
+
+  async function openOn(t: ReturnType<typeof stalledDuplex>) {
+    const session = new Http2Session(t.duplex, { keepaliveIntervalMs: 0 });
+    cleanups.push(() => session.close());
+    t.deliver(encodeSettings([[Setting.INITIAL_WINDOW_SIZE, 1 << 20]]));
+    t.deliver(encodeFrame(FrameType.SETTINGS, Flag.ACK, 0));
+    return { session, stream: await request(session) };
+  }
+
+  it("resolves a write only once the transport has taken its bytes", async () => {
+    const t = stalledDuplex();
+    const { stream } = await openOn(t);
+    let resolved = false;
+    const writing = stream.write(new Uint8Array(20_000)).then(() => {
+      resolved = true;
+    });
+    await sleep(10);
+    const dataWrites = () => t.writes.filter((w) => w.chunk[3] === FrameType.DATA);
+    // One frame at a time: the second waits until the transport took the first.
+    expect(dataWrites()).toHaveLength(1);
+    for (const w of t.writes) w.take();
+    await sleep(10);
+    expect(dataWrites()).toHaveLength(2);
+    expect(resolved).toBe(false);
+    dataWrites()[1].take();
+    await writing;
+  });
+
+  it("releases writers stuck on a stalled transport when the session closes", async () => {
+    const t = stalledDuplex();
+    const { session, stream } = await openOn(t);
+    const writing = stream.write(new Uint8Array(10));
+    await session.close();
+    await expect(writing).rejects.toThrow("HTTP/2 session closed by the client");
+  });
+});
+
+describe("options", () => {
+  it.each([
+    { streamWindowSize: 2 ** 31 },
+    { streamWindowSize: 0 },
+    { connectionWindowSize: 1.5 },
+    { maxHeaderListSize: -1 },
+    { firstStreamId: 2 },
+  ])("rejects %o", (options) => {
+    const duplex: ByteDuplex = {
+      write: () => {},
+      onData: () => {},
+      onClose: () => {},
+      close: () => {},
+    };
+    expect(() => new Http2Session(duplex, options)).toThrow(RangeError);
   });
 });

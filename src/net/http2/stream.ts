@@ -121,8 +121,8 @@ export class StreamState implements Http2Stream {
 
   end(): Promise<void> {
     return this.enqueueWrite(async () => {
-      if (this.writeFailure !== undefined) throw this.writeFailure;
       if (this.localEnded) return;
+      if (this.writeFailure !== undefined) throw this.writeFailure;
       this.localEnded = true;
       const sent = this.owner.sendData(this, EMPTY, true);
       this.finishIfDone();

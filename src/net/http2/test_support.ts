@@ -11,7 +11,7 @@ import {
   FrameReader,
   FrameType,
 } from "./frames.ts";
-import { type HeaderField, HpackEncoder } from "./hpack.ts";
+import { decodeInteger, type HeaderField, HpackEncoder } from "./hpack.ts";
 
 /** Wraps a connected Node socket; write() waits for 'drain' when the socket buffer is full. */
 export function socketDuplex(socket: net.Socket): ByteDuplex {
@@ -204,4 +204,37 @@ export async function startRawPeer(
         server.close(() => resolve());
       }),
   };
+}
+
+export type Representation =
+  "indexed" | "incremental" | "without-indexing" | "never-indexed" | "size-update";
+
+/** The representation kind of each instruction in a header block, in order. */
+export function representations(block: Uint8Array): Representation[] {
+  const kinds: Representation[] = [];
+  let pos = 0;
+  const skipString = () => {
+    const { value, next } = decodeInteger(block, pos, 7);
+    pos = next + value;
+  };
+  while (pos < block.length) {
+    const first = block[pos];
+    const [kind, prefix]: [Representation, number] =
+      first & 0x80
+        ? ["indexed", 7]
+        : first & 0x40
+          ? ["incremental", 6]
+          : first & 0x20
+            ? ["size-update", 5]
+            : first & 0x10
+              ? ["never-indexed", 4]
+              : ["without-indexing", 4];
+    kinds.push(kind);
+    const { value, next } = decodeInteger(block, pos, prefix);
+    pos = next;
+    if (kind === "indexed" || kind === "size-update") continue;
+    if (value === 0) skipString();
+    skipString();
+  }
+  return kinds;
 }
