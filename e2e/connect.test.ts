@@ -1,0 +1,237 @@
+import { Code } from "@connectrpc/connect";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { DemoService } from "../demo/service";
+import type { Host } from "../host/server";
+import {
+  type AppPage,
+  launchBrowser,
+  linkPreferences,
+  openApp,
+  serveApp,
+  startDemo,
+} from "./support";
+
+const PASSWORD = "灯塔-2024";
+
+let browser: Browser;
+let host: Host;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  [browser, host] = await Promise.all([launchBrowser(), serveApp()]);
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+async function demoService(options: Parameters<typeof startDemo>[0] = {}): Promise<DemoService> {
+  const demo = await startDemo(options);
+  cleanups.push(() => demo.stop());
+  return demo;
+}
+
+async function appFor(demo: DemoService): Promise<AppPage> {
+  const app = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
+  cleanups.push(() => app.context.close());
+  return app;
+}
+
+const header = (page: Page, label: string) => page.getByRole("button", { name: label });
+const passwordDialog = (page: Page) => page.getByRole("dialog", { name: "gRPC 需要密码" });
+const failureDialog = (page: Page) => page.getByRole("dialog", { name: "自动连接失败" });
+
+async function submitPassword(page: Page, password: string): Promise<void> {
+  const dialog = passwordDialog(page);
+  await dialog.getByLabel("gRPC 密码").fill(password);
+  await dialog.getByRole("button", { name: "确认" }).click();
+}
+
+describe("automatic connection", () => {
+  it("connects by itself when the service needs no password", async () => {
+    const demo = await demoService();
+    const { page } = await appFor(demo);
+    await page.getByText(`gRPC 已自动连接：${demo.wsUrl}`).waitFor();
+    await header(page, "停止服务").waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("asks for the password, says when it is wrong, and remembers the right one across a reload", async () => {
+    const demo = await demoService({ password: PASSWORD });
+    const { page } = await appFor(demo);
+    const dialog = passwordDialog(page);
+    await dialog.getByText("请输入 gRPC 设置的访问密码以继续连接。").waitFor();
+    await header(page, "正在连接").waitFor();
+
+    const field = dialog.getByLabel("gRPC 密码");
+    expect(await field.getAttribute("type")).toBe("password");
+    expect(await dialog.getByRole("button", { name: "确认" }).isDisabled()).toBe(true);
+    await field.fill("   ");
+    expect(await dialog.getByRole("button", { name: "确认" }).isDisabled()).toBe(true);
+
+    await submitPassword(page, "wrong");
+    await dialog.getByText("密码错误，请重试").waitFor();
+    await field.fill("w");
+    await dialog.getByText("密码错误，请重试").waitFor({ state: "detached" });
+
+    await field.fill(PASSWORD);
+    await field.press("Enter");
+    await header(page, "停止服务").waitFor();
+    await dialog.waitFor({ state: "detached" });
+
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain(PASSWORD);
+
+    await page.reload();
+    await page.getByText(`gRPC 已自动连接：${demo.wsUrl}`).waitFor();
+    await header(page, "停止服务").waitFor();
+    expect(await passwordDialog(page).count()).toBe(0);
+  });
+
+  it("forgets a remembered password that the service no longer accepts", async () => {
+    const demo = await demoService({ password: PASSWORD });
+    const { page } = await appFor(demo);
+    await submitPassword(page, PASSWORD);
+    await header(page, "停止服务").waitFor();
+
+    await demo.stop();
+    const changed = await startDemo({ password: "新密码", port: demo.port, wsPort: demo.wsPort });
+    cleanups.push(() => changed.stop());
+    await page.reload();
+    await page.getByText("保存的 gRPC 密码无效，请重新输入").waitFor();
+    const field = passwordDialog(page).getByLabel("gRPC 密码");
+    expect(await field.inputValue()).toBe("");
+    expect(await passwordDialog(page).getByText("密码错误，请重试").count()).toBe(0);
+    await submitPassword(page, "新密码");
+    await header(page, "停止服务").waitFor();
+  });
+
+  it("cancelling the password dialog disconnects", async () => {
+    const demo = await demoService({ password: PASSWORD });
+    const { page } = await appFor(demo);
+    await passwordDialog(page).getByRole("button", { name: "取消" }).click();
+    await page.getByText("已取消连接：需要有效的 gRPC 密码").waitFor();
+    await header(page, "启动服务").waitFor();
+  });
+});
+
+describe("password gate failures", () => {
+  it.each([
+    {
+      name: "HasPassword fails with a status",
+      password: "",
+      fault: (demo: DemoService) =>
+        demo.faults.failNext("HasPassword", { code: Code.Unavailable, message: "gate down" }),
+      expected: "检查 gRPC 密码失败：",
+    },
+    {
+      name: "HasPassword answers with an error text",
+      password: "",
+      fault: (demo: DemoService) =>
+        demo.faults.failNext("HasPassword", { error: "密码模块未就绪" }),
+      expected: "检查 gRPC 密码失败：密码模块未就绪",
+    },
+    {
+      name: "VerifyPassword answers with an error text",
+      password: PASSWORD,
+      fault: (demo: DemoService) => demo.faults.failNext("VerifyPassword", { error: "校验器异常" }),
+      expected: "验证 gRPC 密码失败：校验器异常",
+    },
+    {
+      name: "the service goes away while the password dialog is open",
+      password: PASSWORD,
+      fault: undefined,
+      expected: "验证 gRPC 密码失败：",
+    },
+  ])("$name: failure dialog, then disconnected", async ({ password, fault, expected }) => {
+    const demo = await demoService({ password });
+    fault?.(demo);
+    const { page } = await appFor(demo);
+    if (password !== "") {
+      await passwordDialog(page).waitFor();
+      if (!fault) await demo.stop();
+      await submitPassword(page, PASSWORD);
+    }
+    const dialog = failureDialog(page);
+    await dialog.getByText(expected).waitFor();
+    await dialog.getByRole("button", { name: "知道了" }).click();
+    await page.getByText("已取消连接：需要有效的 gRPC 密码").waitFor();
+    await header(page, "启动服务").waitFor();
+  });
+});
+
+describe("header button", () => {
+  it("stops and starts the service connection", async () => {
+    const demo = await demoService({ password: PASSWORD });
+    const { page } = await appFor(demo);
+    await submitPassword(page, PASSWORD);
+    await header(page, "停止服务").click();
+    await page.getByText("gRPC 服务已停止").waitFor();
+    await header(page, "启动服务").click();
+    await page.getByText("gRPC 服务已启动").waitFor();
+    await header(page, "停止服务").waitFor();
+    expect(await passwordDialog(page).count()).toBe(0);
+  });
+});
+
+describe("a service that never answers", () => {
+  it("shows the connecting state, the overlay after a while, then the timeout in the failure dialog", async () => {
+    const demo = await demoService();
+    demo.faults.setPingDelay("never");
+    const { context, page } = await appFor(demo);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.url });
+
+    const busy = header(page, "正在连接");
+    await busy.waitFor();
+    expect(await busy.isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "取消连接" }).count()).toBe(0);
+    await page.getByRole("button", { name: "取消连接" }).waitFor({ timeout: 4500 });
+
+    const dialog = failureDialog(page);
+    await dialog.getByText("连接超时，请检查网络或服务端状态").waitFor({ timeout: 8000 });
+    await dialog.getByText("请检查网络或反馈以下错误信息:").waitFor();
+    await dialog.getByRole("button", { name: "复制错误" }).click();
+    await page.getByText("错误信息已复制").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      "连接超时，请检查网络或服务端状态",
+    );
+    await header(page, "启动服务").waitFor();
+    expect(await page.getByRole("button", { name: "取消连接" }).count()).toBe(0);
+  });
+
+  it("keeps waiting or stops at the user's choice, and drops the stopped attempt's late result", async () => {
+    const demo = await demoService();
+    demo.faults.setPingDelay("never");
+    const { page } = await appFor(demo);
+    const cancel = page.getByRole("button", { name: "取消连接" });
+    const prompt = page.getByRole("dialog", { name: "停止连接？" });
+
+    await cancel.click();
+    await prompt.getByText("当前正在尝试连接 gRPC，是否立即停止？").waitFor();
+    await prompt.getByRole("button", { name: "继续等待" }).click();
+    await prompt.waitFor({ state: "detached" });
+    await header(page, "正在连接").waitFor();
+    await cancel.waitFor();
+
+    await cancel.click();
+    await prompt.getByRole("button", { name: "停止连接" }).click();
+    await page.getByText("已停止连接").waitFor();
+    await header(page, "启动服务").waitFor();
+    expect(await cancel.count()).toBe(0);
+
+    // The stopped attempt's ping still times out in the background; its failure is not shown.
+    await page.waitForTimeout(5500);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+
+    demo.faults.setPingDelay(0);
+    await header(page, "启动服务").click();
+    await page.getByText("gRPC 服务已启动").waitFor();
+    await header(page, "停止服务").waitFor();
+  });
+});

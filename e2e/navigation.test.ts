@@ -1,0 +1,135 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DemoService } from "../demo/service";
+import type { Host } from "../host/server";
+import {
+  type AppPage,
+  launchBrowser,
+  linkPreferences,
+  openApp,
+  serveApp,
+  startDemo,
+} from "./support";
+
+const LABELS = ["任务运行", "任务管理", "服务器管理", "建筑管理", "设置"];
+
+let browser: Browser;
+let host: Host;
+let demo: DemoService;
+
+beforeAll(async () => {
+  [browser, host, demo] = await Promise.all([launchBrowser(), serveApp(), startDemo()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await demo?.stop();
+});
+
+async function connectedHome(viewport?: { width: number; height: number }): Promise<AppPage> {
+  const app = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""), viewport);
+  await app.page.getByRole("button", { name: "停止服务" }).waitFor();
+  return app;
+}
+
+const bar = (page: Page) => page.getByRole("navigation", { name: "主导航" });
+const currentEntry = (page: Page) =>
+  bar(page).locator('[aria-current="page"]').getAttribute("aria-label");
+
+/** Records every label the bar marks as current from now on. */
+async function recordCurrentEntries(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const marks: string[] = [];
+    (window as unknown as { __marks: string[] }).__marks = marks;
+    const nav = document.querySelector('nav[aria-label="主导航"]');
+    if (!nav) throw new Error("no bottom bar");
+    new MutationObserver(() => {
+      const label = nav.querySelector('[aria-current="page"]')?.getAttribute("aria-label");
+      if (label && marks[marks.length - 1] !== label) marks.push(label);
+    }).observe(nav, { subtree: true, attributes: true, attributeFilter: ["aria-current"] });
+  });
+  return () => page.evaluate(() => (window as unknown as { __marks: string[] }).__marks);
+}
+
+describe("bottom bar", () => {
+  it("names every entry by its label and marks the first page at start", async () => {
+    const { context, page } = await connectedHome();
+    try {
+      for (const label of LABELS) {
+        await bar(page).getByRole("button", { name: label, exact: true }).waitFor();
+      }
+      expect(await currentEntry(page)).toBe("任务运行");
+      await page.getByRole("group", { name: "任务运行" }).getByText("即将推出").waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("jumps to 设置 without marking the pages it passes, and keeps pages 0 to 3 alive", async () => {
+    const { context, page } = await connectedHome();
+    try {
+      const firstPage = page.getByRole("group", { name: "任务运行" }).locator(".orv-page");
+      await firstPage.evaluate((element) => element.setAttribute("data-e2e-kept", "yes"));
+
+      const marks = await recordCurrentEntries(page);
+      await bar(page).getByRole("button", { name: "设置" }).click();
+      await page.getByRole("group", { name: "设置" }).getByText("即将推出").waitFor();
+      await expect.poll(() => currentEntry(page)).toBe("设置");
+      expect(await marks()).toEqual(["设置"]);
+
+      const settings = page.getByRole("group", { name: "设置" }).locator(".orv-page");
+      await settings.evaluate((element) => element.setAttribute("data-e2e-kept", "yes"));
+      await bar(page).getByRole("button", { name: "任务运行" }).click();
+      await expect.poll(() => currentEntry(page)).toBe("任务运行");
+      expect(await firstPage.getAttribute("data-e2e-kept")).toBe("yes");
+
+      await bar(page).getByRole("button", { name: "设置" }).click();
+      await expect.poll(() => currentEntry(page)).toBe("设置");
+      expect(await settings.getAttribute("data-e2e-kept")).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("follows a swipe of the pages", async () => {
+    const { context, page } = await connectedHome();
+    try {
+      const box = await page.getByRole("group", { name: "任务运行" }).boundingBox();
+      if (!box) throw new Error("no page");
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * 0.8, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(() => currentEntry(page)).toBe("任务管理");
+      await page.getByRole("group", { name: "任务管理" }).getByText("即将推出").waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("theme", () => {
+  it("follows the platform's dark mode without leaving the current page", async () => {
+    const { context, page } = await connectedHome({ width: 1280, height: 800 });
+    try {
+      await page.emulateMedia({ colorScheme: "light" });
+      await bar(page).getByRole("button", { name: "服务器管理" }).click();
+      await expect.poll(() => currentEntry(page)).toBe("服务器管理");
+      const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const light = await background();
+
+      await page.emulateMedia({ colorScheme: "dark" });
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset.brightness))
+        .toBe("dark");
+      await expect.poll(background).not.toBe(light);
+      expect(await currentEntry(page)).toBe("服务器管理");
+      await page.getByRole("group", { name: "服务器管理" }).getByText("即将推出").waitFor();
+      await page.getByRole("button", { name: "停止服务" }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,63 @@
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type DemoService, type DemoServiceOptions, startDemoService } from "../demo/service";
+import { type Host, startHost } from "../host/server";
+
+const projectDir = join(import.meta.dirname, "..");
+
+export const CHROMIUM_ARGS = [
+  "--headless",
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: "/usr/bin/chromium", args: CHROMIUM_ARGS });
+}
+
+/** Serves the built app (dist/) the way `npm start` does, on a free loopback port. */
+export function serveApp(): Promise<Host> {
+  return startHost({ port: 0, distDir: join(projectDir, "dist") });
+}
+
+export function startDemo(options: DemoServiceOptions = {}): Promise<DemoService> {
+  return startDemoService({ port: 0, wsPort: 0, chunkMs: 5, ...options });
+}
+
+export type StoredPreferences = Record<string, unknown>;
+
+/** Preferences as the app stores them: one localStorage key each, the value JSON-encoded. */
+export function linkPreferences(address: string): StoredPreferences {
+  return { onboarding_completed: true, grpc_mode: "链接运行", grpc_link_url: address };
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * A fresh browser profile whose localStorage holds `preferences` before the app first starts
+ * (later reloads keep whatever the app wrote since).
+ */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  preferences: StoredPreferences = {},
+  viewport = { width: 390, height: 844 },
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport, locale: "zh-CN" });
+  await context.addInitScript((entries) => {
+    if (sessionStorage.getItem("e2e-preset")) return;
+    sessionStorage.setItem("e2e-preset", "1");
+    for (const [key, value] of Object.entries(entries)) {
+      localStorage.setItem(key, JSON.stringify(value));
+    }
+  }, preferences);
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}

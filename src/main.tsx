@@ -1,0 +1,77 @@
+import "@ionic/react/css/core.css";
+import "@fontsource/noto-sans-sc/400.css";
+import "@fontsource/noto-sans-sc/500.css";
+import "@fontsource/noto-sans-sc/700.css";
+import "swiper/css";
+import "./app.css";
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { useLayoutEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { Homepage } from "./pages/homepage";
+import { OnboardingFlow } from "./pages/onboarding/main";
+import { BrowserPreferences } from "./platform/preferences";
+import { ShareUploadService } from "./service/share_upload_service";
+import { ThemeController } from "./theme/theme_controller";
+import { bindThemeToRoot, buildThemeStylesheet, cssColor } from "./theme/theme_css";
+import { AnimatedDialogHost } from "./widgets/animated_dialog";
+
+function themeColorMeta(): HTMLMetaElement {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement("meta");
+    meta.name = "theme-color";
+    document.head.append(meta);
+  }
+  return meta;
+}
+
+/** The application root: the first screen, chosen once at start, under the theme in force. */
+export function OrvantelApp({ onboardingCompleted }: { onboardingCompleted: boolean }) {
+  const [appRoot, setAppRoot] = useState<HTMLElement | null>(null);
+
+  useLayoutEffect(() => {
+    const controller = ThemeController.instance;
+    const meta = themeColorMeta();
+    const syncChrome = () => {
+      const theme = controller.currentTheme;
+      meta.content = cssColor(theme.colorScheme.surface);
+      document.documentElement.dataset.brightness = theme.brightness;
+    };
+    syncChrome();
+    controller.addListener(syncChrome);
+    const unbind = bindThemeToRoot(controller, document.documentElement);
+    return () => {
+      unbind();
+      controller.removeListener(syncChrome);
+    };
+  }, []);
+
+  return (
+    <>
+      <div ref={setAppRoot} className="orv-app-root">
+        <IonApp>{onboardingCompleted ? <Homepage /> : <OnboardingFlow />}</IonApp>
+      </div>
+      <AnimatedDialogHost appRoot={appRoot} />
+    </>
+  );
+}
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: "md" });
+  const preferences = BrowserPreferences.instance;
+  await preferences.load();
+  const theme = ThemeController.instance;
+  await theme.load(preferences);
+  await ShareUploadService.instance.initialize();
+  const onboardingCompleted = preferences.getBool("onboarding_completed") ?? false;
+
+  const style = document.createElement("style");
+  style.textContent = buildThemeStylesheet(theme.currentTheme);
+  document.head.append(style);
+
+  const container = document.getElementById("root");
+  if (!container) throw new Error("index.html lacks #root");
+  createRoot(container).render(<OrvantelApp onboardingCompleted={onboardingCompleted} />);
+}
+
+void main();

@@ -1,0 +1,247 @@
+import {
+  type ReactNode,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { createPortal } from "react-dom";
+
+/** Closes the dialog; without a value it counts as dismissed, which callers treat like cancel. */
+export type DialogClose<T> = (value?: T) => void;
+
+export interface DialogOptions {
+  /** A tap on the dimmed barrier closes the dialog with no value (default `true`). */
+  barrierDismissible?: boolean;
+  /** Aborting closes the dialog with no value. */
+  signal?: AbortSignal;
+}
+
+interface _DialogEntry {
+  readonly id: number;
+  readonly render: (close: DialogClose<unknown>) => ReactNode;
+  readonly barrierDismissible: boolean;
+  readonly close: DialogClose<unknown>;
+  readonly returnFocus: Element | null;
+  closing: boolean;
+}
+
+let nextId = 1;
+// Focus goes back where it was once the app is interactive again, after the host re-rendered.
+let pendingFocus: Element | null = null;
+let entries: readonly _DialogEntry[] = [];
+const listeners = new Set<() => void>();
+
+function publish(next: readonly _DialogEntry[]): void {
+  entries = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const EXIT_FALLBACK_MS = 400;
+
+/**
+ * Shows the dialog that `builder` creates over a dimmed barrier, entering with a fade and a
+ * scale from 0.9, and resolves to the value it closes with (nothing when dismissed).
+ * Needs a mounted `AnimatedDialogHost`.
+ */
+export function showAnimatedDialog<T>(
+  builder: (close: DialogClose<T>) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const onAbort = () => close();
+    const close: DialogClose<unknown> = (value) => {
+      if (done) return;
+      done = true;
+      options.signal?.removeEventListener("abort", onAbort);
+      resolve(value as T | undefined);
+      const entry = entries.find((candidate) => candidate.id === id);
+      if (!entry) return;
+      entry.closing = true;
+      pendingFocus = entry.returnFocus;
+      publish([...entries]);
+      setTimeout(() => removeEntry(id), EXIT_FALLBACK_MS);
+    };
+    if (options.signal?.aborted) {
+      resolve(undefined);
+      return;
+    }
+    options.signal?.addEventListener("abort", onAbort);
+    publish([
+      ...entries,
+      {
+        id,
+        render: builder as (close: DialogClose<unknown>) => ReactNode,
+        barrierDismissible: options.barrierDismissible ?? true,
+        close,
+        returnFocus: document.activeElement,
+        closing: false,
+      },
+    ]);
+  });
+}
+
+function removeEntry(id: number): void {
+  if (entries.some((entry) => entry.id === id)) {
+    publish(entries.filter((entry) => entry.id !== id));
+  }
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
+  const surface = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const root = surface.current;
+    if (!root) return;
+    const preferred = root.querySelector<HTMLElement>("[data-autofocus]");
+    const first = preferred ?? root.querySelector<HTMLElement>(FOCUSABLE) ?? root;
+    first.focus();
+  }, []);
+
+  const layer = useRef<HTMLDivElement>(null);
+  const active = top && !entry.closing;
+  useEffect(() => {
+    const element = layer.current;
+    if (!element || !active) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.stopPropagation();
+        entry.close();
+        return;
+      }
+      const root = surface.current;
+      if (event.key !== "Tab" || !root) return;
+      const focusable = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
+      if (focusable.length === 0) return;
+      const first = focusable[0];
+      const last = focusable[focusable.length - 1];
+      if (event.shiftKey && document.activeElement === first) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && document.activeElement === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    element.addEventListener("keydown", onKeyDown);
+    return () => element.removeEventListener("keydown", onKeyDown);
+  }, [active, entry]);
+
+  return (
+    <div
+      className={`orv-dialog-layer${entry.closing ? " orv-closing" : ""}`}
+      ref={layer}
+      inert={!active}
+    >
+      <div
+        className="orv-dialog-barrier"
+        aria-hidden="true"
+        onClick={() => {
+          if (entry.barrierDismissible) entry.close();
+        }}
+      />
+      <div
+        ref={surface}
+        className="orv-dialog-surface"
+        tabIndex={-1}
+        onAnimationEnd={(event) => {
+          if (entry.closing && event.target === event.currentTarget) removeEntry(entry.id);
+        }}
+      >
+        {entry.render(entry.close)}
+      </div>
+    </div>
+  );
+}
+
+/** Renders the open dialogs above the app and makes the app inert while any is open. */
+export function AnimatedDialogHost({ appRoot }: { appRoot?: HTMLElement | null }) {
+  const open = useSyncExternalStore(
+    subscribe,
+    () => entries,
+    () => entries,
+  );
+  useEffect(() => {
+    if (appRoot) appRoot.inert = open.some((entry) => !entry.closing);
+    const target = pendingFocus;
+    pendingFocus = null;
+    if (target instanceof HTMLElement && target.isConnected && !target.closest("[inert]")) {
+      target.focus();
+    }
+  }, [appRoot, open]);
+
+  if (open.length === 0) return null;
+  const topId = [...open].reverse().find((entry) => !entry.closing)?.id;
+  return createPortal(
+    <div className="orv-dialogs">
+      {open.map((entry) => (
+        <DialogLayer key={entry.id} entry={entry} top={entry.id === topId} />
+      ))}
+    </div>,
+    document.body,
+  );
+}
+
+export interface DialogAction {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  /** The action that carries the dialog's purpose, drawn filled. */
+  primary?: boolean;
+}
+
+/** The standard dialog body: a title, the content and a row of actions. */
+export function DialogFrame({
+  title,
+  children,
+  actions,
+}: {
+  title: string;
+  children?: ReactNode;
+  actions: readonly DialogAction[];
+}) {
+  const titleId = useId();
+  const contentId = useId();
+  return (
+    <div
+      className="orv-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      aria-describedby={contentId}
+    >
+      <h2 id={titleId} className="orv-dialog-title">
+        {title}
+      </h2>
+      <div id={contentId} className="orv-dialog-content">
+        {children}
+      </div>
+      <div className="orv-dialog-actions">
+        {actions.map((action) => (
+          <button
+            key={action.label}
+            type="button"
+            className={
+              action.primary ? "orv-button orv-button-filled" : "orv-button orv-button-text"
+            }
+            disabled={action.disabled}
+            onClick={action.onClick}
+          >
+            {action.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

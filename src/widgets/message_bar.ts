@@ -1,0 +1,35 @@
+import { toastController } from "@ionic/core/components";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+
+export const MESSAGE_DURATION_MS = 4000;
+
+let current: HTMLIonToastElement | undefined;
+let anchor: HTMLElement | undefined;
+
+/** Floating message bars sit above this element (the home screen's bottom bar) while it is set. */
+export function setMessageAnchor(element: HTMLElement | undefined): void {
+  anchor = element;
+}
+
+/** Shows a transient floating message; a newer message replaces the one on screen. */
+export async function showMessage(
+  message: string,
+  durationMs = MESSAGE_DURATION_MS,
+): Promise<void> {
+  defineToast();
+  const previous = current;
+  const toast = await toastController.create({
+    message,
+    duration: durationMs,
+    position: "bottom",
+    positionAnchor: anchor?.isConnected ? anchor : undefined,
+    cssClass: "orv-message",
+    swipeGesture: "vertical",
+  });
+  current = toast;
+  toast.addEventListener("ionToastDidDismiss", () => {
+    if (current === toast) current = undefined;
+  });
+  if (previous) void previous.dismiss();
+  await toast.present();
+}
