@@ -217,6 +217,7 @@ describe("Http2Session against node:http2", () => {
     });
     writing.catch(() => {});
     expect((await stream.responseHeaders).status).toBe(200);
+    await expect.poll(() => counted.sent - before).toBeGreaterThanOrEqual(65_535);
     const sent = (await settled(() => counted.sent)) - before;
     // The server's windows are 65 535 bytes; node may credit up to its own read buffer on top.
     expect(sent).toBeGreaterThanOrEqual(65_535);
@@ -237,6 +238,7 @@ describe("Http2Session against node:http2", () => {
     );
     const stream = await post(session, { endStream: true });
     await stream.responseHeaders;
+    await expect.poll(() => counted.received).toBeGreaterThanOrEqual(256 * 1024);
     const received = await settled(() => counted.received);
     expect(received).toBeGreaterThanOrEqual(256 * 1024);
     expect(received).toBeLessThan(256 * 1024 + 32 * 1024);
@@ -298,8 +300,9 @@ describe("Http2Session against node:http2", () => {
   });
 
   it("keeps the session alive with keepalive PINGs the peer answers", async () => {
-    const { session } = await connect(echo, { keepaliveIntervalMs: 20, keepaliveTimeoutMs: 200 });
-    await sleep(300);
+    const { session } = await connect(echo, { keepaliveIntervalMs: 20, keepaliveTimeoutMs: 150 });
+    // Several timeouts long: an unmatched ACK would have ended the session by now.
+    await sleep(500);
     expect(session.isUsable).toBe(true);
     const stream = await post(session, { endStream: true });
     expect((await stream.responseHeaders).status).toBe(200);

@@ -205,6 +205,12 @@ describe("requests", () => {
   });
 });
 
+// ":status: 200" plus a literal with incremental indexing ("x-kept: yes") that later blocks can
+// refer to as dynamic index 62 (0xbe).
+const text = (t: string) => [...new TextEncoder().encode(t)];
+const indexingBlock = [0x88, 0x40, 6, ...text("x-kept"), 3, ...text("yes")];
+const referringBlock = [0x88, 0xbe];
+
 describe("responses", () => {
   it("skips 1xx, strips padding and priority, and delivers body and trailers", async () => {
     const { peer, session } = await setup();
@@ -235,41 +241,41 @@ describe("responses", () => {
     expect((await stream.trailers).get("grpc-status")).toBe("0");
   });
 
+  const endedHeaders = (streamId: number, block: number[]) =>
+    encodeFrame(
+      FrameType.HEADERS,
+      Flag.END_HEADERS | Flag.END_STREAM,
+      streamId,
+      Uint8Array.from(block),
+    );
+
   it("fails a stream whose header list is over the limit, keeping HPACK in step", async () => {
     const { peer, session } = await setup({ maxHeaderListSize: 1000 });
     await peer.handshake();
     const big = await request(session, { endStream: true });
     const next = await request(session, { endStream: true });
-    // Literal with incremental indexing ("x-kept: yes") so the next response can refer to it.
-    const indexed = [
-      0x40,
-      6,
-      ...new TextEncoder().encode("x-kept"),
-      3,
-      ...new TextEncoder().encode("yes"),
-    ];
     const encoder = new HpackEncoder();
     encoder.encode([], () => false);
     const long = encoder.encode([["x-long", "z".repeat(1000)]], () => false);
-    const bigBlock = Uint8Array.from([0x88, ...indexed, ...long]);
-    peer.send(encodeFrame(FrameType.HEADERS, Flag.END_HEADERS | Flag.END_STREAM, 1, bigBlock));
-    // Static :status 200 plus dynamic index 62, which exists only if the block above was decoded.
-    peer.send(
-      encodeFrame(
-        FrameType.HEADERS,
-        Flag.END_HEADERS | Flag.END_STREAM,
-        3,
-        Uint8Array.from([0x88, 0xbe]),
-      ),
-    );
+    peer.send(endedHeaders(1, [...indexingBlock, ...long]), endedHeaders(3, referringBlock));
     await expect(big.responseHeaders).rejects.toThrow(
       /header list of \d+ bytes exceeds the limit of 1000/,
     );
-    expect(readUint32((await peer.nextOfType(FrameType.RST_STREAM)).payload, 0)).toBe(
-      ErrorCode.CANCEL,
-    );
+    const reset = await peer.nextOfType(FrameType.RST_STREAM);
+    expect(readUint32(reset.payload, 0)).toBe(ErrorCode.CANCEL);
     expect((await next.responseHeaders).headers.get("x-kept")).toBe("yes");
     expect(session.isUsable).toBe(true);
+  });
+
+  it("decodes header blocks that arrive for a stream it has reset", async () => {
+    const { peer, session } = await setup();
+    await peer.handshake();
+    const gone = await request(session, { endStream: true });
+    gone.abort();
+    await peer.nextOfType(FrameType.RST_STREAM);
+    const next = await request(session, { endStream: true });
+    peer.send(endedHeaders(1, indexingBlock), endedHeaders(3, referringBlock));
+    expect((await next.responseHeaders).headers.get("x-kept")).toBe("yes");
   });
 
   it("ends the upload quietly when the peer resets with NO_ERROR after a full response", async () => {
