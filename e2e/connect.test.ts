@@ -112,10 +112,20 @@ describe("automatic connection", () => {
     await header(page, "停止服务").waitFor();
   });
 
-  it("cancelling the password dialog disconnects", async () => {
+  it.each([
+    {
+      way: "its 取消 button",
+      cancel: (page: Page) => passwordDialog(page).getByRole("button", { name: "取消" }).click(),
+    },
+    {
+      way: "the Escape key",
+      cancel: (page: Page) => passwordDialog(page).getByLabel("gRPC 密码").press("Escape"),
+    },
+  ])("cancelling the password dialog with $way disconnects", async ({ cancel }) => {
     const demo = await demoService({ password: PASSWORD });
     const { page } = await appFor(demo);
-    await passwordDialog(page).getByRole("button", { name: "取消" }).click();
+    await passwordDialog(page).waitFor();
+    await cancel(page);
     await page.getByText("已取消连接：需要有效的 gRPC 密码").waitFor();
     await header(page, "启动服务").waitFor();
   });
@@ -181,7 +191,7 @@ describe("header button", () => {
 });
 
 describe("a service that never answers", () => {
-  it("shows the connecting state, the overlay after a while, then the timeout in the failure dialog", async () => {
+  it("shows the connecting state, the overlay after a while, then the timeout in the failure dialog above a pending stop prompt", async () => {
     const demo = await demoService();
     demo.faults.setPingDelay("never");
     const { context, page } = await appFor(demo);
@@ -191,7 +201,9 @@ describe("a service that never answers", () => {
     await busy.waitFor();
     expect(await busy.isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "取消连接" }).count()).toBe(0);
-    await page.getByRole("button", { name: "取消连接" }).waitFor({ timeout: 4500 });
+    await page.getByRole("button", { name: "取消连接" }).click({ timeout: 4500 });
+    const prompt = page.getByRole("dialog", { name: "停止连接？" });
+    await prompt.waitFor();
 
     const dialog = failureDialog(page);
     await dialog.getByText("连接超时，请检查网络或服务端状态").waitFor({ timeout: 8000 });
@@ -203,6 +215,7 @@ describe("a service that never answers", () => {
     );
     await header(page, "启动服务").waitFor();
     expect(await page.getByRole("button", { name: "取消连接" }).count()).toBe(0);
+    await prompt.waitFor({ state: "detached" });
   });
 
   it("keeps waiting or stops at the user's choice, and drops the stopped attempt's late result", async () => {

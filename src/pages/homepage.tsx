@@ -133,6 +133,8 @@ class _HomepageState extends Listenable {
   private _navSafetyTimer: ReturnType<typeof setTimeout> | undefined;
   // Aborted when the user stops the attempt: its dialogs close and its late results are dropped.
   private _attemptAbort: AbortController | undefined;
+  // Closes the stop prompt when the attempt it asks about ends on its own.
+  private _stopPromptAbort: AbortController | undefined;
   private readonly _scrollTops = new WeakMap<EventTarget, number>();
   private readonly _ionScrollElements = new WeakMap<EventTarget, HTMLElement>();
 
@@ -375,6 +377,8 @@ class _HomepageState extends Listenable {
   }
 
   _finishConnectAttempt(): void {
+    this._stopPromptAbort?.abort();
+    this._stopPromptAbort = undefined;
     clearTimeout(this._overlayTimer);
     this._overlayTimer = undefined;
     this._activeAttemptId = undefined;
@@ -554,17 +558,24 @@ class _HomepageState extends Listenable {
   _promptCancelConnecting = async (): Promise<void> => {
     if (!this._isConnecting) return;
     const attemptId = this._activeAttemptId;
-    const stopIt = await showAnimatedDialog<boolean>((closeDialog) => (
-      <DialogFrame
-        title="停止连接？"
-        actions={[
-          { label: "继续等待", onClick: () => closeDialog(false) },
-          { label: "停止连接", onClick: () => closeDialog(true), primary: true },
-        ]}
-      >
-        <p>当前正在尝试连接 gRPC，是否立即停止？</p>
-      </DialogFrame>
-    ));
+    this._stopPromptAbort?.abort();
+    const promptAbort = new AbortController();
+    this._stopPromptAbort = promptAbort;
+    const stopIt = await showAnimatedDialog<boolean>(
+      (closeDialog) => (
+        <DialogFrame
+          title="停止连接？"
+          actions={[
+            { label: "继续等待", onClick: () => closeDialog(false) },
+            { label: "停止连接", onClick: () => closeDialog(true), primary: true },
+          ]}
+        >
+          <p>当前正在尝试连接 gRPC，是否立即停止？</p>
+        </DialogFrame>
+      ),
+      { signal: promptAbort.signal },
+    );
+    if (this._stopPromptAbort === promptAbort) this._stopPromptAbort = undefined;
     if (stopIt && this._isConnecting && this._activeAttemptId === attemptId) {
       await this._cancelConnectingAttempt();
     }
@@ -727,7 +738,12 @@ function _NavBubble({
 function _buildConnectingOverlay(state: _HomepageState) {
   return (
     <div className="orv-connecting-overlay">
-      <IonSpinner name="circular" className="orv-connecting-spinner" aria-label="正在连接" />
+      <IonSpinner
+        name="circular"
+        className="orv-connecting-spinner"
+        role="progressbar"
+        aria-label="正在连接"
+      />
       <button
         type="button"
         className="orv-connecting-close"

@@ -104,9 +104,8 @@ function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
   useLayoutEffect(() => {
     const root = surface.current;
     if (!root) return;
-    const preferred = root.querySelector<HTMLElement>("[data-autofocus]");
-    const first = preferred ?? root.querySelector<HTMLElement>(FOCUSABLE) ?? root;
-    first.focus();
+    // Without a field to type into, the surface takes focus, so no button looks pre-selected.
+    (root.querySelector<HTMLElement>("[data-autofocus]") ?? root).focus();
   }, []);
 
   const layer = useRef<HTMLDivElement>(null);
@@ -126,7 +125,7 @@ function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
       if (focusable.length === 0) return;
       const first = focusable[0];
       const last = focusable[focusable.length - 1];
-      if (event.shiftKey && document.activeElement === first) {
+      if (event.shiftKey && (document.activeElement === first || document.activeElement === root)) {
         event.preventDefault();
         last.focus();
       } else if (!event.shiftKey && document.activeElement === last) {
