@@ -1,6 +1,8 @@
 /**
  * A reliable, ordered byte pipe (a TCP socket, a WebSocket carrying binary messages, ...).
- * Chunk boundaries carry no meaning in either direction.
+ * Chunk boundaries carry no meaning in either direction. A WebSocket maps as: write → send(),
+ * returning a promise while bufferedAmount is high; onData ← "message" (binaryType
+ * "arraybuffer", wrapped in a Uint8Array); onClose ← "close"/"error"; close → close().
  */
 export interface ByteDuplex {
   /**

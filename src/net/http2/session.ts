@@ -155,6 +155,21 @@ export class Http2Session implements StreamOwner {
     });
     this.transportWaitsEnd.catch(() => {});
 
+    // Timers first: a transport that fails at once ends the session, which must clear them.
+    const settingsTimeout = options.settingsAckTimeoutMs ?? 10_000;
+    this.settingsTimer = setTimeout(() => {
+      const what = this.peerSettingsReceived ? "acknowledge our SETTINGS" : "send its SETTINGS";
+      this.terminate(
+        new Http2Error(
+          `HTTP/2 peer did not ${what} within ${settingsTimeout} ms`,
+          ErrorCode.SETTINGS_TIMEOUT,
+        ),
+        ErrorCode.SETTINGS_TIMEOUT,
+      );
+    }, settingsTimeout);
+    const keepalive = options.keepaliveIntervalMs ?? 15_000;
+    if (keepalive > 0) this.keepaliveTimer = setInterval(() => this.ping(), keepalive);
+
     duplex.onData((chunk) => this.receive(chunk));
     duplex.onClose((error) => this.transportClosed(error));
 
@@ -170,20 +185,6 @@ export class Http2Session implements StreamOwner {
     preface.set(settings, CLIENT_PREFACE.length);
     preface.set(windowUpdate, CLIENT_PREFACE.length + settings.length);
     this.send(preface);
-
-    const settingsTimeout = options.settingsAckTimeoutMs ?? 10_000;
-    this.settingsTimer = setTimeout(() => {
-      const what = this.peerSettingsReceived ? "acknowledge our SETTINGS" : "send its SETTINGS";
-      this.terminate(
-        new Http2Error(
-          `HTTP/2 peer did not ${what} within ${settingsTimeout} ms`,
-          ErrorCode.SETTINGS_TIMEOUT,
-        ),
-        ErrorCode.SETTINGS_TIMEOUT,
-      );
-    }, settingsTimeout);
-    const keepalive = options.keepaliveIntervalMs ?? 15_000;
-    if (keepalive > 0) this.keepaliveTimer = setInterval(() => this.ping(), keepalive);
   }
 
   /** True while new requests can be started (no GOAWAY, not closed, stream ids left). */

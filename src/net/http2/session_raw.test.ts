@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ByteDuplex } from "./duplex.ts";
 import { ErrorCode } from "./errors.ts";
 import {
@@ -679,7 +679,7 @@ describe("liveness", () => {
   });
 });
 
-describe("transport backpressure", () => {
+describe("transport", () => {
   /** A duplex whose writes stay pending until the test releases them. */
   function stalledDuplex() {
     const writes: { chunk: Uint8Array; take: () => void }[] = [];
@@ -728,6 +728,31 @@ describe("transport backpressure", () => {
     const writing = stream.write(new Uint8Array(10));
     await session.close();
     await expect(writing).rejects.toThrow("HTTP/2 session closed by the client");
+  });
+});
+
+describe("a transport that fails at once", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("ends the session with the write error and leaves no timers behind", async () => {
+    vi.useFakeTimers();
+    const broken: ByteDuplex = {
+      write: () => {
+        throw new Error("socket gone");
+      },
+      onData: () => {},
+      onClose: () => {},
+      close: () => {},
+    };
+    const session = new Http2Session(broken);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(await session.closed).toMatchObject({
+      message: "HTTP/2 transport write failed",
+      cause: { message: "socket gone" },
+    });
+    await expect(request(session)).rejects.toMatchObject({ retryable: true });
   });
 });
 
