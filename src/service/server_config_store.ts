@@ -1,0 +1,225 @@
+import { create } from "@bufbuild/protobuf";
+import { createClient } from "@connectrpc/connect";
+import {
+  type ServerConfig,
+  type ServerConfigEntry,
+  ServerConfigSchema,
+  ServerConfigService,
+} from "../pb/orvantel/proto/server_config_pb";
+import { errorText } from "./error_text";
+import { GrpcConnectionService } from "./grpc_connection_service";
+import { Listenable } from "./listenable";
+
+const NOT_CONNECTED = "尚未连接 gRPC 服务";
+
+export interface ServerConfigItemFields {
+  name?: string;
+  rentalServerCode?: string;
+  rentalServerPasscode?: string;
+  authServerAddress?: string;
+  authUsername?: string;
+}
+
+/** One stored rental-server login configuration; `new ServerConfigItem()` is a blank one. */
+export class ServerConfigItem {
+  readonly name: string;
+  readonly rentalServerCode: string;
+  readonly rentalServerPasscode: string;
+  readonly authServerAddress: string;
+  readonly authUsername: string;
+
+  constructor(fields: ServerConfigItemFields = {}) {
+    this.name = fields.name ?? "";
+    this.rentalServerCode = fields.rentalServerCode ?? "";
+    this.rentalServerPasscode = fields.rentalServerPasscode ?? "";
+    this.authServerAddress = fields.authServerAddress ?? "";
+    this.authUsername = fields.authUsername ?? "";
+    Object.freeze(this);
+  }
+
+  /** The auth token and password of the entry are not kept. */
+  static fromProto(entry: ServerConfigEntry): ServerConfigItem {
+    const config = entry.config;
+    return new ServerConfigItem({
+      name: entry.name,
+      rentalServerCode: config?.rentalServerCode,
+      rentalServerPasscode: config?.rentalServerPasscode,
+      authServerAddress: config?.authServerAddress,
+      authUsername: config?.authUsername,
+    });
+  }
+
+  get hasPassword(): boolean {
+    return this.rentalServerPasscode !== "";
+  }
+
+  /** A new item with the given values; the auth address and user name stay the same. */
+  copyWith(values: {
+    name?: string;
+    rentalServerCode?: string;
+    rentalServerPasscode?: string;
+  }): ServerConfigItem {
+    return new ServerConfigItem({
+      name: values.name ?? this.name,
+      rentalServerCode: values.rentalServerCode ?? this.rentalServerCode,
+      rentalServerPasscode: values.rentalServerPasscode ?? this.rentalServerPasscode,
+      authServerAddress: this.authServerAddress,
+      authUsername: this.authUsername,
+    });
+  }
+
+  /** The four values the client writes; the auth token and password stay empty. */
+  toServerConfig(): ServerConfig {
+    return create(ServerConfigSchema, {
+      rentalServerCode: this.rentalServerCode,
+      rentalServerPasscode: this.rentalServerPasscode,
+      authServerAddress: this.authServerAddress,
+      authUsername: this.authUsername,
+    });
+  }
+}
+
+/** The rental-server configurations stored by the service's `ServerConfigService`. */
+export class ServerConfigStore extends Listenable {
+  private static _instance: ServerConfigStore | undefined;
+  static get instance(): ServerConfigStore {
+    ServerConfigStore._instance ??= new ServerConfigStore();
+    return ServerConfigStore._instance;
+  }
+
+  private _servers: ServerConfigItem[] = [];
+  private _isLoading = false;
+  private _errorMessage: string | undefined;
+  private _loaded = false;
+  private _fetching: Promise<void> | undefined;
+
+  constructor(
+    private readonly _connection: Pick<
+      GrpcConnectionService,
+      "channel"
+    > = GrpcConnectionService.instance,
+  ) {
+    super();
+  }
+
+  get servers(): readonly ServerConfigItem[] {
+    return Object.freeze([...this._servers]);
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  /** Text of the last failed fetch. */
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+
+  refresh(): Promise<void> {
+    const fetching = this._fetch();
+    this._fetching = fetching;
+    return fetching;
+  }
+
+  /**
+   * Fetches once unless loaded or loading. While a fetch runs it waits for that fetch, so a caller
+   * that opens a list right after (the launch dialog) sees its result rather than an empty list.
+   */
+  async ensureLoaded(): Promise<void> {
+    if (this._loaded) return;
+    if (this._isLoading) return this._fetching;
+    if (!this._connection.channel) {
+      this._errorMessage = NOT_CONNECTED;
+      this.notifyListeners();
+      return;
+    }
+    return this.refresh();
+  }
+
+  /**
+   * Stores `item`; `listedName` is the name the configuration is listed under now (for a new one,
+   * the item's own name). A rename also deletes the entry stored under the old name.
+   */
+  async saveServer(listedName: string, item: ServerConfigItem): Promise<string | undefined> {
+    const channel = this._connection.channel;
+    if (!channel) return NOT_CONNECTED;
+    const client = createClient(ServerConfigService, channel.transport);
+    const saved = await outcome(() =>
+      client.saveServerConfig({ name: item.name, config: item.toServerConfig() }),
+    );
+    if (saved !== undefined) return saved;
+
+    if (listedName !== item.name) {
+      const deleted = await outcome(() => client.deleteServerConfig({ name: listedName }));
+      if (deleted !== undefined) {
+        // Both names are now stored: list both until the refresh shows what the service holds.
+        this._putItem(item, undefined);
+        this.notifyListeners();
+        await this.refresh();
+        return deleted;
+      }
+    }
+    this._putItem(item, listedName);
+    this.notifyListeners();
+    return undefined;
+  }
+
+  async deleteServer(name: string): Promise<string | undefined> {
+    const channel = this._connection.channel;
+    if (!channel) return NOT_CONNECTED;
+    const client = createClient(ServerConfigService, channel.transport);
+    const failure = await outcome(() => client.deleteServerConfig({ name }));
+    if (failure !== undefined) return failure;
+    this._servers = this._servers.filter((server) => server.name !== name);
+    this.notifyListeners();
+    return undefined;
+  }
+
+  /**
+   * Puts `item` in place of the first entry listed as `replacing` (or of its own name), else at
+   * the end; other entries of its name go, as the service keeps one entry per name.
+   */
+  private _putItem(item: ServerConfigItem, replacing: string | undefined): void {
+    const servers = [...this._servers];
+    let index = replacing === undefined ? -1 : servers.findIndex((s) => s.name === replacing);
+    if (index < 0) index = servers.findIndex((s) => s.name === item.name);
+    if (index < 0) index = servers.push(item) - 1;
+    else servers[index] = item;
+    this._servers = servers.filter((s, i) => i === index || s.name !== item.name);
+  }
+
+  private async _fetch(): Promise<void> {
+    const channel = this._connection.channel;
+    if (!channel) {
+      this._errorMessage = NOT_CONNECTED;
+      this._isLoading = false;
+      this.notifyListeners();
+      return;
+    }
+    this._isLoading = true;
+    this._errorMessage = undefined;
+    this.notifyListeners();
+    try {
+      const client = createClient(ServerConfigService, channel.transport);
+      const response = await client.listServerConfigs({});
+      if (response.error !== "") {
+        this._errorMessage = response.error;
+      } else {
+        this._servers = response.configs.map((entry) => ServerConfigItem.fromProto(entry));
+        this._loaded = true;
+      }
+    } catch (error) {
+      this._errorMessage = errorText(error);
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+}
+
+/** Undefined when the call succeeded, else the refusal's `error` or the failure's text. */
+async function outcome(call: () => Promise<{ error: string }>): Promise<string | undefined> {
+  try {
+    const response = await call();
+    return response.error === "" ? undefined : response.error;
+  } catch (error) {
+    return errorText(error);
+  }
+}
