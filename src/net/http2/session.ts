@@ -582,9 +582,12 @@ export class Http2Session implements StreamOwner {
     }
     block.parts.push(frame.payload);
     block.size += frame.payload.length;
-    // A block this large cannot be kept in memory; well past what the list limit lets through.
-    if (block.size > 2 * this.maxHeaderListSize + 16_384) {
-      throw protocolError(`header block over ${block.size} bytes`, ErrorCode.ENHANCE_YOUR_CALM);
+    // Well past what the list limit lets through, in bytes or in (possibly empty) frames.
+    if (block.size > 2 * this.maxHeaderListSize + 16_384 || block.parts.length > 1000) {
+      throw protocolError(
+        `header block of ${block.size} bytes in ${block.parts.length} frames`,
+        ErrorCode.ENHANCE_YOUR_CALM,
+      );
     }
     if (frame.flags & Flag.END_HEADERS) this.endHeaderBlock();
   }

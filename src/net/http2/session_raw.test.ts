@@ -435,6 +435,10 @@ describe("peer faults", () => {
   const headersFrame = (streamId: number, flags: number, block: number[]) =>
     encodeFrame(FrameType.HEADERS, flags, streamId, Uint8Array.from(block));
   const { PROTOCOL_ERROR, FLOW_CONTROL_ERROR, FRAME_SIZE_ERROR, COMPRESSION_ERROR } = ErrorCode;
+  const continuations = (count: number, length: number) =>
+    Array.from({ length: count }, () =>
+      encodeFrame(FrameType.CONTINUATION, 0, 1, new Uint8Array(length)),
+    );
 
   it.each([
     [
@@ -491,6 +495,16 @@ describe("peer faults", () => {
     ],
     ["ENABLE_PUSH 1", () => settingsFault(Setting.ENABLE_PUSH, 1), PROTOCOL_ERROR],
     ["ENABLE_PUSH 2", () => settingsFault(Setting.ENABLE_PUSH, 2), PROTOCOL_ERROR],
+    [
+      "endless empty CONTINUATION frames",
+      () => [headersFrame(1, 0, [0x88]), ...continuations(1001, 0)],
+      ErrorCode.ENHANCE_YOUR_CALM,
+    ],
+    [
+      "a header block far over the list limit",
+      () => [headersFrame(1, 0, [0x88]), ...continuations(10, 16_384)],
+      ErrorCode.ENHANCE_YOUR_CALM,
+    ],
     [
       "DATA past the connection window",
       () => [...[0, 1, 2, 3, 4].map(() => data(1, 16_000))],
