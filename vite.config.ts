@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
 
 // Every woff2 face also names a .woff fallback that no supported browser needs; dropping the
 // reference keeps ~100 duplicate files per weight out of the build.
@@ -14,7 +14,7 @@ function woff2Only(): Plugin {
   };
 }
 
-export default defineConfig({
+const config = {
   plugins: [react(), woff2Only()],
   build: {
     outDir: "dist",
@@ -31,4 +31,10 @@ export default defineConfig({
       },
     },
   },
+} satisfies UserConfig;
+
+export default defineConfig(({ command }) => {
+  // A build is always the production app, whatever NODE_ENV the caller (a test runner) has set.
+  if (command === "build") process.env.NODE_ENV = "production";
+  return config;
 });
