@@ -1,0 +1,273 @@
+import { type Client as ConnectClient, createClient } from "@connectrpc/connect";
+import { type TasksConfigEntry, TasksConfigService } from "../pb/orvantel/proto/tasks_config_pb";
+import type { Task } from "../pb/orvantel/proto/tasks_pb";
+import { errorText } from "./error_text";
+import { GrpcConnectionService } from "./grpc_connection_service";
+import { Listenable } from "./listenable";
+
+const NOT_CONNECTED = "尚未连接 gRPC 服务";
+const NAME_EMPTY = "任务组名称不能为空";
+const NO_TASKS = "请至少添加一个任务";
+const NAME_TAKEN = "已存在同名任务组";
+const NO_SUCH_GROUP = "任务组不存在";
+const NO_SUCH_TASK = "任务不存在";
+
+/** One saved task group: a name, unique in the store, and its tasks in execution order. */
+export class TaskGroup {
+  readonly tasks: readonly Task[];
+
+  constructor(
+    readonly name: string,
+    tasks: readonly Task[],
+  ) {
+    this.tasks = Object.freeze([...tasks]);
+    Object.freeze(this);
+  }
+
+  static fromProto(entry: TasksConfigEntry): TaskGroup {
+    return new TaskGroup(entry.name, entry.tasks);
+  }
+
+  copyWith(tasks: readonly Task[]): TaskGroup {
+    return new TaskGroup(this.name, tasks);
+  }
+}
+
+type Client = ConnectClient<typeof TasksConfigService>;
+
+/**
+ * The saved task groups of the service's `TasksConfigService`. Every edit saves the group's whole
+ * task list first; the local list changes only once the service accepted.
+ */
+export class TaskGroupStore extends Listenable {
+  private static _instance: TaskGroupStore | undefined;
+  static get instance(): TaskGroupStore {
+    TaskGroupStore._instance ??= new TaskGroupStore();
+    return TaskGroupStore._instance;
+  }
+
+  private _groups: TaskGroup[] = [];
+  private _isLoading = false;
+  private _errorMessage: string | undefined;
+  private _loaded = false;
+  private _fetching: Promise<void> | undefined;
+
+  constructor(
+    private readonly _connection: Pick<
+      GrpcConnectionService,
+      "channel"
+    > = GrpcConnectionService.instance,
+  ) {
+    super();
+  }
+
+  get groups(): readonly TaskGroup[] {
+    return Object.freeze([...this._groups]);
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  /** Text of the last failed fetch. */
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+
+  refresh(): Promise<void> {
+    const fetching = this._fetch();
+    this._fetching = fetching;
+    return fetching;
+  }
+
+  /**
+   * Fetches once unless loaded or loading. While a fetch runs it waits for that fetch, so a caller
+   * that opens a list right after (the launch dialog) sees its result rather than an empty list.
+   */
+  async ensureLoaded(): Promise<void> {
+    if (this._loaded) return;
+    if (this._isLoading) return this._fetching;
+    if (!this._connection.channel) {
+      this._errorMessage = NOT_CONNECTED;
+      this.notifyListeners();
+      return;
+    }
+    return this.refresh();
+  }
+
+  clear(): void {
+    this._groups = [];
+    this._loaded = false;
+    this.notifyListeners();
+  }
+
+  async createGroup(name: string, tasks: readonly Task[]): Promise<string | undefined> {
+    const trimmed = name.trim();
+    if (trimmed === "") return NAME_EMPTY;
+    if (tasks.length === 0) return NO_TASKS;
+    const client = this._client();
+    if (!client) return NOT_CONNECTED;
+    if (this._find(trimmed) >= 0) return NAME_TAKEN;
+    const failure = await save(client, trimmed, tasks);
+    if (failure !== undefined) return failure;
+    this._groups = [...this._groups, new TaskGroup(trimmed, tasks)];
+    this.notifyListeners();
+    return undefined;
+  }
+
+  /** A save under the new name, then a delete of the old one; a refused delete undoes the save. */
+  async renameGroup(currentName: string, newName: string): Promise<string | undefined> {
+    const trimmed = newName.trim();
+    if (trimmed === "") return NAME_EMPTY;
+    const client = this._client();
+    if (!client) return NOT_CONNECTED;
+    const index = this._find(currentName);
+    if (index < 0) return NO_SUCH_GROUP;
+    if (trimmed === currentName) return undefined;
+    if (this._find(trimmed) >= 0) return NAME_TAKEN;
+    const group = this._groups[index];
+
+    const saved = await save(client, trimmed, group.tasks);
+    if (saved !== undefined) return saved;
+    let refused: string | undefined;
+    try {
+      const response = await client.deleteTasksConfig({ name: currentName });
+      refused = response.error === "" ? undefined : response.error;
+    } catch (error) {
+      // Whether the old entry went is unknown, so no undo: list what the service holds instead.
+      await this.refresh();
+      return errorText(error);
+    }
+    if (refused !== undefined) {
+      // Best effort: if this fails too, both names stay until the next fetch shows them.
+      await outcome(() => client.deleteTasksConfig({ name: trimmed }));
+      return refused;
+    }
+
+    const renamed = new TaskGroup(trimmed, group.tasks);
+    const at = this._find(currentName);
+    this._groups =
+      at < 0 ? [...this._groups, renamed] : this._groups.map((g, i) => (i === at ? renamed : g));
+    this.notifyListeners();
+    return undefined;
+  }
+
+  /** Sent whether or not the name is listed. */
+  async deleteGroup(name: string): Promise<string | undefined> {
+    const client = this._client();
+    if (!client) return NOT_CONNECTED;
+    return this._deleteGroup(client, name);
+  }
+
+  addTask(groupName: string, task: Task): Promise<string | undefined> {
+    return this._editTasks(groupName, (tasks) => [...tasks, task]);
+  }
+
+  updateTask(groupName: string, index: number, task: Task): Promise<string | undefined> {
+    return this._editTasks(groupName, (tasks) =>
+      isIndexOf(index, tasks) ? tasks.map((t, i) => (i === index ? task : t)) : undefined,
+    );
+  }
+
+  /** Deleting the last task deletes the group, since the service is never sent an empty list. */
+  deleteTask(groupName: string, index: number): Promise<string | undefined> {
+    return this._editTasks(
+      groupName,
+      (tasks) => (isIndexOf(index, tasks) ? tasks.filter((_, i) => i !== index) : undefined),
+      true,
+    );
+  }
+
+  /** Saves `tasks` as given: the store does not check that they are the group's tasks. */
+  reorderTasks(groupName: string, tasks: readonly Task[]): Promise<string | undefined> {
+    return this._editTasks(groupName, () => tasks);
+  }
+
+  /**
+   * `build` gives the new task list, or undefined when the position is not one of the group's.
+   * With `deleteWhenEmpty`, a list left empty deletes the group instead of being saved.
+   */
+  private async _editTasks(
+    groupName: string,
+    build: (tasks: readonly Task[]) => readonly Task[] | undefined,
+    deleteWhenEmpty = false,
+  ): Promise<string | undefined> {
+    const client = this._client();
+    if (!client) return NOT_CONNECTED;
+    const index = this._find(groupName);
+    if (index < 0) return NO_SUCH_GROUP;
+    const group = this._groups[index];
+    const tasks = build(group.tasks);
+    if (tasks === undefined) return NO_SUCH_TASK;
+    if (tasks.length === 0 && deleteWhenEmpty) return this._deleteGroup(client, group.name);
+
+    const failure = await save(client, group.name, tasks);
+    if (failure !== undefined) return failure;
+    // Found again: the list may have changed while the save ran.
+    const updated = group.copyWith(tasks);
+    const at = this._find(group.name);
+    this._groups =
+      at < 0 ? [...this._groups, updated] : this._groups.map((g, i) => (i === at ? updated : g));
+    this.notifyListeners();
+    return undefined;
+  }
+
+  private async _deleteGroup(client: Client, name: string): Promise<string | undefined> {
+    const failure = await outcome(() => client.deleteTasksConfig({ name }));
+    if (failure !== undefined) return failure;
+    this._groups = this._groups.filter((group) => group.name !== name);
+    this.notifyListeners();
+    return undefined;
+  }
+
+  private _find(name: string): number {
+    return this._groups.findIndex((group) => group.name === name);
+  }
+
+  private _client(): Client | undefined {
+    const channel = this._connection.channel;
+    return channel && createClient(TasksConfigService, channel.transport);
+  }
+
+  private async _fetch(): Promise<void> {
+    const client = this._client();
+    if (!client) {
+      this._errorMessage = NOT_CONNECTED;
+      this._isLoading = false;
+      this.notifyListeners();
+      return;
+    }
+    this._isLoading = true;
+    this._errorMessage = undefined;
+    this.notifyListeners();
+    try {
+      const response = await client.listTasksConfigs({});
+      if (response.error !== "") {
+        this._errorMessage = response.error;
+      } else {
+        this._groups = response.configs.map((entry) => TaskGroup.fromProto(entry));
+        this._loaded = true;
+      }
+    } catch (error) {
+      this._errorMessage = errorText(error);
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+}
+
+function isIndexOf(index: number, tasks: readonly Task[]): boolean {
+  return Number.isInteger(index) && index >= 0 && index < tasks.length;
+}
+
+function save(client: Client, name: string, tasks: readonly Task[]): Promise<string | undefined> {
+  return outcome(() => client.saveTasksConfig({ name, tasks: [...tasks] }));
+}
+
+/** Undefined when the call succeeded, else the refusal's `error` or the failure's text. */
+async function outcome(call: () => Promise<{ error: string }>): Promise<string | undefined> {
+  try {
+    const response = await call();
+    return response.error === "" ? undefined : response.error;
+  } catch (error) {
+    return errorText(error);
+  }
+}
