@@ -5,7 +5,7 @@ import "@fontsource/noto-sans-sc/700.css";
 import "swiper/css";
 import "./app.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { useLayoutEffect, useState } from "react";
+import { useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { Homepage } from "./pages/homepage";
 import { OnboardingFlow } from "./pages/onboarding/main";
@@ -27,8 +27,6 @@ function themeColorMeta(): HTMLMetaElement {
 
 /** The application root: the first screen, chosen once at start, under the theme in force. */
 export function OrvantelApp({ onboardingCompleted }: { onboardingCompleted: boolean }) {
-  const [appRoot, setAppRoot] = useState<HTMLElement | null>(null);
-
   useLayoutEffect(() => {
     const controller = ThemeController.instance;
     const meta = themeColorMeta();
@@ -48,10 +46,8 @@ export function OrvantelApp({ onboardingCompleted }: { onboardingCompleted: bool
 
   return (
     <>
-      <div ref={setAppRoot} className="orv-app-root">
-        <IonApp>{onboardingCompleted ? <Homepage /> : <OnboardingFlow />}</IonApp>
-      </div>
-      <AnimatedDialogHost appRoot={appRoot} />
+      <IonApp>{onboardingCompleted ? <Homepage /> : <OnboardingFlow />}</IonApp>
+      <AnimatedDialogHost />
     </>
   );
 }

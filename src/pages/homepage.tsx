@@ -88,7 +88,7 @@ const _navItems: readonly _NavItem[] = [
 
 type _PasswordAnswer = "accepted" | "rejected" | "noAnswer";
 
-export interface HomepageCollaborators {
+interface HomepageCollaborators {
   connection: GrpcConnectionService;
   share: ShareUploadService;
   preferences: Preferences;
@@ -757,8 +757,8 @@ function _buildConnectingOverlay(state: _HomepageState) {
 }
 
 /** The main screen after onboarding: header, five swipeable pages, the bottom bar, connecting. */
-export function Homepage({ collaborators }: { collaborators?: HomepageCollaborators } = {}) {
-  const [state] = useState(() => new _HomepageState(collaborators ?? defaultCollaborators()));
+export function Homepage() {
+  const [state] = useState(() => new _HomepageState(defaultCollaborators()));
   const connection = state.deps.connection;
   useListenable(state);
   useListenable(connection);

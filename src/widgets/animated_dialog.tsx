@@ -164,21 +164,28 @@ function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
   );
 }
 
-/** Renders the open dialogs above the app and makes the app inert while any is open. */
-export function AnimatedDialogHost({ appRoot }: { appRoot?: HTMLElement | null }) {
+/**
+ * Renders the open dialogs above the app. The barrier takes every pointer event and focus stays
+ * inside the top dialog; the app itself is left as it is, so that Ionic overlays opened from a
+ * dialog (selects, popovers) still work above it.
+ */
+export function AnimatedDialogHost() {
   const open = useSyncExternalStore(
     subscribe,
     () => entries,
     () => entries,
   );
+
   useEffect(() => {
-    if (appRoot) appRoot.inert = open.some((entry) => !entry.closing);
     const target = pendingFocus;
     pendingFocus = null;
-    if (target instanceof HTMLElement && target.isConnected && !target.closest("[inert]")) {
-      target.focus();
-    }
-  }, [appRoot, open]);
+    if (!(target instanceof HTMLElement) || !target.isConnected || target.closest("[inert]"))
+      return;
+    // While another dialog is open, focus may only go back into it, not behind it.
+    const anyOpen = open.some((entry) => !entry.closing);
+    if (anyOpen && !target.closest(".orv-dialog-layer")) return;
+    target.focus();
+  }, [open]);
 
   if (open.length === 0) return null;
   const topId = [...open].reverse().find((entry) => !entry.closing)?.id;
