@@ -1,0 +1,572 @@
+import { setTimeout as sleep } from "node:timers/promises";
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError, createRouterTransport, type ServiceImpl } from "@connectrpc/connect";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { type DemoService, startDemoService } from "../../demo/service";
+import { connectClients, startDemo } from "../../demo/test_support";
+import { BoolResponseSchema } from "../pb/orvantel/proto/response_pb";
+import { type ServerConfig, ServerConfigSchema } from "../pb/orvantel/proto/server_config_pb";
+import {
+  RunningTaskGroupSchema,
+  TaskGroupManagerService,
+} from "../pb/orvantel/proto/task_group_manager_pb";
+import {
+  TaskEventType as E,
+  type Task,
+  type TaskEvent,
+  TaskEventSchema,
+  TaskSchema,
+  TaskType,
+} from "../pb/orvantel/proto/tasks_pb";
+import { GrpcConnectionService } from "./grpc_connection_service";
+import { nodeChannelOpener } from "./node_channel_opener";
+import {
+  TaskRunStatus as S,
+  TaskRunTaskStatus as T,
+  TaskRunGroupState,
+} from "./task_run_group_state";
+import { NOT_CONNECTED, type TaskRunConnection, TaskRunStore } from "./task_run_store";
+
+const sleepTask = (duration: number) =>
+  create(TaskSchema, { type: TaskType.SLEEP, config: { case: "sleep", value: { duration } } });
+const server = create(ServerConfigSchema, {
+  rentalServerCode: "87654321",
+  rentalServerPasscode: "1357",
+});
+
+function ev(uuid: string, type: E, message = ""): TaskEvent {
+  return create(TaskEventSchema, { uuid, type, message });
+}
+
+function watch(store: TaskRunStore) {
+  let count = 0;
+  store.addListener(() => {
+    count += 1;
+  });
+  return () => count;
+}
+
+/** A service scripted in process: only the methods a test gives answer; the feed stays silent. */
+function scripted(impl: Partial<ServiceImpl<typeof TaskGroupManagerService>>) {
+  const calls = { list: 0, streams: 0 };
+  const transport = createRouterTransport(({ service }) => {
+    service(TaskGroupManagerService, {
+      listRunningTaskGroup: (request, context) => {
+        calls.list += 1;
+        return impl.listRunningTaskGroup?.(request, context) ?? {};
+      },
+      async *pushTaskEvent(_request, context) {
+        calls.streams += 1;
+        await new Promise((resolve) => context.signal.addEventListener("abort", resolve));
+      },
+      createTaskGroup: impl.createTaskGroup ?? (() => ({})),
+      runTaskGroup: impl.runTaskGroup ?? (() => ({ result: true })),
+      pauseTaskGroup: impl.pauseTaskGroup ?? (() => ({ result: true })),
+      resumeTaskGroup: impl.resumeTaskGroup ?? (() => ({ result: true })),
+      stopTaskGroup: impl.stopTaskGroup ?? (() => ({ result: true })),
+    });
+  });
+  const connection: { channel: TaskRunConnection["channel"]; isAuthenticated: boolean } = {
+    channel: { transport },
+    isAuthenticated: true,
+  };
+  const store = new TaskRunStore(connection);
+  onTestFinished(() => store.handleDisconnected());
+  return { store, connection, calls };
+}
+
+const listed = (...uuids: string[]) => ({
+  groups: uuids.map((uuid) =>
+    create(RunningTaskGroupSchema, { uuid, name: `组 ${uuid}`, tasks: [sleepTask(1)] }),
+  ),
+});
+
+describe("TaskRunStore list fetch", () => {
+  it("shares one fetch between concurrent callers", async () => {
+    const { store, calls } = scripted({ listRunningTaskGroup: () => listed("a") });
+    const first = store.refresh();
+    expect(store.refresh()).toBe(first);
+    expect(store.isLoading).toBe(true);
+    await first;
+    expect(calls.list).toBe(1);
+    expect(store.isLoading).toBe(false);
+    await store.refresh();
+    expect(calls.list).toBe(2);
+  });
+
+  it("rebuilds every group from its history; events meanwhile go to the old states", async () => {
+    const history = [ev("a", E.TASK_START, "任务组开始"), ev("a", E.TASK_START, "第 1 个任务")];
+    let answer = listed("a");
+    const { store } = scripted({ listRunningTaskGroup: () => answer });
+    await store.refresh();
+    const stale = store.groups[0];
+    answer = {
+      groups: [
+        create(RunningTaskGroupSchema, {
+          uuid: "a",
+          name: "A",
+          tasks: [sleepTask(1)],
+          events: history,
+        }),
+      ],
+    };
+    store._handleEvent(ev("a", E.TASK_PAUSE));
+    await store.refresh();
+    expect(store.groups).toHaveLength(1);
+    const state = store.groups[0];
+    expect(state).not.toBe(stale);
+    expect(stale.status).toBe(S.paused);
+    expect([state.status, state.currentTaskLabel, state.events.length]).toEqual([
+      S.running,
+      "延时任务",
+      2,
+    ]);
+    expect(state.tasks.map((task) => task.status)).toEqual([T.running]);
+  });
+
+  it.each([
+    { name: "an error field", list: () => ({ error: "列表暂不可用" }), text: "列表暂不可用" },
+    {
+      name: "a failed call",
+      list: () => {
+        throw new ConnectError("服务繁忙", Code.Unavailable);
+      },
+      text: "[unavailable] 服务繁忙",
+    },
+  ])("keeps the old list on $name", async ({ list, text }) => {
+    let fail = false;
+    const { store } = scripted({ listRunningTaskGroup: () => (fail ? list() : listed("a", "b")) });
+    await store.refresh();
+    const before = [...store.groups];
+    fail = true;
+    const notifications = watch(store);
+    await store.refresh();
+    expect(store.errorMessage).toBe(text);
+    expect(store.groups).toEqual(before);
+    expect(notifications()).toBe(2);
+    fail = false;
+    await store.refresh();
+    expect(store.errorMessage).toBeUndefined();
+  });
+
+  it("without a channel stores the text and empties the list", async () => {
+    const { store, connection } = scripted({ listRunningTaskGroup: () => listed("a") });
+    await store.refresh();
+    connection.channel = undefined;
+    await store.refresh();
+    expect([store.errorMessage, store.groups.length, store.isLoading]).toEqual([
+      NOT_CONNECTED,
+      0,
+      false,
+    ]);
+  });
+});
+
+describe("TaskRunStore event batching", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("applies the events handed over before the flush together, with one notification", async () => {
+    const { store } = scripted({ listRunningTaskGroup: () => listed("a", "b") });
+    await store.refresh();
+    const apply = vi.spyOn(TaskRunGroupState.prototype, "applyEvent");
+    const notifications = watch(store);
+    for (let i = 0; i < 10; i++) store._handleEvent(ev("a", E.TASK_BUILD_EVERY_CHUNK_BUILT));
+    store._handleEvent(ev("b", E.TASK_BUILD_EVERY_CHUNK_BUILT));
+    expect([apply.mock.calls.length, notifications()]).toEqual([0, 0]);
+    await Promise.resolve();
+    expect([apply.mock.calls.length, notifications()]).toEqual([11, 1]);
+    expect(store.groups.map((group) => group.progressCompleted)).toEqual([10, 1]);
+  });
+
+  it("ignores an event without uuid and fetches for an unknown one instead of applying it", async () => {
+    const { store, calls } = scripted({ listRunningTaskGroup: () => listed("a") });
+    await store.refresh();
+    const apply = vi.spyOn(TaskRunGroupState.prototype, "applyEvent");
+    store._handleEvent(ev("", E.TASK_START, "任务组开始"));
+    await Promise.resolve();
+    expect(calls.list).toBe(1);
+    store._handleEvent(ev("new", E.TASK_START, "任务组开始"));
+    await store.refresh();
+    expect(calls.list).toBe(2);
+    expect(apply).not.toHaveBeenCalled();
+  });
+});
+
+describe("TaskRunStore commands", () => {
+  it.each([
+    { name: "an error field", answer: () => ({ error: "任务组未在运行" }), text: "任务组未在运行" },
+    { name: "result false", answer: () => ({ result: false }), text: "操作失败" },
+    {
+      name: "a failed call",
+      answer: (): never => {
+        throw new ConnectError("拒绝", Code.PermissionDenied);
+      },
+      text: "[permission_denied] 拒绝",
+    },
+  ])("returns the text of $name and leaves the group not busy", async ({ answer, text }) => {
+    const { store } = scripted({ pauseTaskGroup: answer, listRunningTaskGroup: () => listed("a") });
+    await store.refresh();
+    const notifications = watch(store);
+    const result = store.pauseGroup("a");
+    expect(store.isGroupBusy("a")).toBe(true);
+    expect(await result).toBe(text);
+    expect(store.isGroupBusy("a")).toBe(false);
+    expect(notifications()).toBe(2);
+  });
+
+  it("without a channel returns the text and marks nothing", async () => {
+    const { store, connection } = scripted({});
+    connection.channel = undefined;
+    for (const command of [store.runGroup, store.pauseGroup, store.resumeGroup, store.stopGroup]) {
+      expect(await command.call(store, "a")).toBe(NOT_CONNECTED);
+      expect(store.isGroupBusy("a")).toBe(false);
+    }
+  });
+
+  it.each<{
+    command: "runGroup" | "pauseGroup" | "resumeGroup";
+    wrong: TaskEvent;
+    right: TaskEvent;
+  }>([
+    {
+      command: "runGroup",
+      wrong: ev("a", E.TASK_START, "开始第 1 个任务"),
+      right: ev("a", E.TASK_START, "任务组开始"),
+    },
+    { command: "pauseGroup", wrong: ev("a", E.TASK_RESUME), right: ev("a", E.TASK_PAUSE) },
+    { command: "resumeGroup", wrong: ev("a", E.TASK_PAUSE), right: ev("a", E.TASK_RESUME) },
+    { command: "pauseGroup", wrong: ev("b", E.TASK_PAUSE), right: ev("a", E.TASK_FAILED, "失败") },
+    {
+      command: "resumeGroup",
+      wrong: ev("a", E.TASK_BUILD_START),
+      right: ev("a", E.TASK_SUCCESS, "完成"),
+    },
+  ])(
+    "$command stays pending until $right.type, not $wrong.type",
+    async ({ command, wrong, right }) => {
+      const { store } = scripted({ listRunningTaskGroup: () => listed("a", "b") });
+      await store.refresh();
+      expect(await store[command]("a")).toBeUndefined();
+      store._handleEvent(wrong);
+      await Promise.resolve();
+      expect(store.isGroupBusy("a")).toBe(true);
+      store._handleEvent(right);
+      expect(store.isGroupBusy("a")).toBe(false);
+    },
+  );
+
+  it("a stop event clears the stop mark and fetches the list", async () => {
+    const { store, calls } = scripted({ listRunningTaskGroup: () => listed("a") });
+    await store.refresh();
+    expect(await store.stopGroup("a")).toBeUndefined();
+    store._handleEvent(ev("a", E.TASK_STOP, "已停止"));
+    expect(store.isGroupBusy("a")).toBe(false);
+    await store.refresh();
+    expect(calls.list).toBe(2);
+  });
+});
+
+describe("TaskRunStore launch", () => {
+  const created = (uuid: string) => () => ({
+    group: create(RunningTaskGroupSchema, { uuid, name: "示例", tasks: [sleepTask(1)] }),
+  });
+
+  it.each([
+    { name: "an empty task list", tasks: [] as Task[], impl: {}, text: "任务列表为空", listed: 0 },
+    {
+      name: "a refused create",
+      impl: { createTaskGroup: () => ({ error: "名称无效" }) },
+      text: "名称无效",
+      listed: 0,
+    },
+    {
+      name: "a create without group",
+      impl: { createTaskGroup: () => ({}) },
+      text: "服务端未返回任务组信息",
+      listed: 0,
+    },
+    {
+      name: "a refused run",
+      impl: { createTaskGroup: created("n"), runTaskGroup: () => ({ error: "服务器离线" }) },
+      text: "服务器离线",
+      listed: 0,
+    },
+    {
+      name: "a run answered false",
+      impl: { createTaskGroup: created("n"), runTaskGroup: () => ({ result: false }) },
+      text: "运行任务组失败",
+      listed: 0,
+    },
+    {
+      name: "a run that fails in transport",
+      impl: {
+        createTaskGroup: created("n"),
+        runTaskGroup: (): never => {
+          throw new ConnectError("连接中断", Code.Unavailable);
+        },
+      },
+      text: "[unavailable] 连接中断",
+      listed: 1,
+    },
+  ])(
+    "$name: returns the text; the group is listed only after a transport failure",
+    async ({ tasks, impl, text, listed: count }) => {
+      const { store } = scripted(impl);
+      expect(await store.createAndRunTaskGroup("示例", server, tasks ?? [sleepTask(1)])).toBe(text);
+      expect(store.groups).toHaveLength(count);
+      expect(store.isGroupBusy("n")).toBe(false);
+    },
+  );
+
+  it("without a channel returns the text", async () => {
+    const { store, connection } = scripted({});
+    connection.channel = undefined;
+    expect(await store.createAndRunTaskGroup("示例", server, [sleepTask(1)])).toBe(NOT_CONNECTED);
+  });
+
+  it("inserts the group first, keeps its server and stays busy until the group starts", async () => {
+    const { store } = scripted({
+      createTaskGroup: created("n"),
+      listRunningTaskGroup: () => listed("old"),
+    });
+    await store.refresh();
+    const sent = create(ServerConfigSchema, {
+      rentalServerCode: "87654321",
+      rentalServerPasscode: "1357",
+    });
+    expect(await store.createAndRunTaskGroup("示例", sent, [sleepTask(1)])).toBeUndefined();
+    sent.rentalServerCode = "changed";
+    expect(store.groups.map((group) => group.uuid)).toEqual(["n", "old"]);
+    expect(store.groups[0].status).toBe(S.idle);
+    expect(store.launchedServer("n")).toMatchObject({
+      rentalServerCode: "87654321",
+      rentalServerPasscode: "1357",
+    });
+    expect(store.launchedServer("old")).toBeUndefined();
+    expect(store.isGroupBusy("n")).toBe(true);
+    store._handleEvent(ev("n", E.TASK_START, "任务组「示例」开始运行"));
+    expect(store.isGroupBusy("n")).toBe(false);
+  });
+
+  it("is not left busy when the group start arrives before the run answer", async () => {
+    let store: TaskRunStore | undefined;
+    ({ store } = scripted({
+      createTaskGroup: created("n"),
+      runTaskGroup: () => {
+        store?._handleEvent(ev("n", E.TASK_START, "任务组「示例」开始运行"));
+        return create(BoolResponseSchema, { result: true });
+      },
+    }));
+    expect(await store.createAndRunTaskGroup("示例", server, [sleepTask(1)])).toBeUndefined();
+    expect(store.isGroupBusy("n")).toBe(false);
+    await Promise.resolve();
+    expect(store.groups[0].status).toBe(S.running);
+  });
+});
+
+describe("TaskRunStore connection changes", () => {
+  it("handleDisconnected empties the list and the marks, and notifies", async () => {
+    const { store } = scripted({ listRunningTaskGroup: () => listed("a") });
+    await store.handleConnected();
+    void store.pauseGroup("a");
+    const notifications = watch(store);
+    store.handleDisconnected();
+    expect([
+      store.groups.length,
+      store.isGroupBusy("a"),
+      store.errorMessage,
+      notifications(),
+    ]).toEqual([0, false, undefined, 1]);
+  });
+});
+
+// Real gRPC over loopback against the demo service.
+
+async function connect(demo: DemoService) {
+  const conn = new GrpcConnectionService(nodeChannelOpener);
+  await conn.testConnection(demo.address);
+  conn.markAuthenticated();
+  const store = new TaskRunStore(conn);
+  onTestFinished(async () => {
+    store.handleDisconnected();
+    await conn.disconnect();
+  });
+  return { conn, store };
+}
+
+function savedLaunch(demo: DemoService): [string, ServerConfig, Task[]] {
+  const group = demo.state.tasksConfigs()[0];
+  const saved = demo.state.serverConfigs()[0].config;
+  const config = create(ServerConfigSchema, {
+    rentalServerCode: saved.rentalServerCode,
+    rentalServerPasscode: saved.rentalServerPasscode,
+    authServerAddress: saved.authServerAddress,
+    authUsername: saved.authUsername,
+  });
+  return [group.name, config, group.tasks];
+}
+
+/** Launches a group that sleeps for a long time, and waits until it runs and is not busy. */
+async function launchLong(store: TaskRunStore) {
+  expect(await store.createAndRunTaskGroup("长任务", server, [sleepTask(600)])).toBeUndefined();
+  const uuid = store.groups[0].uuid;
+  await expect
+    .poll(() => store.groups[0]?.status === S.running && !store.isGroupBusy(uuid))
+    .toBe(true);
+  return uuid;
+}
+
+describe("TaskRunStore against the demo service", () => {
+  it("launches a saved group, follows it to the end, and rebuilds the same state on fetch", async () => {
+    const { service: demo } = await startDemo({ chunkMs: 1 });
+    const { store } = await connect(demo);
+    await store.handleConnected();
+    expect(store.groups).toHaveLength(0);
+    const launch = savedLaunch(demo);
+    expect(await store.createAndRunTaskGroup(...launch)).toBeUndefined();
+    const uuid = store.groups[0].uuid;
+    expect(store.launchedServer(uuid)?.rentalServerCode).toBe("12345678");
+
+    await expect.poll(() => store.groups[0].status, { timeout: 10_000 }).toBe(S.success);
+    const live = store.groups[0];
+    expect(store.isGroupBusy(uuid)).toBe(false);
+    expect(live.tasks.map((task) => task.status)).toEqual([T.success, T.success]);
+    expect(live.events.map((event) => event.type)).toEqual(
+      demo.state.groups()[0].events.map((event) => event.type),
+    );
+    expect(demo.state.eventStreams()).toBe(1);
+
+    await store.refresh();
+    const rebuilt = store.groups[0];
+    const view = (s: TaskRunGroupState) => [
+      s.status,
+      s.progressTotal,
+      s.progressCompleted,
+      s.lastMessage,
+      s.tasks.map((task) => task.status),
+      s.events.length,
+    ];
+    expect(rebuilt).not.toBe(live);
+    expect(view(rebuilt)).toEqual(view(live));
+    expect(store.launchedServer(uuid)?.rentalServerCode).toBe("12345678");
+  });
+
+  it("pauses, resumes and stops, busy until each confirming event", async () => {
+    const { service: demo } = await startDemo({ sleepScale: 1 });
+    const { store } = await connect(demo);
+    await store.handleConnected();
+    const uuid = await launchLong(store);
+
+    for (const [command, status] of [
+      ["pauseGroup", S.paused],
+      ["resumeGroup", S.running],
+      ["stopGroup", S.stopped],
+    ] as const) {
+      const result = store[command](uuid);
+      expect(store.isGroupBusy(uuid)).toBe(true);
+      expect(await result).toBeUndefined();
+      await expect
+        .poll(() => !store.isGroupBusy(uuid) && store.groups[0]?.status === status)
+        .toBe(true);
+    }
+    expect(demo.state.groups()[0].status).toBe("stopped");
+  });
+
+  it("returns the text of a refused command and leaves the group not busy", async () => {
+    const { service: demo } = await startDemo();
+    const { store } = await connect(demo);
+    await store.handleConnected();
+    expect(await store.createAndRunTaskGroup(...savedLaunch(demo))).toBeUndefined();
+    const uuid = store.groups[0].uuid;
+    await expect.poll(() => store.groups[0].status, { timeout: 10_000 }).toBe(S.success);
+    expect(await store.resumeGroup(uuid)).toBe("任务组未暂停");
+    expect(store.isGroupBusy(uuid)).toBe(false);
+    demo.faults.failNext("StopTaskGroup", { code: Code.Unavailable, message: "维护中" });
+    expect(await store.stopGroup(uuid)).toBe("[unavailable] 维护中");
+    expect(store.isGroupBusy(uuid)).toBe(false);
+  });
+
+  it("after an accepted stop whose event was lost, is not busy after 3 s and fetches the list", async () => {
+    const { service: demo } = await startDemo({ sleepScale: 1 });
+    const { store } = await connect(demo);
+    await store.handleConnected();
+    const uuid = await launchLong(store);
+    // The feed breaks just before the stop, so its confirming event never reaches the store.
+    demo.faults.breakEventStreams();
+    expect(await store.stopGroup(uuid)).toBeUndefined();
+    await sleep(2000);
+    expect([store.isGroupBusy(uuid), store.groups[0].status]).toEqual([true, S.running]);
+    await expect.poll(() => !store.isGroupBusy(uuid), { timeout: 2000 }).toBe(true);
+    await expect.poll(() => store.groups[0].status).toBe(S.stopped);
+    expect(demo.state.eventStreams()).toBe(1);
+  });
+
+  it.each([
+    ["ends", (demo: DemoService) => demo.faults.endEventStreams()],
+    ["breaks", (demo: DemoService) => demo.faults.breakEventStreams()],
+  ])("reopens the event stream about 1 s after it %s, once", async (_name, fault) => {
+    const { service: demo } = await startDemo();
+    const { store } = await connect(demo);
+    await store.handleConnected();
+    await expect.poll(() => demo.state.eventStreams()).toBe(1);
+    fault(demo);
+    const cut = Date.now();
+    expect(demo.state.eventStreams()).toBe(0);
+    await sleep(700);
+    expect(demo.state.eventStreams()).toBe(0);
+    await expect.poll(() => demo.state.eventStreams(), { timeout: 2000 }).toBe(1);
+    expect(Date.now() - cut).toBeGreaterThanOrEqual(900);
+    await store.refresh();
+    await sleep(1200);
+    expect(demo.state.eventStreams()).toBe(1);
+
+    // The new stream carries events: a group launched elsewhere shows up and runs to its end.
+    const clients = connectClients(demo.address);
+    const [name, config, tasks] = savedLaunch(demo);
+    const other = await clients.groups.createTaskGroup({ name, server: config, tasks });
+    await clients.groups.runTaskGroup({ data: other.group?.uuid ?? "" });
+    await expect.poll(() => store.groups[0]?.status, { timeout: 10_000 }).toBe(S.success);
+    expect(store.launchedServer(store.groups[0].uuid)).toBeUndefined();
+  });
+
+  it("handleDisconnected cancels the stream and a pending reopen", async () => {
+    const { service: demo } = await startDemo();
+    const { store } = await connect(demo);
+    await store.handleConnected();
+    await expect.poll(() => demo.state.eventStreams()).toBe(1);
+    store.handleDisconnected();
+    await expect.poll(() => demo.state.eventStreams()).toBe(0);
+    await store.handleConnected();
+    await expect.poll(() => demo.state.eventStreams()).toBe(1);
+    demo.faults.breakEventStreams();
+    await sleep(300);
+    store.handleDisconnected();
+    await sleep(1500);
+    expect(demo.state.eventStreams()).toBe(0);
+  });
+
+  it("brings the list back on the next fetch after the service restarts", async () => {
+    const options = { chunkMs: 0, sleepScale: 0.001 };
+    const first = await startDemoService({ port: 0, ...options });
+    onTestFinished(() => first.stop());
+    const { store } = await connect(first);
+    await store.handleConnected();
+    expect(await store.createAndRunTaskGroup(...savedLaunch(first))).toBeUndefined();
+    const before = store.groups[0].uuid;
+    await first.stop();
+
+    await store.refresh();
+    expect(store.errorMessage).toBeDefined();
+    expect(store.groups.map((group) => group.uuid)).toEqual([before]);
+
+    const second = await startDemoService({ port: first.port, ...options });
+    onTestFinished(() => second.stop());
+    const clients = connectClients(second.address);
+    const [name, config, tasks] = savedLaunch(second);
+    const created = await clients.groups.createTaskGroup({ name, server: config, tasks });
+    await store.refresh();
+    expect(store.errorMessage).toBeUndefined();
+    expect(store.groups.map((group) => group.uuid)).toEqual([created.group?.uuid]);
+    await expect.poll(() => second.state.eventStreams(), { timeout: 3000 }).toBe(1);
+  });
+});

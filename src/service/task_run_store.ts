@@ -1,0 +1,375 @@
+import { clone, create } from "@bufbuild/protobuf";
+import { type Client, createClient, type Transport } from "@connectrpc/connect";
+import { type StringRequest, StringRequestSchema } from "../pb/orvantel/proto/request_pb";
+import type { BoolResponse } from "../pb/orvantel/proto/response_pb";
+import { type ServerConfig, ServerConfigSchema } from "../pb/orvantel/proto/server_config_pb";
+import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
+import {
+  type Task,
+  type TaskEvent,
+  TaskEventType,
+  TaskSchema,
+} from "../pb/orvantel/proto/tasks_pb";
+import { errorText } from "./error_text";
+import { GrpcConnectionService } from "./grpc_connection_service";
+import { Listenable } from "./listenable";
+import { readEventType } from "./task_event_type";
+import { type Clock, isGroupLevel, TaskRunGroupState } from "./task_run_group_state";
+
+export type TaskRunAction = "run" | "pause" | "resume" | "stop";
+
+/** What the store needs of the connection service: its channel and whether it is authenticated. */
+export interface TaskRunConnection {
+  readonly channel: { readonly transport: Transport } | undefined;
+  readonly isAuthenticated: boolean;
+}
+
+type ManagerClient = Client<typeof TaskGroupManagerService>;
+type ActionCall = (client: ManagerClient, request: StringRequest) => Promise<BoolResponse>;
+
+export const NOT_CONNECTED = "尚未连接 gRPC 服务";
+const STREAM_RESTART_MS = 1000;
+const STOP_FALLBACK_MS = 3000;
+
+interface EventSubscription {
+  readonly abort: AbortController;
+}
+
+/** The groups running on the service, their commands, and the one live event feed. */
+export class TaskRunStore extends Listenable {
+  private static _instance: TaskRunStore | undefined;
+  static get instance(): TaskRunStore {
+    TaskRunStore._instance ??= new TaskRunStore();
+    return TaskRunStore._instance;
+  }
+
+  private readonly _groups: TaskRunGroupState[] = [];
+  private readonly _pendingActions = new Map<string, TaskRunAction>();
+  // The server each group was launched with from this client; the service never reports it back.
+  private readonly _launchedServers = new Map<string, ServerConfig>();
+  private _eventSubscription: EventSubscription | undefined;
+  private _restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private _isLoading = false;
+  private _errorMessage: string | undefined;
+  private _refreshFuture: Promise<void> | undefined;
+  private _eventQueues = new Map<string, TaskEvent[]>();
+  private _eventProcessingScheduled = false;
+
+  constructor(
+    private readonly _connection: TaskRunConnection = GrpcConnectionService.instance,
+    private readonly _clock: Clock = Date.now,
+  ) {
+    super();
+  }
+
+  /** Live view: it reflects later changes; a fetch replaces every state in it. */
+  get groups(): readonly TaskRunGroupState[] {
+    return this._groups;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  /** The last list fetch's failure text. */
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+
+  isGroupBusy(uuid: string): boolean {
+    return this._pendingActions.has(uuid);
+  }
+
+  /** The server this client launched the group with; undefined for groups launched elsewhere. */
+  launchedServer(uuid: string): Readonly<ServerConfig> | undefined {
+    return this._launchedServers.get(uuid);
+  }
+
+  refresh(): Promise<void> {
+    if (this._refreshFuture) return this._refreshFuture;
+    const future = this._fetchGroups().finally(() => {
+      if (this._refreshFuture === future) this._refreshFuture = undefined;
+    });
+    this._refreshFuture = future;
+    return future;
+  }
+
+  async handleConnected(): Promise<void> {
+    await this.refresh();
+    this._ensureEventStream();
+  }
+
+  handleDisconnected(): void {
+    this._stopEventStream();
+    this._groups.length = 0;
+    this._pendingActions.clear();
+    this._isLoading = false;
+    this._errorMessage = undefined;
+    this.notifyListeners();
+  }
+
+  async createAndRunTaskGroup(
+    name: string,
+    server: ServerConfig,
+    tasks: readonly Task[],
+  ): Promise<string | undefined> {
+    const channel = this._connection.channel;
+    if (!channel) return NOT_CONNECTED;
+    if (tasks.length === 0) return "任务列表为空";
+    this._ensureEventStream();
+    const client = createClient(TaskGroupManagerService, channel.transport);
+    let uuid: string | undefined;
+    try {
+      const created = await client.createTaskGroup({
+        name,
+        tasks: tasks.map((task) => clone(TaskSchema, task)),
+        server: clone(ServerConfigSchema, server),
+      });
+      if (created.error) return created.error;
+      if (!created.group) return "服务端未返回任务组信息";
+      uuid = created.group.uuid;
+      this._launchedServers.set(uuid, clone(ServerConfigSchema, server));
+      this._groups.unshift(TaskRunGroupState.fromProto(created.group, this._clock));
+      // Marked before the run is sent so that a group start arriving ahead of the answer clears it.
+      this._markPending(uuid, "run");
+      this.notifyListeners();
+      const ran = await client.runTaskGroup({ data: uuid });
+      if (ran.result && !ran.error) return undefined;
+      this._clearPending(uuid, "run");
+      this._removeGroup(uuid);
+      this.notifyListeners();
+      return ran.error || "运行任务组失败";
+    } catch (error) {
+      if (uuid !== undefined) {
+        this._clearPending(uuid, "run");
+        this.notifyListeners();
+      }
+      return errorText(error);
+    }
+  }
+
+  runGroup(uuid: string): Promise<string | undefined> {
+    return this._sendAction(uuid, "run", (client, request) => client.runTaskGroup(request));
+  }
+
+  pauseGroup(uuid: string): Promise<string | undefined> {
+    return this._sendAction(uuid, "pause", (client, request) => client.pauseTaskGroup(request));
+  }
+
+  resumeGroup(uuid: string): Promise<string | undefined> {
+    return this._sendAction(uuid, "resume", (client, request) => client.resumeTaskGroup(request));
+  }
+
+  stopGroup(uuid: string): Promise<string | undefined> {
+    return this._sendAction(uuid, "stop", (client, request) => client.stopTaskGroup(request));
+  }
+
+  /** Routes one event of the feed; events handed over before the flush are applied together. */
+  _handleEvent(event: TaskEvent): void {
+    const uuid = event.uuid;
+    if (uuid === "") return;
+    if (!this._findGroup(uuid)) {
+      void this.refresh();
+      return;
+    }
+    this._queueEvent(uuid, event);
+    switch (readEventType(event)) {
+      case TaskEventType.TASK_START:
+        if (isGroupLevel(event)) this._clearPending(uuid, "run");
+        break;
+      case TaskEventType.TASK_PAUSE:
+        this._clearPending(uuid, "pause");
+        break;
+      case TaskEventType.TASK_RESUME:
+        this._clearPending(uuid, "resume");
+        break;
+      case TaskEventType.TASK_STOP:
+        this._clearPending(uuid, "stop");
+        void this.refresh();
+        break;
+      case TaskEventType.TASK_SUCCESS:
+      case TaskEventType.TASK_FAILED:
+        this._clearPending(uuid);
+        break;
+    }
+  }
+
+  private async _fetchGroups(): Promise<void> {
+    const channel = this._connection.channel;
+    if (!channel) {
+      this._errorMessage = NOT_CONNECTED;
+      this._groups.length = 0;
+      this._isLoading = false;
+      this.notifyListeners();
+      return;
+    }
+    this._ensureEventStream();
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const client = createClient(TaskGroupManagerService, channel.transport);
+      const response = await client.listRunningTaskGroup({});
+      if (response.error) {
+        this._errorMessage = response.error;
+      } else {
+        this._errorMessage = undefined;
+        this._eventQueues.clear();
+        // Decoded messages belong to this store alone, so the histories are taken without copying.
+        const states = response.groups.map((group) => {
+          const state = TaskRunGroupState.fromProto(group, this._clock);
+          for (const event of group.events) state.applyEvent(event);
+          return state;
+        });
+        this._groups.splice(0, this._groups.length, ...states);
+      }
+    } catch (error) {
+      this._errorMessage = errorText(error);
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  private _findGroup(uuid: string): TaskRunGroupState | undefined {
+    return this._groups.find((group) => group.uuid === uuid);
+  }
+
+  private _removeGroup(uuid: string): void {
+    for (let i = this._groups.length - 1; i >= 0; i--) {
+      if (this._groups[i].uuid === uuid) this._groups.splice(i, 1);
+    }
+  }
+
+  private _markPending(uuid: string, action: TaskRunAction): void {
+    this._pendingActions.set(uuid, action);
+  }
+
+  private _clearPending(uuid: string, expected?: TaskRunAction): void {
+    const current = this._pendingActions.get(uuid);
+    if (current !== undefined && (expected === undefined || expected === current)) {
+      this._pendingActions.delete(uuid);
+    }
+  }
+
+  private async _sendAction(
+    uuid: string,
+    action: TaskRunAction,
+    call: ActionCall,
+  ): Promise<string | undefined> {
+    const channel = this._connection.channel;
+    if (!channel) return NOT_CONNECTED;
+    this._markPending(uuid, action);
+    this.notifyListeners();
+    let response: BoolResponse;
+    try {
+      const client = createClient(TaskGroupManagerService, channel.transport);
+      response = await call(client, create(StringRequestSchema, { data: uuid }));
+    } catch (error) {
+      this._clearPending(uuid, action);
+      this.notifyListeners();
+      return errorText(error);
+    }
+    if (response.error) {
+      this._clearPending(uuid, action);
+      this.notifyListeners();
+      return response.error;
+    }
+    if (!response.result) {
+      this._clearPending(uuid, action);
+      this.notifyListeners();
+      return "操作失败";
+    }
+    if (action === "stop") setTimeout(() => this._stopFallback(uuid), STOP_FALLBACK_MS);
+    return undefined;
+  }
+
+  /** An accepted stop whose confirming event never came: forget the mark and ask the service. */
+  private _stopFallback(uuid: string): void {
+    if (this._pendingActions.get(uuid) !== "stop") return;
+    this._pendingActions.delete(uuid);
+    this.notifyListeners();
+    void this.refresh();
+  }
+
+  private _ensureEventStream(): void {
+    if (this._eventSubscription) return;
+    const channel = this._connection.channel;
+    if (!channel) return;
+    const subscription: EventSubscription = { abort: new AbortController() };
+    this._eventSubscription = subscription;
+    let events: AsyncIterable<TaskEvent>;
+    try {
+      const client = createClient(TaskGroupManagerService, channel.transport);
+      events = client.pushTaskEvent({}, { signal: subscription.abort.signal });
+    } catch {
+      this._restartStream();
+      return;
+    }
+    void this._listen(subscription, events);
+  }
+
+  private async _listen(
+    subscription: EventSubscription,
+    events: AsyncIterable<TaskEvent>,
+  ): Promise<void> {
+    try {
+      for await (const event of events) {
+        if (this._eventSubscription !== subscription) return;
+        this._handleEvent(event);
+      }
+    } catch {
+      // A failed stream is reopened like an ended one; its text is of no use to anyone.
+    }
+    if (this._eventSubscription === subscription) this._restartStream();
+  }
+
+  private _restartStream(): void {
+    this._eventSubscription?.abort.abort();
+    this._eventSubscription = undefined;
+    if (!this._isConnectionReady() || this._restartTimer !== undefined) return;
+    this._restartTimer = setTimeout(() => {
+      this._restartTimer = undefined;
+      if (!this._eventSubscription && this._isConnectionReady()) this._ensureEventStream();
+    }, STREAM_RESTART_MS);
+  }
+
+  private _stopEventStream(): void {
+    this._eventSubscription?.abort.abort();
+    this._eventSubscription = undefined;
+    clearTimeout(this._restartTimer);
+    this._restartTimer = undefined;
+  }
+
+  private _isConnectionReady(): boolean {
+    return this._connection.channel !== undefined && this._connection.isAuthenticated;
+  }
+
+  private _queueEvent(uuid: string, event: TaskEvent): void {
+    let queue = this._eventQueues.get(uuid);
+    if (!queue) {
+      queue = [];
+      this._eventQueues.set(uuid, queue);
+    }
+    queue.push(event);
+    this._scheduleEventProcessing();
+  }
+
+  private _scheduleEventProcessing(): void {
+    if (this._eventProcessingScheduled) return;
+    this._eventProcessingScheduled = true;
+    queueMicrotask(() => {
+      this._eventProcessingScheduled = false;
+      this._flushEventQueues();
+    });
+  }
+
+  private _flushEventQueues(): void {
+    if (this._eventQueues.size === 0) return;
+    let changed = false;
+    for (const [uuid, events] of this._eventQueues) {
+      const group = this._findGroup(uuid);
+      if (!group) continue;
+      for (const event of events) group.applyEvent(event);
+      changed = true;
+    }
+    this._eventQueues = new Map();
+    if (changed) this.notifyListeners();
+  }
+}
