@@ -1,6 +1,11 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { startDemo } from "../../demo/test_support";
+import { BlobLocalFile, LocalFileRegistry } from "../platform/local_files";
 import type { SharedMediaItem, ShareReceiver } from "../platform/share_receiver";
-import { ShareUploadService, UPLOAD_NOT_AVAILABLE } from "./share_upload_service";
+import { BuildingStore, type ChannelSource } from "./building_store";
+import { GrpcConnectionService } from "./grpc_connection_service";
+import { nodeChannelOpener } from "./node_channel_opener";
+import { buildingStoreUploader, ShareUploadService } from "./share_upload_service";
 
 class FakeReceiver implements ShareReceiver {
   initial: SharedMediaItem | undefined;
@@ -147,17 +152,63 @@ describe("ShareUploadService attachments", () => {
     await settle();
     expect(debug).toHaveBeenCalledWith("Failed to upload shared file /bad: 上传失败");
   });
+});
 
-  it("refuses uploads by default until a building store is wired in", async () => {
-    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+describe("ShareUploadService through the building store", () => {
+  function throughStore(channel: ChannelSource) {
     const receiver = new FakeReceiver();
-    const service = new ShareUploadService(receiver);
+    const registry = new LocalFileRegistry();
+    const store = new BuildingStore(channel);
+    const service = new ShareUploadService(
+      receiver,
+      buildingStoreUploader(() => store, registry),
+    );
+    return { receiver, registry, store, service };
+  }
+
+  it("uploads a share held during start-up once the attempt ends, named after the file", async () => {
+    const { service: demo } = await startDemo({ seed: false });
+    const connection = new GrpcConnectionService(nodeChannelOpener);
+    onTestFinished(() => connection.disconnect());
+    const { receiver, registry, store, service } = throughStore(connection);
+    registry.register(
+      "/share/城堡.mcstructure",
+      new BlobLocalFile(new File(["abc"], "城堡.mcstructure")),
+    );
+    receiver.initial = files("/share/城堡.mcstructure");
+    await service.initialize();
+
+    expect((await connection.testConnection(demo.address)).success).toBe(true);
+    connection.markAuthenticated();
+    service.markGrpcAutoConnectCompleted();
+    await expect.poll(() => store.uploadTasks[0]?.status).toBe("success");
+    expect(demo.state.files().map((f) => [f.filename, f.size])).toEqual([["城堡.mcstructure", 3]]);
+    expect(service.navigationRequested).toBe(true);
+  });
+
+  it("starts uploads without a connection: the records fail, navigation still happens", async () => {
+    const { receiver, registry, store, service } = throughStore({ channel: undefined });
+    registry.register("/share/a.bdx", new BlobLocalFile(new File(["a"], "a.bdx")));
     await service.initialize();
     service.markGrpcAutoConnectCompleted();
-    receiver.share(files("/a"));
+    receiver.share(files("/share/a.bdx"));
+    await expect.poll(() => service.navigationRequested).toBe(true);
+    expect(store.uploadTasks.map((t) => [t.displayName, t.status, t.errorMessage])).toEqual([
+      ["a.bdx", "failure", "尚未连接 gRPC 服务"],
+    ]);
+  });
+
+  it("logs a path whose file it was not given as missing", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const { receiver, store, service } = throughStore({ channel: undefined });
+    await service.initialize();
+    service.markGrpcAutoConnectCompleted();
+    receiver.share(files("/share/unknown.bdx"));
     await settle();
-    expect(service.navigationRequested).toBe(false);
-    expect(debug).toHaveBeenCalledWith(`Failed to upload shared file /a: ${UPLOAD_NOT_AVAILABLE}`);
+    expect(debug).toHaveBeenCalledWith(
+      "Failed to upload shared file /share/unknown.bdx: 文件不存在",
+    );
+    expect([service.navigationRequested, store.uploadTasks.length]).toEqual([false, 0]);
   });
 });
 

@@ -1,18 +1,30 @@
+import { FILE_GONE, type LocalFileLocator, sharedLocalFiles } from "../platform/local_files";
 import {
   EmptyShareReceiver,
   type SharedMediaItem,
   type ShareReceiver,
   type ShareSubscription,
 } from "../platform/share_receiver";
+import { BuildingStore } from "./building_store";
 import { Listenable } from "./listenable";
 
 /** Starts the upload of one local file as a building file; resolves to a failure text or nothing. */
 export type SharedFileUploader = (path: string) => Promise<string | undefined>;
 
-/** Until the building store takes shared files, every upload is refused with this text. */
-export const UPLOAD_NOT_AVAILABLE = "尚不支持上传分享的文件";
-
-const refuseUpload: SharedFileUploader = async () => UPLOAD_NOT_AVAILABLE;
+/**
+ * Uploads the file a shared path names through the building store, without a display name so
+ * that the upload is named after the file. The receivers register each shared file under its path.
+ */
+export function buildingStoreUploader(
+  store: () => BuildingStore = () => BuildingStore.instance,
+  files: LocalFileLocator = sharedLocalFiles,
+): SharedFileUploader {
+  return async (path) => {
+    const file = files.take(path);
+    if (!file) return FILE_GONE;
+    return store().uploadFile(file);
+  };
+}
 
 function withStack(error: unknown): string {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
@@ -38,7 +50,7 @@ export class ShareUploadService extends Listenable {
 
   constructor(
     private readonly _receiver: ShareReceiver = new EmptyShareReceiver(),
-    private readonly _uploadFile: SharedFileUploader = refuseUpload,
+    private readonly _uploadFile: SharedFileUploader = buildingStoreUploader(),
   ) {
     super();
   }

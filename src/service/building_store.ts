@@ -1,0 +1,463 @@
+import { create } from "@bufbuild/protobuf";
+import { createClient } from "@connectrpc/connect";
+import type { GrpcChannel } from "../net/grpc_transport";
+import {
+  type BuildingChunk,
+  BuildingChunkSchema,
+  type BuildingInfo,
+  BuildingService,
+} from "../pb/orvantel/proto/building_pb";
+import { FILE_GONE, type LocalFile, type SaveSink, type SaveTarget } from "../platform/local_files";
+import { errorText } from "./error_text";
+import { GrpcConnectionService } from "./grpc_connection_service";
+import { Listenable } from "./listenable";
+
+export const NOT_CONNECTED = "尚未连接 gRPC 服务";
+export const UNKNOWN_PATH = "无法识别的文件路径";
+export const UNNAMED_FILE = "未命名文件";
+export const UPLOAD_FAILED = "上传失败";
+export const INVALID_FILE_NAME = "文件名无效";
+
+export const UPLOAD_BLOCK_BYTES = 65_536;
+const REMOVE_AFTER_SUCCESS_MS = 2000;
+const REMOVE_ANIMATION_MS = 280;
+// Up to this value a time is in seconds, above it in milliseconds.
+const LARGEST_SECONDS = 100_000_000_000;
+const MAX_DATE_MS = 8.64e15;
+
+/** Creation time from the service's Unix time, seconds or milliseconds; absent when not positive. */
+export function _timestampToDateTime(value: bigint | number | undefined): Date | undefined {
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!(number > 0)) return undefined;
+  const ms = number <= LARGEST_SECONDS ? number * 1000 : number;
+  // A time beyond what a date can hold is no time, not an invalid date that breaks sorting.
+  return ms <= MAX_DATE_MS ? new Date(ms) : undefined;
+}
+
+/** One building file stored on the service. */
+export class BuildingInfoItem {
+  constructor(
+    readonly filename: string,
+    readonly size: number,
+    readonly md5: string,
+    readonly createTime: Date | undefined,
+  ) {}
+
+  get hasMd5(): boolean {
+    return this.md5 !== "";
+  }
+
+  static fromProto(info: BuildingInfo): BuildingInfoItem {
+    return new BuildingInfoItem(
+      info.filename,
+      info.size === 0n ? 0 : Number(info.size),
+      info.md5,
+      info.createTime === 0n ? undefined : _timestampToDateTime(info.createTime),
+    );
+  }
+}
+
+function compareBuildings(a: BuildingInfoItem, b: BuildingInfoItem): number {
+  const byTime = (b.createTime?.getTime() ?? 0) - (a.createTime?.getTime() ?? 0);
+  if (byTime !== 0) return byTime;
+  const nameA = a.filename.toLowerCase();
+  const nameB = b.filename.toLowerCase();
+  return nameA < nameB ? -1 : nameA > nameB ? 1 : 0;
+}
+
+export const BuildingUploadStatus = {
+  pending: "pending",
+  uploading: "uploading",
+  success: "success",
+  failure: "failure",
+} as const;
+export type BuildingUploadStatus = (typeof BuildingUploadStatus)[keyof typeof BuildingUploadStatus];
+
+export const BuildingDownloadStatus = {
+  pending: "pending",
+  downloading: "downloading",
+  success: "success",
+  failure: "failure",
+} as const;
+export type BuildingDownloadStatus =
+  (typeof BuildingDownloadStatus)[keyof typeof BuildingDownloadStatus];
+
+/** One upload, shared with the screens and updated in place. */
+export class BuildingUploadTask {
+  sentBytes = 0;
+  status: BuildingUploadStatus = BuildingUploadStatus.pending;
+  errorMessage: string | undefined;
+  isRemoving = false;
+
+  constructor(
+    readonly displayName: string,
+    readonly totalBytes: number,
+  ) {}
+
+  get progress(): number {
+    return this.totalBytes === 0 ? 0 : this.sentBytes / this.totalBytes;
+  }
+}
+
+/** One download, shared with the screens and updated in place. */
+export class BuildingDownloadTask {
+  readonly displayName: string;
+  readonly filename: string;
+  totalBytes: number;
+  receivedBytes = 0;
+  status: BuildingDownloadStatus = BuildingDownloadStatus.pending;
+  errorMessage: string | undefined;
+  isRemoving = false;
+  /** Resolves once, when the download ends: absent on success, else the failure text. */
+  readonly completion: Promise<string | undefined>;
+  private _complete!: (result: string | undefined) => void;
+
+  constructor(
+    item: BuildingInfoItem,
+    readonly savePath: string,
+  ) {
+    this.displayName = item.filename;
+    this.filename = item.filename.trim();
+    this.totalBytes = item.size;
+    this.completion = new Promise((resolve) => {
+      this._complete = resolve;
+    });
+  }
+
+  get progress(): number {
+    return this.totalBytes < 1 ? 0 : this.receivedBytes / this.totalBytes;
+  }
+
+  /** @internal Only the store completes a download. */
+  _finish(result: string | undefined): void {
+    this._complete(result);
+  }
+}
+
+/** What the store needs of the connection service: the active channel, read per operation. */
+export interface ChannelSource {
+  readonly channel: GrpcChannel | undefined;
+}
+
+/** The last segment of a path written with either separator. */
+function lastSegment(path: string): string {
+  const segments = path.split(/[/\\]/);
+  return segments[segments.length - 1] ?? "";
+}
+
+/** The building files stored on the service and every transfer to and from it. */
+export class BuildingStore extends Listenable {
+  private static _instance: BuildingStore | undefined;
+  static get instance(): BuildingStore {
+    BuildingStore._instance ??= new BuildingStore();
+    return BuildingStore._instance;
+  }
+
+  private _buildings: BuildingInfoItem[] = [];
+  private _uploadTasks: BuildingUploadTask[] = [];
+  private _downloadTasks: BuildingDownloadTask[] = [];
+  private _isLoading = false;
+  private _errorMessage: string | undefined;
+  private _loaded = false;
+
+  constructor(private readonly _connection: ChannelSource = GrpcConnectionService.instance) {
+    super();
+  }
+
+  get buildings(): readonly BuildingInfoItem[] {
+    return [...this._buildings];
+  }
+  /** Newest first. */
+  get uploadTasks(): readonly BuildingUploadTask[] {
+    return [...this._uploadTasks];
+  }
+  /** Newest first. */
+  get downloadTasks(): readonly BuildingDownloadTask[] {
+    return [...this._downloadTasks];
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  /** Text of the last failed fetch. */
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+
+  private _client(channel: GrpcChannel) {
+    return createClient(BuildingService, channel.transport);
+  }
+
+  async refresh(): Promise<void> {
+    const channel = this._connection.channel;
+    if (!channel) {
+      this._errorMessage = NOT_CONNECTED;
+      this._isLoading = false;
+      this.notifyListeners();
+      return;
+    }
+    this._isLoading = true;
+    this._errorMessage = undefined;
+    this.notifyListeners();
+    try {
+      const response = await this._client(channel).listBuildingInfo({});
+      if (response.error !== "") {
+        this._errorMessage = response.error;
+      } else {
+        this._buildings = response.info.map(BuildingInfoItem.fromProto).sort(compareBuildings);
+        this._loaded = true;
+      }
+    } catch (error) {
+      this._errorMessage = errorText(error);
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  async ensureLoaded(): Promise<void> {
+    if (this._loaded || this._isLoading) return;
+    if (!this._connection.channel) {
+      this._errorMessage = NOT_CONNECTED;
+      this.notifyListeners();
+      return;
+    }
+    await this.refresh();
+  }
+
+  /** Forgets the list and the download records; uploads go on and keep their records. */
+  clear(): void {
+    this._buildings = [];
+    this._downloadTasks = [];
+    this._loaded = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Starts uploading a local file; resolves once the upload record exists (absent) or with the
+   * reason it could not start. The transfer's outcome shows only in the record.
+   */
+  async uploadFile(
+    file: LocalFile | null | undefined,
+    displayName?: string,
+  ): Promise<string | undefined> {
+    if (!file) return UNKNOWN_PATH;
+    try {
+      if (!(await file.exists())) return FILE_GONE;
+    } catch (error) {
+      return errorText(error);
+    }
+    const name = displayName || lastSegment(file.name) || UNNAMED_FILE;
+    const task = new BuildingUploadTask(name, file.size);
+    this._uploadTasks.unshift(task);
+    this.notifyListeners();
+    void this._startUpload(task, file);
+    return undefined;
+  }
+
+  private async _startUpload(task: BuildingUploadTask, file: LocalFile): Promise<void> {
+    const channel = this._connection.channel;
+    if (!channel) {
+      this._setTaskFailed(task, NOT_CONNECTED);
+      return;
+    }
+    task.status = BuildingUploadStatus.uploading;
+    this.notifyListeners();
+    const reading: { failure?: unknown } = {};
+    try {
+      const response = await this._client(channel).uploadBuilding(
+        this._uploadChunks(task, file, reading),
+      );
+      if (response.error !== "") {
+        this._setTaskFailed(task, response.error);
+      } else if (!response.result) {
+        this._setTaskFailed(task, UPLOAD_FAILED);
+      } else {
+        task.status = BuildingUploadStatus.success;
+        task.sentBytes = task.totalBytes;
+        this.notifyListeners();
+        await this.refresh();
+        this._scheduleRemoveTask(task);
+      }
+    } catch (error) {
+      // A read failure reaches the call wrapped as a transport error; the user needs the read's own text.
+      this._setTaskFailed(task, errorText(reading.failure ?? error));
+    }
+  }
+
+  /**
+   * The request body of an upload. The transport asks for the next chunk only once it has taken
+   * the previous one, so a chunk counts as sent at that moment and at most one block is held.
+   */
+  private async *_uploadChunks(
+    task: BuildingUploadTask,
+    file: LocalFile,
+    reading: { failure?: unknown },
+  ): AsyncGenerator<BuildingChunk> {
+    const blocks = file.blocks(UPLOAD_BLOCK_BYTES);
+    let sentAny = false;
+    try {
+      for (;;) {
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await blocks.next();
+        } catch (error) {
+          reading.failure = error;
+          throw error;
+        }
+        if (next.done) break;
+        const block = next.value;
+        sentAny = true;
+        yield create(BuildingChunkSchema, { content: block, filename: task.displayName });
+        task.sentBytes = Math.min(task.sentBytes + block.length, task.totalBytes);
+        this.notifyListeners();
+      }
+    } finally {
+      await blocks.return();
+    }
+    // Without any chunk the service would never learn the name of an empty file.
+    if (!sentAny) yield create(BuildingChunkSchema, { filename: task.displayName });
+  }
+
+  private _setTaskFailed(task: BuildingUploadTask, text: string): void {
+    task.status = BuildingUploadStatus.failure;
+    task.errorMessage = text;
+    this.notifyListeners();
+  }
+
+  /** Dismisses an upload record (any status) with its fade-out. */
+  removeTask(task: BuildingUploadTask): void {
+    if (!this._uploadTasks.includes(task)) return;
+    this._markTaskForRemoval(task);
+    setTimeout(() => this._removeTaskNow(task), REMOVE_ANIMATION_MS);
+  }
+
+  private _scheduleRemoveTask(task: BuildingUploadTask): void {
+    setTimeout(() => {
+      if (!this._uploadTasks.includes(task) || task.status !== BuildingUploadStatus.success) return;
+      this._markTaskForRemoval(task);
+      setTimeout(() => this._removeTaskNow(task), REMOVE_ANIMATION_MS);
+    }, REMOVE_AFTER_SUCCESS_MS);
+  }
+
+  private _markTaskForRemoval(task: BuildingUploadTask): void {
+    if (task.isRemoving) return;
+    task.isRemoving = true;
+    this.notifyListeners();
+  }
+
+  private _removeTaskNow(task: BuildingUploadTask): void {
+    const index = this._uploadTasks.indexOf(task);
+    if (index < 0) return;
+    this._uploadTasks.splice(index, 1);
+    this.notifyListeners();
+  }
+
+  /** Downloads a stored file into `target`; resolves when the download has ended. */
+  async downloadBuilding(item: BuildingInfoItem, target: SaveTarget): Promise<string | undefined> {
+    if (!this._connection.channel) return NOT_CONNECTED;
+    if (item.filename.trim() === "") return INVALID_FILE_NAME;
+    const task = new BuildingDownloadTask(item, target.savePath);
+    this._downloadTasks.unshift(task);
+    this.notifyListeners();
+    void this._startDownload(task, target);
+    return task.completion;
+  }
+
+  private async _startDownload(task: BuildingDownloadTask, target: SaveTarget): Promise<void> {
+    const channel = this._connection.channel;
+    if (!channel) {
+      this._setDownloadFailed(task, NOT_CONNECTED);
+      return;
+    }
+    let sink: SaveSink | undefined;
+    try {
+      sink = await target.open();
+      task.status = BuildingDownloadStatus.downloading;
+      this.notifyListeners();
+      const chunks = this._client(channel).downloadBuilding({ result: task.filename });
+      for await (const chunk of chunks) {
+        if (chunk.content.length === 0) continue;
+        await sink.write(chunk.content);
+        task.receivedBytes += chunk.content.length;
+        this.notifyListeners();
+      }
+      await sink.close();
+    } catch (error) {
+      await sink?.abort().catch(() => {});
+      this._setDownloadFailed(task, errorText(error));
+      return;
+    }
+    task.status = BuildingDownloadStatus.success;
+    if (task.totalBytes > 0) task.receivedBytes = task.totalBytes;
+    this.notifyListeners();
+    this._scheduleRemoveDownloadTask(task);
+    task._finish(undefined);
+  }
+
+  private _setDownloadFailed(task: BuildingDownloadTask, text: string): void {
+    task.status = BuildingDownloadStatus.failure;
+    task.errorMessage = text;
+    this.notifyListeners();
+    task._finish(text);
+  }
+
+  /** Dismisses a download record (any status) with its fade-out. */
+  removeDownloadTask(task: BuildingDownloadTask): void {
+    if (!this._downloadTasks.includes(task)) return;
+    this._markDownloadTaskForRemoval(task);
+    setTimeout(() => this._removeDownloadTaskNow(task), REMOVE_ANIMATION_MS);
+  }
+
+  private _scheduleRemoveDownloadTask(task: BuildingDownloadTask): void {
+    setTimeout(() => {
+      if (!this._downloadTasks.includes(task) || task.status !== BuildingDownloadStatus.success) {
+        return;
+      }
+      this._markDownloadTaskForRemoval(task);
+      setTimeout(() => this._removeDownloadTaskNow(task), REMOVE_ANIMATION_MS);
+    }, REMOVE_AFTER_SUCCESS_MS);
+  }
+
+  private _markDownloadTaskForRemoval(task: BuildingDownloadTask): void {
+    if (task.isRemoving) return;
+    task.isRemoving = true;
+    this.notifyListeners();
+  }
+
+  private _removeDownloadTaskNow(task: BuildingDownloadTask): void {
+    const index = this._downloadTasks.indexOf(task);
+    if (index < 0) return;
+    this._downloadTasks.splice(index, 1);
+    this.notifyListeners();
+  }
+
+  async deleteBuilding(filename: string): Promise<string | undefined> {
+    const channel = this._connection.channel;
+    if (!channel) return NOT_CONNECTED;
+    try {
+      const response = await this._client(channel).deleteBuilding({ filename });
+      if (response.error !== "") return response.error;
+    } catch (error) {
+      return errorText(error);
+    }
+    this._buildings = this._buildings.filter((item) => item.filename !== filename);
+    this.notifyListeners();
+    return undefined;
+  }
+
+  /** Renames `currentName` to `newName`; name clashes are the screen's to check. */
+  async renameBuilding(newName: string, currentName: string): Promise<string | undefined> {
+    const channel = this._connection.channel;
+    if (!channel) return NOT_CONNECTED;
+    try {
+      const response = await this._client(channel).renameBuilding({
+        result: `${currentName.trim()}|${newName.trim()}`,
+      });
+      if (response.error !== "") return response.error;
+    } catch (error) {
+      return errorText(error);
+    }
+    await this.refresh();
+    return undefined;
+  }
+}
