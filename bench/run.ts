@@ -1,6 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDemoProcess } from "./demo_process";
+import { runStateBenchmark } from "./run_state";
 import {
   grpcJsClient,
   measureTransport,
@@ -43,3 +44,4 @@ async function transportBenchmark(): Promise<void> {
 }
 
 await transportBenchmark();
+await runStateBenchmark();

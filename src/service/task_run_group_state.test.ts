@@ -1,4 +1,4 @@
-import { create } from "@bufbuild/protobuf";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { RunningTaskGroupSchema } from "../pb/orvantel/proto/task_group_manager_pb";
 import {
@@ -15,7 +15,7 @@ import {
   taskTypeLabel,
 } from "./task_run_group_state";
 
-type Payload = TaskEvent["payload"];
+type Payload = MessageInitShape<typeof TaskEventSchema>["payload"];
 /** An event, or a move of the injected clock by this many milliseconds. */
 type Step = TaskEvent | { advance: number };
 
@@ -30,30 +30,32 @@ const taskSuccess = ev(E.TASK_SUCCESS, "任务完成");
 const taskFailed = ev(E.TASK_FAILED, "找不到建筑文件");
 const chunk = ev(E.TASK_BUILD_EVERY_CHUNK_BUILT, "已构建区块");
 
-const structure = (name: string, size?: { width: number; height: number; length: number }) =>
-  ({ case: "buildStructure", value: { name, size } }) as Payload;
+const structure = (
+  name: string,
+  size?: { width: number; height: number; length: number },
+): Payload => ({ case: "buildStructure", value: { name, size } });
 const parsed = (width: number, length: number, height = 5) =>
   ev(E.TASK_BUILD_PARSED, "解析", structure("house", { width, height, length }));
 const exportStart = (width: number, length: number, message = "开始导出") =>
   ev(E.TASK_EXPORT_START, message, {
     case: "exportStart",
     value: { size: { width, height: 1, length } },
-  } as Payload);
+  });
 const exportChunk = (completedChunks: number, totalChunks: number) =>
   ev(E.TASK_EXPORT_EVERY_CHUNK_EXPORTED, "已导出", {
     case: "exportChunk",
     value: { completedChunks, totalChunks },
-  } as Payload);
+  });
 const convertInit = (total: number) =>
   ev(E.TASK_BUILD_CONVERT_PROGRESS_INIT, "正在准备转换", {
     case: "buildConvertProgressInit",
     value: { total },
-  } as Payload);
+  });
 const convertProgress = (completed: number, total: number, message = "") =>
   ev(E.TASK_BUILD_CONVERT_PROGRESS, message, {
     case: "buildConvertProgress",
     value: { completed, total },
-  } as Payload);
+  });
 
 const TASK_TYPES = [TaskType.BUILD, TaskType.SLEEP, TaskType.EXPORT];
 
@@ -602,10 +604,10 @@ describe("TaskRunGroupState with odd input", () => {
       {
         case: "exportStart",
         value: { size: random(2) ? undefined : { width: odd(), height: 1, length: odd() } },
-      } as Payload,
-      { case: "exportChunk", value: { completedChunks: odd(), totalChunks: odd() } } as Payload,
-      { case: "buildConvertProgressInit", value: { total: odd() } } as Payload,
-      { case: "buildConvertProgress", value: { completed: odd(), total: odd() } } as Payload,
+      },
+      { case: "exportChunk", value: { completedChunks: odd(), totalChunks: odd() } },
+      { case: "buildConvertProgressInit", value: { total: odd() } },
+      { case: "buildConvertProgress", value: { completed: odd(), total: odd() } },
     ];
     const steps: Step[] = [];
     for (let i = 0; i < 5000; i++) {
