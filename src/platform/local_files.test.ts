@@ -4,6 +4,7 @@ import {
   type DirectoryHandleLike,
   DirectorySaveTarget,
   DownloadSaveTarget,
+  droppedLocalFiles,
   FILE_GONE,
   type FileHandleLike,
   FileHandleSaveTarget,
@@ -240,6 +241,26 @@ describe("pickSaveTarget", () => {
   ])("uses $name", async ({ access, result }) => {
     const target = await pickSaveTarget("x/y.bdx", access, () => {});
     expect(target && `${target.constructor.name} ${target.savePath}`).toBe(result);
+  });
+});
+
+describe("droppedLocalFiles", () => {
+  it("gives each dropped file in order, a folder without a file", async () => {
+    const file = new File(["abc"], "a.bdx");
+    const folder = new File([], "folder");
+    const entry = (isDirectory: boolean) => ({
+      kind: "file",
+      webkitGetAsEntry: () => ({ isDirectory }),
+    });
+    const data = {
+      files: [file, folder],
+      items: [{ kind: "string" }, entry(false), entry(true)],
+    } as unknown as DataTransfer;
+    const dropped = droppedLocalFiles(data);
+    expect(dropped.map((d) => [d.name, d.file?.size])).toEqual([
+      ["a.bdx", 3],
+      ["folder", undefined],
+    ]);
   });
 });
 

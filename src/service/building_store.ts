@@ -51,9 +51,9 @@ export class BuildingInfoItem {
   static fromProto(info: BuildingInfo): BuildingInfoItem {
     return new BuildingInfoItem(
       info.filename,
-      info.size === 0n ? 0 : Number(info.size),
+      Number(info.size),
       info.md5,
-      info.createTime === 0n ? undefined : _timestampToDateTime(info.createTime),
+      _timestampToDateTime(info.createTime),
     );
   }
 }
