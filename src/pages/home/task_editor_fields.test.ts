@@ -1,4 +1,4 @@
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   BlockPosSchema,
@@ -25,7 +25,7 @@ import {
   validateEditor,
 } from "./task_editor_fields";
 
-const task = (type: TaskType, config?: Task["config"]) =>
+const task = (type: TaskType, config?: MessageInitShape<typeof TaskSchema>["config"]) =>
   create(TaskSchema, { type, config: config ?? { case: undefined } });
 
 const withTexts = (state: EditorState, texts: Partial<Record<FieldKey, string>>): EditorState => ({
@@ -188,7 +188,7 @@ describe("command identity", () => {
       task(TaskType.COMMAND, {
         case: "command",
         value: { command: "/say hi", identity: "ws" },
-      } as Task["config"]),
+      }),
     );
   });
 });
@@ -210,9 +210,7 @@ describe("checks on save", () => {
 
   it("saves the sleep duration in seconds unchanged", () => {
     const result = _buildUpdatedTask(withTexts(sleep, { duration: " 90 " }));
-    expect(result).toEqual(
-      task(TaskType.SLEEP, { case: "sleep", value: { duration: 90 } } as Task["config"]),
-    );
+    expect(result).toEqual(task(TaskType.SLEEP, { case: "sleep", value: { duration: 90 } }));
   });
 
   it.each([
@@ -261,9 +259,7 @@ describe("positions", () => {
     const state = _initControllers(task(TaskType.MOVE));
     expect([state.texts.posX, state.texts.posY, state.texts.posZ]).toEqual(["", "", ""]);
     const result = _buildUpdatedTask(withTexts(state, { posX: "-", posY: "", posZ: "-12" }));
-    expect(result).toEqual(
-      task(TaskType.MOVE, { case: "move", value: { pos: pos(0, 0, -12) } } as Task["config"]),
-    );
+    expect(result).toEqual(task(TaskType.MOVE, { case: "move", value: { pos: pos(0, 0, -12) } }));
   });
 
   it("negative export corners round-trip through the wire unchanged", () => {
@@ -276,7 +272,7 @@ describe("positions", () => {
         startPos: pos(-1, 2, -3),
         endPos: pos(40, -64, 7),
       },
-    } as Task["config"]);
+    });
     const state = _initControllers(stored);
     expect(state.texts.startPosX).toBe("-1");
     expect(toBinary(TaskSchema, _buildUpdatedTask(state))).toEqual(toBinary(TaskSchema, stored));
@@ -292,7 +288,7 @@ describe("the result", () => {
     expect(_initControllers(chat).texts.content).toBe("");
     const state = withTexts(_initControllers(chat), { content: " 正在进行构建。 " });
     expect(_buildUpdatedTask(state)).toEqual(
-      task(TaskType.CHAT, { case: "chat", value: { content: "正在进行构建。" } } as Task["config"]),
+      task(TaskType.CHAT, { case: "chat", value: { content: "正在进行构建。" } }),
     );
   });
 });
