@@ -144,17 +144,13 @@ export async function runStateBenchmark(): Promise<void> {
   );
 
   const histories = [buildRun(71).slice(0, 10_000), buildRun(224).slice(0, 100_000)];
-  console.log("Run state: replay of one group's history on fetch (best of 3 or 5 runs)");
-  const replays: number[] = [];
+  console.log("Run state: replay of one group's history on fetch (best of several runs)");
   for (const history of histories) {
     const replay = bestOf(5, () => applyAll(history));
-    replays.push(replay);
     const fetch = await fetchMs(history);
+    const perEvent = (replay * 1e6) / history.length;
     console.log(
-      `  ${history.length.toLocaleString("en").padStart(7)} events: replay ${replay.toFixed(1)} ms; whole fetch with encode and decode ${fetch.toFixed(1)} ms`,
+      `  ${history.length.toLocaleString("en").padStart(7)} events: replay ${replay.toFixed(1)} ms (${perEvent.toFixed(0)} ns/event); whole fetch with encode and decode ${fetch.toFixed(1)} ms`,
     );
   }
-  console.log(
-    `  replay of 100,000 vs 10,000 events: ${(replays[1] / replays[0]).toFixed(1)}× (linear is 10×)`,
-  );
 }
