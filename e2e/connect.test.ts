@@ -51,6 +51,7 @@ async function submitPassword(page: Page, password: string): Promise<void> {
   const dialog = passwordDialog(page);
   await dialog.getByLabel("gRPC 密码").fill(password);
   await dialog.getByRole("button", { name: "确认" }).click();
+  await dialog.waitFor({ state: "hidden" });
 }
 
 describe("automatic connection", () => {
@@ -71,11 +72,14 @@ describe("automatic connection", () => {
 
     const field = dialog.getByLabel("gRPC 密码");
     expect(await field.getAttribute("type")).toBe("password");
+    await page.mouse.click(8, 300);
+    expect(await dialog.isVisible()).toBe(true);
     expect(await dialog.getByRole("button", { name: "确认" }).isDisabled()).toBe(true);
     await field.fill("   ");
     expect(await dialog.getByRole("button", { name: "确认" }).isDisabled()).toBe(true);
 
-    await submitPassword(page, "wrong");
+    await field.fill("wrong");
+    await dialog.getByRole("button", { name: "确认" }).click();
     await dialog.getByText("密码错误，请重试").waitFor();
     await field.fill("w");
     await dialog.getByText("密码错误，请重试").waitFor({ state: "detached" });
@@ -218,7 +222,7 @@ describe("a service that never answers", () => {
     await prompt.waitFor({ state: "detached" });
   });
 
-  it("keeps waiting or stops at the user's choice, and drops the stopped attempt's late result", async () => {
+  it("keeps waiting (button or a tap outside) or stops at the user's choice, and drops the stopped attempt's late result", async () => {
     const demo = await demoService();
     demo.faults.setPingDelay("never");
     const { page } = await appFor(demo);
@@ -231,6 +235,12 @@ describe("a service that never answers", () => {
     await prompt.waitFor({ state: "detached" });
     await header(page, "正在连接").waitFor();
     await cancel.waitFor();
+
+    await cancel.click();
+    await prompt.waitFor();
+    await page.mouse.click(8, 300);
+    await prompt.waitFor({ state: "detached" });
+    await header(page, "正在连接").waitFor();
 
     await cancel.click();
     await prompt.getByRole("button", { name: "停止连接" }).click();

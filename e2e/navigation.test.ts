@@ -110,6 +110,60 @@ describe("bottom bar", () => {
   });
 });
 
+describe("bar and scrolling", () => {
+  it("slides the bar away while a long page scrolls down and back when it scrolls up or reaches the top", async () => {
+    const { context, page } = await connectedHome();
+    try {
+      const list = page.getByRole("group", { name: "任务运行" }).locator(".orv-page");
+      expect(await list.evaluate((element) => getComputedStyle(element).paddingBottom)).toBe(
+        "104px",
+      );
+      await list.evaluate((element) => {
+        const filler = document.createElement("div");
+        filler.style.height = "3000px";
+        element.append(filler);
+      });
+      const viewportHeight = 844;
+      const barTop = async () => (await bar(page).boundingBox())?.y ?? 0;
+      const shown = async () => (await barTop()) < viewportHeight - 80;
+      const box = await list.boundingBox();
+      if (!box) throw new Error("no page");
+      await page.mouse.move(box.x + box.width / 2, box.y + 200);
+
+      await page.mouse.wheel(0, 600);
+      await expect.poll(shown).toBe(false);
+      await page.mouse.wheel(0, -200);
+      await expect.poll(shown).toBe(true);
+      await page.mouse.wheel(0, 400);
+      await expect.poll(shown).toBe(false);
+      await list.evaluate((element) => element.scrollTo({ top: 0 }));
+      await expect.poll(shown).toBe(true);
+
+      await page.mouse.wheel(0, 600);
+      await expect.poll(shown).toBe(false);
+      await bar(page).getByRole("button", { name: "任务管理" }).click({ force: true });
+      await expect.poll(() => currentEntry(page)).toBe("任务管理");
+      await expect.poll(shown).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("can be driven from the keyboard", async () => {
+    const { context, page } = await connectedHome();
+    try {
+      await bar(page).getByRole("button", { name: "建筑管理" }).focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(() => currentEntry(page)).toBe("建筑管理");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => currentEntry(page)).toBe("设置");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("theme", () => {
   it("follows the platform's dark mode without leaving the current page", async () => {
     const { context, page } = await connectedHome({ width: 1280, height: 800 });

@@ -312,7 +312,8 @@ class _HomepageState extends Listenable {
 
   private _reportScroll(key: EventTarget, element: HTMLElement, kind: ScrollReport["kind"]): void {
     const top = element.scrollTop;
-    const last = this._scrollTops.get(key) ?? top;
+    // A list seen for the first time started at its top.
+    const last = this._scrollTops.get(key) ?? 0;
     this._scrollTops.set(key, top);
     const delta = top - last;
     // A scroll event that did not move the content vertically was horizontal.

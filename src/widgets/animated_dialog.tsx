@@ -142,6 +142,7 @@ function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
       className={`orv-dialog-layer${entry.closing ? " orv-closing" : ""}`}
       ref={layer}
       inert={!active}
+      aria-hidden={entry.closing || undefined}
     >
       <div
         className="orv-dialog-barrier"
