@@ -11,13 +11,17 @@ export function setMessageAnchor(element: HTMLElement | undefined): void {
   anchor = element;
 }
 
+// Messages are created one after the other, so that each new one can replace the last.
+let queue: Promise<void> = Promise.resolve();
+
 /** Shows a transient floating message; a newer message replaces the one on screen. */
-export async function showMessage(
-  message: string,
-  durationMs = MESSAGE_DURATION_MS,
-): Promise<void> {
+export function showMessage(message: string, durationMs = MESSAGE_DURATION_MS): Promise<void> {
+  queue = queue.then(() => present(message, durationMs)).catch(() => {});
+  return queue;
+}
+
+async function present(message: string, durationMs: number): Promise<void> {
   defineToast();
-  const previous = current;
   const toast = await toastController.create({
     message,
     duration: durationMs,
@@ -26,10 +30,11 @@ export async function showMessage(
     cssClass: "orv-message",
     swipeGesture: "vertical",
   });
+  const previous = current;
   current = toast;
   toast.addEventListener("ionToastDidDismiss", () => {
     if (current === toast) current = undefined;
   });
   if (previous) void previous.dismiss();
-  await toast.present();
+  void toast.present();
 }
