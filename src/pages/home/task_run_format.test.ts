@@ -1,0 +1,235 @@
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import {
+  StructureSizeSchema,
+  TaskEventSchema,
+  TaskEventType,
+  TaskSchema,
+  TaskType,
+} from "../../pb/orvantel/proto/tasks_pb";
+import { TaskRunGroupState, TaskRunStatus } from "../../service/task_run_group_state";
+import {
+  _eventKind,
+  _eventLabel,
+  _formatChunkSpeed,
+  _formatRemainingTime,
+  _historyPage,
+  type _ProgressView,
+  _progressDescription,
+  _progressMetrics,
+  _runButtonFor,
+  _runningDescription,
+} from "./task_run_format";
+
+function view(fields: Partial<_ProgressView>): _ProgressView {
+  return {
+    status: TaskRunStatus.running,
+    lastMessage: undefined,
+    lastEventType: undefined,
+    currentTaskLabel: undefined,
+    progressTotal: undefined,
+    progressCompleted: 0,
+    chunkSpeed: 0,
+    progressUnit: "chunk",
+    ...fields,
+  };
+}
+
+describe("_formatChunkSpeed", () => {
+  it.each([
+    [Number.NaN, "0.0 it/s"],
+    [Number.POSITIVE_INFINITY, "0.0 it/s"],
+    [0, "0.0 it/s"],
+    [-3, "0.0 it/s"],
+    [2.5, "2.50 it/s"],
+    [9.999, "10.00 it/s"],
+    [12.34, "12.3 it/s"],
+    [123.4, "123 it/s"],
+    [100, "100 it/s"],
+  ])("%d reads %s", (speed, text) => {
+    expect(_formatChunkSpeed(speed)).toBe(text);
+  });
+});
+
+describe("_formatRemainingTime", () => {
+  it.each([
+    [0, 2, "0 秒"],
+    [0.5, 0, "0 秒"],
+    [10, 0, "-"],
+    [10, Number.NaN, "-"],
+    [10, Number.POSITIVE_INFINITY, "-"],
+    [3, 4, "<1 秒"],
+    [18, 2.5, "约 7秒"],
+    [150, 1, "约 2分 30秒"],
+    [120, 1, "约 2分"],
+    [3700, 1, "约 1小时 1分"],
+    [3605, 1, "约 1小时 5秒"],
+    [3600, 1, "约 1小时"],
+    [7199, 1, "约 1小时 59分"],
+  ])("%d items at %d it/s read %s", (remaining, speed, text) => {
+    expect(_formatRemainingTime(remaining, speed)).toBe(text);
+  });
+});
+
+describe("_progressMetrics", () => {
+  it.each([
+    [
+      { progressTotal: 30, progressCompleted: 12, chunkSpeed: 2.5 },
+      "12 / 30 chunk · 2.50 it/s · 约 7秒",
+    ],
+    [
+      { progressTotal: 30, progressCompleted: 40, chunkSpeed: 2.5 },
+      "30 / 30 chunk · 2.50 it/s · 0 秒",
+    ],
+    [{ progressTotal: 30, progressCompleted: -4, chunkSpeed: 0 }, "0 / 30 chunk · 0.0 it/s · -"],
+    [
+      { progressTotal: 20, progressCompleted: 5, chunkSpeed: 1, progressUnit: "step" },
+      "5 / 20 step · 1.00 it/s · 约 15秒",
+    ],
+    [{ progressTotal: 8, progressCompleted: 2, progressUnit: "" }, "2 / 8 chunk · 0.0 it/s · -"],
+    [{ progressCompleted: 7, chunkSpeed: 3 }, "0.0/0.0 · 0.0 it/s · -"],
+  ])("%o reads %s", (fields, text) => {
+    expect(_progressMetrics(view(fields))).toBe(text);
+  });
+});
+
+describe("_runningDescription", () => {
+  const T = TaskEventType;
+  it.each([
+    [{ lastEventType: T.TASK_BUILD_CONVERT_EXISTS }, "已存在转换后的 MCWorld 文件"],
+    [{ lastEventType: T.TASK_BUILD_START, lastMessage: "x" }, "开始进行构建任务"],
+    [{ lastEventType: T.TASK_BUILD_START_BUILDING }, "正在进行构建建筑"],
+    [
+      { lastEventType: T.TASK_BUILD_GOT_TYPE, lastMessage: "获取到结构类型: BDX" },
+      "获取到结构类型: BDX",
+    ],
+    [
+      { lastEventType: T.TASK_BUILD_GOT_TYPE, lastMessage: "", currentTaskLabel: "构建任务" },
+      "正在等待 OP 权限...",
+    ],
+    [
+      { lastEventType: T.TASK_BUILD_EVERY_CHUNK_BUILT, progressTotal: 9, progressCompleted: 4 },
+      "构建进度: 4 / 9 chunk",
+    ],
+    [{ lastEventType: T.TASK_BUILD_EVERY_CHUNK_BUILT, progressCompleted: 4 }, "正在构建区块…"],
+    [{ lastEventType: T.TASK_BUILD_CONVERT_PROGRESS, lastMessage: "转换 3/20" }, "转换 3/20"],
+    [{ lastEventType: T.TASK_BUILD_CONVERT_PROGRESS, lastMessage: "" }, "正在解析建筑"],
+    [{ lastEventType: T.TASK_BUILD_CONVERT_PROGRESS_INIT, lastMessage: "准备" }, "正在解析建筑"],
+    [{ lastEventType: T.TASK_BUILD_CONVERT_START }, "开始转换为 MCWorld…"],
+    [{ lastEventType: T.TASK_EXPORT_EVERY_CHUNK_EXPORTED, lastMessage: "" }, "正在导出区块…"],
+    [{ lastEventType: T.TASK_EXPORT_EVERY_CHUNK_EXPORTED, lastMessage: "3/9" }, "3/9"],
+    [{ lastEventType: T.TASK_EXPORT_START }, "开始导出任务…"],
+    [{ lastEventType: T.TASK_EXPORT_FINISHED, lastMessage: "" }, "导出任务完成"],
+    [{ lastEventType: T.TASK_EXPORT_FINISHED, lastMessage: "导出完成：a" }, "导出完成：a"],
+    [{ lastEventType: T.TASK_BUILD_PARSING }, "正在解析结构…"],
+    [{ lastEventType: T.TASK_BUILD_PARSED }, "结构解析完成，准备构建…"],
+    [{ lastEventType: T.TASK_BUILD_ENTER_FIX_MODE }, "已进入修补模式"],
+    [{ lastEventType: T.TASK_START }, "正在执行任务…"],
+    [{ lastEventType: T.TASK_START, currentTaskLabel: "构建任务" }, "正在等待 OP 权限..."],
+    [{ lastEventType: T.TASK_SUCCESS, currentTaskLabel: "延时任务" }, "正在运行: 延时任务"],
+  ])("%o reads %s", (fields, text) => {
+    expect(_runningDescription(view(fields))).toBe(text);
+  });
+
+  it("follows a replayed build: parsed structure, then chunks counted against the total", () => {
+    const state = new TaskRunGroupState("g", "夜间构建", [
+      create(TaskSchema, { type: TaskType.BUILD }),
+    ]);
+    const event = (type: TaskEventType, message: string, payload?: object) =>
+      create(TaskEventSchema, { uuid: "g", type, message, ...payload });
+    state.applyEvent(event(TaskEventType.TASK_START, "任务组开始运行"));
+    state.applyEvent(event(TaskEventType.TASK_START, "开始执行第 1 个任务"));
+    expect(_progressDescription(state)).toBe("正在等待 OP 权限...");
+    state.applyEvent(
+      event(TaskEventType.TASK_BUILD_PARSED, "", {
+        payload: {
+          case: "buildStructure",
+          value: { name: "house", size: create(StructureSizeSchema, { width: 40, length: 40 }) },
+        },
+      }),
+    );
+    expect(_progressDescription(state)).toBe("结构解析完成，准备构建…");
+    for (let i = 0; i < 9; i++)
+      state.applyEvent(event(TaskEventType.TASK_BUILD_EVERY_CHUNK_BUILT, ""));
+    expect(_progressDescription(state)).toBe("构建进度: 7 / 7 chunk");
+    expect(_progressMetrics(state)).toMatch(/^7 \/ 7 chunk · .* · 0 秒$/);
+  });
+});
+
+describe("_progressDescription", () => {
+  it.each([
+    [{ status: TaskRunStatus.idle }, "等待运行…"],
+    [{ status: TaskRunStatus.paused, lastMessage: "x" }, "任务已暂停"],
+    [{ status: TaskRunStatus.success }, "任务组执行完成"],
+    [{ status: TaskRunStatus.failed, lastMessage: "找不到文件" }, "任务组执行失败：找不到文件"],
+    [{ status: TaskRunStatus.failed, lastMessage: "" }, "任务组执行失败"],
+    [{ status: TaskRunStatus.stopped }, "任务组已停止"],
+    [
+      { status: TaskRunStatus.running, lastEventType: TaskEventType.TASK_BUILD_PARSING },
+      "正在解析结构…",
+    ],
+  ])("%o reads %s", (fields, text) => {
+    expect(_progressDescription(view(fields))).toBe(text);
+  });
+});
+
+describe("_runButtonFor", () => {
+  it.each([
+    [TaskRunStatus.idle, "运行任务组", "play", "run"],
+    [TaskRunStatus.running, "暂停任务组", "pause", "pause"],
+    [TaskRunStatus.paused, "恢复任务组", "play", "resume"],
+    [TaskRunStatus.success, "运行任务组", "play", "run"],
+    [TaskRunStatus.failed, "重新运行任务组", "retry", "run"],
+    [TaskRunStatus.stopped, "运行任务组", "play", "run"],
+  ])("status %d: %s", (status, tooltip, icon, action) => {
+    expect(_runButtonFor(status)).toEqual({ tooltip, icon, action });
+  });
+});
+
+describe("_historyPage", () => {
+  it.each([
+    [0, 1, 1, 1, 0, 0],
+    [25, 1, 3, 1, 0, 10],
+    [25, 2, 3, 2, 10, 20],
+    [25, 3, 3, 3, 20, 25],
+    [25, 9, 3, 3, 20, 25],
+    [25, 0, 3, 1, 0, 10],
+    [30, 3, 3, 3, 20, 30],
+    [31, 4, 4, 4, 30, 31],
+    [100_000, 10_000, 10_000, 10_000, 99_990, 100_000],
+  ])(
+    "%d events, page %d: %d pages, shows page %d, events [%d, %d)",
+    (count, page, pages, shown, start, end) => {
+      const paging = _historyPage(count, page);
+      expect(paging).toMatchObject({ pageCount: pages, shownPage: shown, start, end });
+    },
+  );
+
+  it("writes the range of the shown page", () => {
+    expect(_historyPage(25, 2).rangeText).toBe("第 11-20 条 / 共 25 条");
+    expect(_historyPage(25, 3).rangeText).toBe("第 21-25 条 / 共 25 条");
+  });
+});
+
+describe("_eventKind", () => {
+  const T = TaskEventType;
+  it.each([
+    [T.TASK_START, "开始"],
+    [T.TASK_BUILD_START, "开始"],
+    [T.TASK_EXPORT_START, "开始"],
+    [T.TASK_SUCCESS, "完成"],
+    [T.TASK_BUILD_CONVERT_SUCCESS, "完成"],
+    [T.TASK_EXPORT_FINISHED, "完成"],
+    [T.TASK_FAILED, "失败"],
+    [T.TASK_BUILD_CHARGE_COST_FAILED, "失败"],
+    [T.TASK_EXPORT_EVERY_CHUNK_NBT_SAVE_FAILED, "失败"],
+    [T.TASK_PAUSE, "暂停"],
+    [T.TASK_RESUME, "恢复"],
+    [T.TASK_STOP, "停止"],
+    [T.TASK_BUILD_USER_CENTER_NOT_INIT, "事件"],
+    [T.TASK_BUILD_EVERY_CHUNK_BUILT, "事件"],
+    [T.TASK_EVENT_UNKNOWN, "事件"],
+  ])("type %d is labelled %s", (type, label) => {
+    expect(_eventLabel[_eventKind(type)]).toBe(label);
+  });
+});

@@ -1,0 +1,226 @@
+import { TaskEventType } from "../../pb/orvantel/proto/tasks_pb";
+import {
+  type TaskRunGroupState,
+  TaskRunStatus,
+  TaskRunTaskStatus,
+} from "../../service/task_run_group_state";
+
+/** What the card's texts read of a group. */
+export type _ProgressView = Pick<
+  TaskRunGroupState,
+  | "status"
+  | "lastMessage"
+  | "lastEventType"
+  | "currentTaskLabel"
+  | "progressTotal"
+  | "progressCompleted"
+  | "chunkSpeed"
+  | "progressUnit"
+>;
+
+type _Totals = Pick<TaskRunGroupState, "progressTotal" | "progressCompleted">;
+
+/** The total when it is known (at least 1), with the completed count clamped into [0, total]. */
+export function _knownProgress(state: _Totals): { completed: number; total: number } | undefined {
+  const total = state.progressTotal;
+  if (total === undefined || total < 1) return undefined;
+  return { completed: Math.min(Math.max(state.progressCompleted, 0), total), total };
+}
+
+function isUsableSpeed(speed: number): boolean {
+  return Number.isFinite(speed) && speed > 0;
+}
+
+export function _formatChunkSpeed(speed: number): string {
+  if (!isUsableSpeed(speed)) return "0.0 it/s";
+  const decimals = speed >= 100 ? 0 : speed >= 10 ? 1 : 2;
+  return `${speed.toFixed(decimals)} it/s`;
+}
+
+export function _formatRemainingTime(remaining: number, speed: number): string {
+  if (remaining < 1) return "0 秒";
+  if (!isUsableSpeed(speed)) return "-";
+  if (remaining / speed < 1) return "<1 秒";
+  const seconds = Math.floor(remaining / speed);
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor(seconds / 60) % 60;
+  const secs = seconds % 60;
+  const parts: string[] = [];
+  if (hours > 0) parts.push(`${hours}小时`);
+  if (minutes > 0) parts.push(`${minutes}分`);
+  if (secs > 0 && parts.length < 2) parts.push(`${secs}秒`);
+  return parts.length > 0 ? `约 ${parts.join(" ")}` : "<1 秒";
+}
+
+/** The metrics line under the progress bar, for example 12 / 30 chunk · 2.50 it/s · 约 7秒. */
+export function _progressMetrics(state: _ProgressView): string {
+  const known = _knownProgress(state);
+  if (!known) return `0.0/0.0 · ${_formatChunkSpeed(0)} · -`;
+  const speed = state.chunkSpeed;
+  const unit = state.progressUnit || "chunk";
+  const remaining = known.total - known.completed;
+  return `${known.completed} / ${known.total} ${unit} · ${_formatChunkSpeed(speed)} · ${_formatRemainingTime(remaining, speed)}`;
+}
+
+function messageOr(state: _ProgressView, fallback: string): string {
+  return state.lastMessage ? state.lastMessage : fallback;
+}
+
+export function _runningDescription(state: _ProgressView): string {
+  switch (state.lastEventType) {
+    case TaskEventType.TASK_BUILD_CONVERT_EXISTS:
+      return "已存在转换后的 MCWorld 文件";
+    case TaskEventType.TASK_BUILD_START:
+      return "开始进行构建任务";
+    case TaskEventType.TASK_BUILD_START_BUILDING:
+      return "正在进行构建建筑";
+    case TaskEventType.TASK_BUILD_GOT_TYPE:
+      if (state.lastMessage) return state.lastMessage;
+      break;
+    case TaskEventType.TASK_BUILD_EVERY_CHUNK_BUILT: {
+      const known = _knownProgress(state);
+      return known ? `构建进度: ${known.completed} / ${known.total} chunk` : "正在构建区块…";
+    }
+    case TaskEventType.TASK_BUILD_CONVERT_PROGRESS:
+      return messageOr(state, "正在解析建筑");
+    case TaskEventType.TASK_BUILD_CONVERT_PROGRESS_INIT:
+      return "正在解析建筑";
+    case TaskEventType.TASK_BUILD_CONVERT_START:
+      return "开始转换为 MCWorld…";
+    case TaskEventType.TASK_EXPORT_EVERY_CHUNK_EXPORTED:
+      return messageOr(state, "正在导出区块…");
+    case TaskEventType.TASK_EXPORT_START:
+      return messageOr(state, "开始导出任务…");
+    case TaskEventType.TASK_EXPORT_FINISHED:
+      return messageOr(state, "导出任务完成");
+    case TaskEventType.TASK_BUILD_PARSING:
+      return "正在解析结构…";
+    case TaskEventType.TASK_BUILD_PARSED:
+      return "结构解析完成，准备构建…";
+    case TaskEventType.TASK_BUILD_ENTER_FIX_MODE:
+      return "已进入修补模式";
+  }
+  const label = state.currentTaskLabel;
+  if (!label) return "正在执行任务…";
+  if (label === "构建任务") return "正在等待 OP 权限...";
+  return `正在运行: ${label}`;
+}
+
+export function _progressDescription(state: _ProgressView): string {
+  switch (state.status) {
+    case TaskRunStatus.idle:
+      return "等待运行…";
+    case TaskRunStatus.running:
+      return _runningDescription(state);
+    case TaskRunStatus.paused:
+      return "任务已暂停";
+    case TaskRunStatus.success:
+      return "任务组执行完成";
+    case TaskRunStatus.failed:
+      return state.lastMessage ? `任务组执行失败：${state.lastMessage}` : "任务组执行失败";
+    case TaskRunStatus.stopped:
+      return "任务组已停止";
+  }
+}
+
+export const _statusText: Readonly<Record<TaskRunStatus, string>> = {
+  [TaskRunStatus.idle]: "待运行",
+  [TaskRunStatus.running]: "运行中",
+  [TaskRunStatus.paused]: "已暂停",
+  [TaskRunStatus.success]: "已完成",
+  [TaskRunStatus.failed]: "失败",
+  [TaskRunStatus.stopped]: "已停止",
+};
+
+export const _taskStatusText: Readonly<Record<TaskRunTaskStatus, string>> = {
+  [TaskRunTaskStatus.pending]: "待运行",
+  [TaskRunTaskStatus.running]: "运行中",
+  [TaskRunTaskStatus.success]: "已完成",
+  [TaskRunTaskStatus.failed]: "失败",
+};
+
+export type _RunButtonAction = "run" | "pause" | "resume";
+
+export interface _RunButtonLook {
+  readonly tooltip: string;
+  readonly icon: "play" | "pause" | "retry";
+  readonly action: _RunButtonAction;
+}
+
+const RUN: _RunButtonLook = { tooltip: "运行任务组", icon: "play", action: "run" };
+
+const RUN_BUTTONS: Readonly<Record<TaskRunStatus, _RunButtonLook>> = {
+  [TaskRunStatus.idle]: RUN,
+  [TaskRunStatus.running]: { tooltip: "暂停任务组", icon: "pause", action: "pause" },
+  [TaskRunStatus.paused]: { tooltip: "恢复任务组", icon: "play", action: "resume" },
+  [TaskRunStatus.success]: RUN,
+  [TaskRunStatus.failed]: { tooltip: "重新运行任务组", icon: "retry", action: "run" },
+  [TaskRunStatus.stopped]: RUN,
+};
+
+/** The run/pause button's tooltip, icon and action for a group status. */
+export function _runButtonFor(status: TaskRunStatus): _RunButtonLook {
+  return RUN_BUTTONS[status];
+}
+
+export const HISTORY_PAGE_SIZE = 10;
+
+export interface _HistoryPage {
+  readonly pageCount: number;
+  /** The current page clamped into [1, pageCount]. */
+  readonly shownPage: number;
+  /** Index of the first event shown, inclusive. */
+  readonly start: number;
+  /** Index after the last event shown. */
+  readonly end: number;
+  /** For example 第 11-20 条 / 共 25 条. */
+  readonly rangeText: string;
+}
+
+export function _historyPage(eventCount: number, currentPage: number): _HistoryPage {
+  const pageCount = Math.max(
+    1,
+    Math.floor((eventCount + HISTORY_PAGE_SIZE - 1) / HISTORY_PAGE_SIZE),
+  );
+  const shownPage = Math.min(Math.max(Math.trunc(currentPage), 1), pageCount);
+  const start = (shownPage - 1) * HISTORY_PAGE_SIZE;
+  const end = Math.min(eventCount, shownPage * HISTORY_PAGE_SIZE);
+  return {
+    pageCount,
+    shownPage,
+    start,
+    end,
+    rangeText: `第 ${start + 1}-${end} 条 / 共 ${eventCount} 条`,
+  };
+}
+
+export type _EventKind = "start" | "done" | "failed" | "pause" | "resume" | "stop" | "other";
+
+const EVENT_KINDS: Partial<Record<TaskEventType, _EventKind>> = {
+  [TaskEventType.TASK_START]: "start",
+  [TaskEventType.TASK_BUILD_START]: "start",
+  [TaskEventType.TASK_EXPORT_START]: "start",
+  [TaskEventType.TASK_SUCCESS]: "done",
+  [TaskEventType.TASK_BUILD_CONVERT_SUCCESS]: "done",
+  [TaskEventType.TASK_EXPORT_FINISHED]: "done",
+  [TaskEventType.TASK_FAILED]: "failed",
+  [TaskEventType.TASK_BUILD_CHARGE_COST_FAILED]: "failed",
+  [TaskEventType.TASK_EXPORT_EVERY_CHUNK_NBT_SAVE_FAILED]: "failed",
+  [TaskEventType.TASK_PAUSE]: "pause",
+  [TaskEventType.TASK_RESUME]: "resume",
+  [TaskEventType.TASK_STOP]: "stop",
+};
+
+export const _eventLabel: Readonly<Record<_EventKind, string>> = {
+  start: "开始",
+  done: "完成",
+  failed: "失败",
+  pause: "暂停",
+  resume: "恢复",
+  stop: "停止",
+  other: "事件",
+};
+
+export function _eventKind(type: TaskEventType): _EventKind {
+  return EVENT_KINDS[type] ?? "other";
+}
