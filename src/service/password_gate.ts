@@ -1,0 +1,107 @@
+import { create } from "@bufbuild/protobuf";
+import { EmptyRequestSchema, StringRequestSchema } from "../pb/orvantel/proto/request_pb";
+import type { SecureStorage } from "../platform/secure_storage";
+import { errorText } from "./error_text";
+import type { GrpcConnectionService } from "./grpc_connection_service";
+
+/** Where the server password last accepted by the service is remembered (secure storage). */
+export const GRPC_PASSWORD_KEY = "grpc_server_password";
+
+/** A verification's outcome; "noAnswer" is a failure that was already shown. */
+export type PasswordAnswer = "accepted" | "rejected" | "noAnswer";
+
+/** What the screen running the gate supplies: whether it still exists, its dialogs, its message. */
+export interface PasswordGateScreen {
+  isShown(): boolean;
+  /** Resolves when the dialog closes. */
+  showFailureDialog(message: string): Promise<void>;
+  /** Resolves to the entered text, or undefined when cancelled. */
+  showPasswordInputDialog(errorText: string | undefined): Promise<string | undefined>;
+  /** The remembered password no longer verifies and has been forgotten. */
+  showRememberedPasswordInvalid(): void;
+}
+
+export interface PasswordGateOptions {
+  connection: GrpcConnectionService;
+  secureStorage: SecureStorage;
+  screen: PasswordGateScreen;
+  /** Aborting ends the gate unpassed, without further dialogs; it is passed on to the calls. */
+  signal?: AbortSignal;
+}
+
+/**
+ * The server-password gate on the connection service's current channel: `HasPassword`, the
+ * remembered password, then the password dialog until a password is accepted or the user gives
+ * up. Passing it marks the connection authenticated.
+ */
+export class PasswordGate {
+  constructor(private readonly options: PasswordGateOptions) {}
+
+  private get _live(): boolean {
+    return this.options.screen.isShown() && !this.options.signal?.aborted;
+  }
+
+  async ensureServerPassword(): Promise<boolean> {
+    const { connection, secureStorage, screen, signal } = this.options;
+    const frameClient = connection.frameClient;
+    if (!frameClient) return false;
+    let needsPassword: boolean;
+    try {
+      const response = await frameClient.hasPassword(create(EmptyRequestSchema), { signal });
+      if (response.error !== "") throw new Error(response.error);
+      needsPassword = response.result;
+    } catch (error) {
+      if (this._live) await screen.showFailureDialog(`检查 gRPC 密码失败：${errorText(error)}`);
+      return false;
+    }
+    if (!needsPassword) {
+      connection.markAuthenticated();
+      return true;
+    }
+
+    const remembered = await secureStorage.read(GRPC_PASSWORD_KEY);
+    if (remembered !== undefined && remembered !== "") {
+      const answer = await this.attemptPasswordVerification(remembered);
+      if (signal?.aborted) return false;
+      if (answer === "accepted") {
+        await secureStorage.write(GRPC_PASSWORD_KEY, remembered);
+        connection.markAuthenticated();
+        return true;
+      }
+      await secureStorage.delete(GRPC_PASSWORD_KEY);
+      if (this._live) screen.showRememberedPasswordInvalid();
+    }
+
+    let errorLine: string | undefined;
+    while (this._live) {
+      const password = (await screen.showPasswordInputDialog(errorLine))?.trim();
+      if (!password) return false;
+      const answer = await this.attemptPasswordVerification(password);
+      if (answer === "noAnswer" || !this._live) return false;
+      if (answer === "accepted") {
+        await secureStorage.write(GRPC_PASSWORD_KEY, password);
+        connection.markAuthenticated();
+        return true;
+      }
+      errorLine = "密码错误，请重试";
+    }
+    return false;
+  }
+
+  async attemptPasswordVerification(password: string): Promise<PasswordAnswer> {
+    const { connection, screen, signal } = this.options;
+    const frameClient = connection.frameClient;
+    if (!frameClient) return "rejected";
+    try {
+      const response = await frameClient.verifyPassword(
+        create(StringRequestSchema, { data: password }),
+        { signal },
+      );
+      if (response.error !== "") throw new Error(response.error);
+      return response.result ? "accepted" : "rejected";
+    } catch (error) {
+      if (this._live) await screen.showFailureDialog(`验证 gRPC 密码失败：${errorText(error)}`);
+      return "noAnswer";
+    }
+  }
+}
