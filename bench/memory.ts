@@ -8,9 +8,12 @@ export async function withPeakMemory<T>(
   globalThis.gc?.();
   const baseline = footprint();
   let peak = baseline;
+  // Freed ArrayBuffers are released a moment after the collection, so read on the next turn.
   const timer = setInterval(() => {
     globalThis.gc?.();
-    peak = Math.max(peak, footprint());
+    setImmediate(() => {
+      peak = Math.max(peak, footprint());
+    });
   }, 50);
   try {
     const result = await work();

@@ -1,10 +1,29 @@
-import { Code, ConnectError, type Transport } from "@connectrpc/connect";
-import type {
-  UniversalClientFn,
-  UniversalClientRequest,
-  UniversalClientResponse,
+import {
+  create,
+  type DescMessage,
+  type DescMethodStreaming,
+  type MessageInitShape,
+  type MessageShape,
+} from "@bufbuild/protobuf";
+import { Code, ConnectError, type StreamResponse, type Transport } from "@connectrpc/connect";
+import {
+  createMethodSerializationLookup,
+  createMethodUrl,
+  pipe,
+  transformJoinEnvelopes,
+  transformParseEnvelope,
+  transformSerializeEnvelope,
+  transformSplitEnvelope,
+  type UniversalClientFn,
+  type UniversalClientRequest,
+  type UniversalClientResponse,
 } from "@connectrpc/connect/protocol";
-import { createTransport } from "@connectrpc/connect/protocol-grpc";
+import {
+  createTransport,
+  requestHeader,
+  validateResponse,
+  validateTrailer,
+} from "@connectrpc/connect/protocol-grpc";
 import type { ByteDuplex } from "./http2/duplex";
 import { ErrorCode, Http2Error } from "./http2/errors";
 import { Http2Session, type Http2SessionOptions } from "./http2/session";
@@ -26,18 +45,82 @@ export interface GrpcChannelOptions {
 /** Opens HTTP/2 sessions on demand and runs gRPC calls over them. */
 export function createGrpcChannel(options: GrpcChannelOptions): GrpcChannel {
   const sessions = new SessionSource(options);
-  const transport = createTransport({
+  const baseUrl = `http://${options.authority}`;
+  const unaryTransport = createTransport({
     httpClient: sessions.httpClient,
-    baseUrl: `http://${options.authority}`,
+    baseUrl,
     useBinaryFormat: true,
     interceptors: [],
     acceptCompression: [],
     sendCompression: null,
     compressMinBytes: Number.MAX_SAFE_INTEGER,
-    readMaxBytes: 0xffffffff,
-    writeMaxBytes: 0xffffffff,
+    readMaxBytes: MAX_MESSAGE_BYTES,
+    writeMaxBytes: MAX_MESSAGE_BYTES,
   });
+  const transport: Transport = {
+    unary: unaryTransport.unary,
+    stream: (method, signal, timeoutMs, header, input) =>
+      runStream(sessions.httpClient, baseUrl, method, signal, timeoutMs, header, input),
+  };
   return { transport, close: () => sessions.close() };
+}
+
+const MAX_MESSAGE_BYTES = 0xffffffff;
+
+/**
+ * Streaming calls without connect-es's own call runner: it races every read against a promise that
+ * lives as long as the call, and each race stays attached to it, so a long download or the
+ * event feed would keep every message it ever received.
+ */
+async function runStream<I extends DescMessage, O extends DescMessage>(
+  httpClient: UniversalClientFn,
+  baseUrl: string,
+  method: DescMethodStreaming<I, O>,
+  signal: AbortSignal | undefined,
+  timeoutMs: number | undefined,
+  header: HeadersInit | undefined,
+  input: AsyncIterable<MessageInitShape<I>>,
+): Promise<StreamResponse<I, O>> {
+  const serialization = createMethodSerializationLookup(method, undefined, undefined, {
+    readMaxBytes: MAX_MESSAGE_BYTES,
+    writeMaxBytes: MAX_MESSAGE_BYTES,
+  });
+  const response = await httpClient({
+    url: createMethodUrl(baseUrl, method),
+    method: "POST",
+    header: requestHeader(true, timeoutMs, header),
+    signal,
+    body: pipe(
+      complete(method.input, input),
+      transformSerializeEnvelope(serialization.getI(true)),
+      transformJoinEnvelopes(),
+      {
+        propagateDownStreamError: true,
+      },
+    ),
+  });
+  const { foundStatus, headerError } = validateResponse(response.status, response.header);
+  if (headerError) throw headerError;
+  async function* messages(): AsyncGenerator<MessageShape<O>> {
+    try {
+      yield* pipe(
+        response.body,
+        transformSplitEnvelope(MAX_MESSAGE_BYTES),
+        transformParseEnvelope<MessageShape<O>>(serialization.getO(true)),
+      );
+      if (!foundStatus) validateTrailer(response.trailer, response.header);
+    } catch (error) {
+      throw ConnectError.from(error);
+    }
+  }
+  return {
+    stream: true,
+    service: method.parent,
+    method,
+    header: response.header,
+    trailer: response.trailer,
+    message: messages(),
+  };
 }
 
 class SessionSource {
@@ -137,6 +220,13 @@ async function sendBody(
     for await (const chunk of body) await stream.write(chunk);
   }
   await stream.end();
+}
+
+async function* complete<I extends DescMessage>(
+  schema: I,
+  input: AsyncIterable<MessageInitShape<I>>,
+): AsyncGenerator<MessageShape<I>> {
+  for await (const message of input) yield create(schema, message);
 }
 
 function toConnectError(error: unknown): ConnectError {

@@ -223,6 +223,8 @@ export function frameContent(frame: Frame): Uint8Array {
 }
 
 /** Cuts frames out of a byte stream that arrives in arbitrary pieces. */
+const RELEASED = new Uint8Array(0);
+
 export class FrameReader {
   private chunks: Uint8Array[] = [];
   // Index of the first unconsumed chunk; avoids shifting the array for every tiny chunk.
@@ -262,6 +264,12 @@ export class FrameReader {
     return frames;
   }
 
+  /** Drops the first chunk; a frame always in flight must not keep the consumed ones alive. */
+  private release(): void {
+    this.chunks[this.head] = RELEASED;
+    this.head++;
+  }
+
   private peekHeader(): Uint8Array {
     const first = this.chunks[this.head];
     if (first.length >= FRAME_HEADER_SIZE) return first;
@@ -280,7 +288,7 @@ export class FrameReader {
     this.buffered -= n;
     const first = this.chunks[this.head];
     if (first.length >= n) {
-      if (first.length === n) this.head++;
+      if (first.length === n) this.release();
       else this.chunks[this.head] = first.subarray(n);
       return first.subarray(0, n);
     }
@@ -292,7 +300,7 @@ export class FrameReader {
       if (c.length <= want) {
         out.set(c, filled);
         filled += c.length;
-        this.head++;
+        this.release();
       } else {
         out.set(c.subarray(0, want), filled);
         filled += want;
