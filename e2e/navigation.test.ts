@@ -103,7 +103,10 @@ describe("bottom bar", () => {
       await page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
       await page.mouse.up();
       await expect.poll(() => currentEntry(page)).toBe("任务管理");
-      await page.getByRole("group", { name: "任务管理" }).getByText("即将推出").waitFor();
+      await page
+        .getByRole("group", { name: "任务管理" })
+        .getByRole("button", { name: "新增任务组配置" })
+        .waitFor();
     } finally {
       await context.close();
     }
@@ -180,7 +183,10 @@ describe("theme", () => {
         .toBe("dark");
       await expect.poll(background).not.toBe(light);
       expect(await currentEntry(page)).toBe("服务器管理");
-      await page.getByRole("group", { name: "服务器管理" }).getByText("即将推出").waitFor();
+      await page
+        .getByRole("group", { name: "服务器管理" })
+        .getByRole("article", { name: "示例服务器" })
+        .waitFor();
       await page.getByRole("button", { name: "停止服务" }).waitFor();
     } finally {
       await context.close();

@@ -1,12 +1,436 @@
-import { serverOutline } from "ionicons/icons";
-import { PagePlaceholder } from "./page_placeholder";
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import {
+  add,
+  alertCircleOutline,
+  createOutline,
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  pricetagOutline,
+  serverOutline,
+  trashOutline,
+  unlinkOutline,
+  warning,
+} from "ionicons/icons";
+import {
+  type CSSProperties,
+  type FormEvent,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
+import { GrpcConnectionService } from "../../service/grpc_connection_service";
+import { ServerConfigItem, ServerConfigStore } from "../../service/server_config_store";
+import { useListenable } from "../../service/use_listenable";
+import { showAnimatedDialog } from "../../widgets/animated_dialog";
+import { showMessage } from "../../widgets/message_bar";
+import { NavVisibility } from "../../widgets/nav_visibility";
+import "./saved_configurations.css";
+import { floatingOffset, IconDialogFrame } from "./saved_widgets";
 
-export function ServerManagePage() {
+const MASK = "******";
+
+function _MetaRow({ icon, text }: { icon: string; text: string }) {
   return (
-    <PagePlaceholder
-      title="服务器管理"
-      icon={serverOutline}
-      purpose="在这里管理租赁服的配置：名称、服务器号与密码。"
-    />
+    <p className="orv-meta-row">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{text}</span>
+    </p>
+  );
+}
+
+/** A round icon button with a soft glow on hover (0.25) and press (0.45). */
+function CardActionButton({
+  icon,
+  label,
+  enabled,
+  onPress,
+  pressed,
+}: {
+  icon: string;
+  label: string;
+  enabled: boolean;
+  onPress: () => void;
+  pressed?: boolean;
+}) {
+  const [glow, setGlow] = useState(0);
+  const hovering = useRef(false);
+  const _setHover = (on: boolean) => {
+    hovering.current = on;
+    setGlow(on ? 0.25 : 0);
+  };
+  const _setPressed = (on: boolean) => setGlow(on ? 0.45 : hovering.current ? 0.25 : 0);
+  return (
+    <button
+      type="button"
+      className="orv-icon-button orv-card-action"
+      style={{ "--orv-glow": enabled ? glow : 0 } as CSSProperties}
+      aria-label={label}
+      title={label}
+      aria-pressed={pressed}
+      disabled={!enabled}
+      onPointerEnter={() => _setHover(true)}
+      onPointerLeave={() => _setHover(false)}
+      onPointerDown={() => _setPressed(true)}
+      onPointerUp={() => _setPressed(false)}
+      onPointerCancel={() => _setPressed(false)}
+      onClick={onPress}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+function ServerEditDialog({
+  item,
+  close,
+}: {
+  item: ServerConfigItem;
+  close: (item?: ServerConfigItem) => void;
+}) {
+  const [name, setName] = useState(item.name);
+  const [code, setCode] = useState(item.rentalServerCode);
+  const [passcode, setPasscode] = useState(item.rentalServerPasscode);
+  const [nameError, setNameError] = useState<string | undefined>();
+  const id = useId();
+
+  const _handleSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (name.trim() === "") {
+      setNameError("请输入服务器名称");
+      return;
+    }
+    close(
+      item.copyWith({
+        name: name.trim(),
+        rentalServerCode: code.trim(),
+        rentalServerPasscode: passcode.trim(),
+      }),
+    );
+  };
+
+  const field = (
+    key: string,
+    label: string,
+    value: string,
+    onChange: (value: string) => void,
+    options: { secret?: boolean; error?: string; autofocus?: boolean } = {},
+  ) => (
+    <div className={`orv-field${options.error ? " orv-field-error" : ""}`}>
+      <label htmlFor={`${id}-${key}`}>{label}</label>
+      <input
+        id={`${id}-${key}`}
+        type={options.secret ? "password" : "text"}
+        autoComplete="off"
+        spellCheck={false}
+        data-autofocus={options.autofocus ? true : undefined}
+        value={value}
+        aria-invalid={options.error ? true : undefined}
+        aria-describedby={options.error ? `${id}-${key}-error` : undefined}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {options.error && (
+        <p id={`${id}-${key}-error`} className="orv-field-message" role="alert">
+          {options.error}
+        </p>
+      )}
+    </div>
+  );
+
+  return (
+    <form onSubmit={_handleSubmit} noValidate>
+      <IconDialogFrame title="编辑服务器" icon={createOutline} onCancel={() => close()} saves>
+        {field("name", "服务器名称", name, setName, { error: nameError, autofocus: true })}
+        {field("code", "服务器号", code, setCode)}
+        {field("passcode", "服务器密码", passcode, setPasscode, { secret: true })}
+      </IconDialogFrame>
+    </form>
+  );
+}
+
+function _showEditDialog(item: ServerConfigItem): Promise<ServerConfigItem | undefined> {
+  return showAnimatedDialog<ServerConfigItem>((close) => (
+    <ServerEditDialog item={item} close={close} />
+  ));
+}
+
+function _confirm(title: string, text: string, verb: string): Promise<boolean | undefined> {
+  return showAnimatedDialog<boolean>((close) => (
+    <IconDialogFrame
+      title={title}
+      icon={warning}
+      danger
+      onCancel={() => close(false)}
+      actions={[
+        { label: "取消", onClick: () => close(false) },
+        { label: verb, onClick: () => close(true), primary: true },
+      ]}
+    >
+      <p>{text}</p>
+    </IconDialogFrame>
+  ));
+}
+
+function ServerCard({
+  item,
+  store,
+  pageShown,
+}: {
+  item: ServerConfigItem;
+  store: ServerConfigStore;
+  /** Messages need only the page: a success may remove or re-key this card first. */
+  pageShown: { readonly current: boolean };
+}) {
+  const [_passwordVisible, setPasswordVisible] = useState(false);
+  const [_saving, setSaving] = useState(false);
+  const [_deleting, setDeleting] = useState(false);
+  const busy = useRef({ saving: false, deleting: false });
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _handleEdit = async () => {
+    if (busy.current.saving) return;
+    const edited = await _showEditDialog(item);
+    if (!edited || busy.current.saving) return;
+    busy.current.saving = true;
+    setSaving(true);
+    const failure = await store.saveServer(item.name, edited);
+    busy.current.saving = false;
+    if (shown.current) setSaving(false);
+    if (!pageShown.current) return;
+    void showMessage(
+      failure === undefined ? `${edited.name || "服务器"} 已保存` : `保存失败：${failure}`,
+    );
+  };
+
+  const _handleDelete = async () => {
+    if (busy.current.deleting) return;
+    const confirmed = await _confirm(
+      "删除服务器",
+      `确定要删除 ${item.name || "该服务器"} 吗？该操作不可撤销。`,
+      "删除",
+    );
+    if (confirmed !== true || busy.current.deleting) return;
+    busy.current.deleting = true;
+    setDeleting(true);
+    const failure = await store.deleteServer(item.name);
+    busy.current.deleting = false;
+    if (shown.current) setDeleting(false);
+    if (!pageShown.current) return;
+    void showMessage(
+      failure === undefined ? `${item.name || "服务器"} 已删除` : `删除失败：${failure}`,
+    );
+  };
+
+  const title = item.name || "未命名服务器";
+  return (
+    <article className="orv-card" aria-label={title}>
+      <div className="orv-card-head">
+        <span className="orv-icon-tile">
+          <IonIcon icon={serverOutline} aria-hidden="true" />
+        </span>
+        <div className="orv-card-titles">
+          <h2 className="orv-card-title">{title}</h2>
+        </div>
+      </div>
+      <div className="orv-card-meta">
+        <_MetaRow
+          icon={pricetagOutline}
+          text={item.rentalServerCode ? `服务器号: ${item.rentalServerCode}` : "服务器号未设置"}
+        />
+        {item.rentalServerPasscode !== "" && (
+          <_MetaRow
+            icon={lockClosedOutline}
+            text={`服务器密码: ${_passwordVisible ? item.rentalServerPasscode : MASK}`}
+          />
+        )}
+      </div>
+      <div className="orv-card-divider" />
+      <div className="orv-card-actions">
+        {item.hasPassword && (
+          <CardActionButton
+            icon={_passwordVisible ? eyeOffOutline : eyeOutline}
+            label={_passwordVisible ? "隐藏密码" : "显示密码"}
+            enabled
+            onPress={() => setPasswordVisible((visible) => !visible)}
+          />
+        )}
+        <CardActionButton
+          icon={createOutline}
+          label="编辑"
+          enabled={!_saving}
+          onPress={() => void _handleEdit()}
+        />
+        <CardActionButton
+          icon={trashOutline}
+          label="删除"
+          enabled={!_deleting}
+          onPress={() => void _handleDelete()}
+        />
+      </div>
+    </article>
+  );
+}
+
+function AddServerButton({ store }: { store: ServerConfigStore }) {
+  const nav = NavVisibility.of();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const onTap = async () => {
+    const item = await _showEditDialog(new ServerConfigItem());
+    if (!item) return;
+    if (store.servers.some((server) => server.name === item.name)) {
+      const overwrite = await _confirm("覆盖服务器", "同名服务器已存在，是否覆盖？", "覆盖");
+      if (overwrite !== true) return;
+    }
+    const failure = await store.saveServer(item.name, item);
+    if (!shown.current) return;
+    void showMessage(failure === undefined ? `服务器 ${item.name} 已保存` : `新增失败：${failure}`);
+  };
+
+  return (
+    <div className="orv-floating" style={{ bottom: floatingOffset(nav) }}>
+      <button type="button" className="orv-floating-button" onClick={() => void onTap()}>
+        <IonIcon icon={add} aria-hidden="true" />
+        <span>新增服务器配置</span>
+      </button>
+    </div>
+  );
+}
+
+function _ServerPlaceholder({
+  icon,
+  message,
+  actionLabel,
+  onAction,
+}: {
+  icon: string;
+  message: string;
+  actionLabel?: string;
+  onAction?: () => void;
+}) {
+  return (
+    <div className="orv-saved-placeholder">
+      <IonIcon icon={icon} aria-hidden="true" className="orv-saved-placeholder-icon" />
+      <p>{message}</p>
+      {actionLabel && onAction && (
+        <button type="button" className="orv-button orv-button-text" onClick={onAction}>
+          {actionLabel}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The rental-server configurations the service stores: list, add, edit, delete. */
+export function ServerManagePage() {
+  const [store] = useState(() => ServerConfigStore.instance);
+  const [connection] = useState(() => GrpcConnectionService.instance);
+  useListenable(store);
+  useListenable(connection);
+  const nav = NavVisibility.of();
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    let seen = connection.endpointChanges;
+    const _handleConnectionChange = () => {
+      if (!shown.current || connection.endpointChanges === seen) return;
+      seen = connection.endpointChanges;
+      if (connection.isReady) void store.refresh();
+    };
+    connection.addListener(_handleConnectionChange);
+    const frame = requestAnimationFrame(() => {
+      if (shown.current && connection.isReady) void store.ensureLoaded();
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      connection.removeListener(_handleConnectionChange);
+    };
+  }, [connection, store]);
+
+  const ready = connection.isReady;
+  const servers = store.servers;
+  let body: ReactNode;
+  let withButton = false;
+  if (!ready) {
+    body = <_ServerPlaceholder icon={unlinkOutline} message="请先连接 gRPC 服务以同步服务器配置" />;
+  } else if (store.isLoading && servers.length === 0) {
+    body = (
+      <div className="orv-saved-center">
+        <IonSpinner name="circular" role="progressbar" aria-label="正在加载服务器配置" />
+      </div>
+    );
+  } else if (store.errorMessage !== undefined && servers.length === 0) {
+    body = (
+      <_ServerPlaceholder
+        icon={alertCircleOutline}
+        message={`加载服务器配置失败：${store.errorMessage}`}
+        actionLabel="重试"
+        onAction={() => void store.refresh()}
+      />
+    );
+  } else if (servers.length > 0) {
+    withButton = true;
+    body = (
+      <div className="orv-card-list">
+        {servers.map((item) => (
+          <ServerCard key={item.name} item={item} store={store} pageShown={shown} />
+        ))}
+      </div>
+    );
+  } else {
+    withButton = true;
+    body = (
+      <_ServerPlaceholder
+        icon={serverOutline}
+        message="暂未配置任何服务器"
+        actionLabel="刷新列表"
+        onAction={() => void store.refresh()}
+      />
+    );
+  }
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void store.refresh().then(() => event.detail.complete());
+  };
+
+  return (
+    <div className="orv-saved-page">
+      <IonContent
+        scrollEvents
+        className="orv-saved-content"
+        style={{ "--padding-bottom": `${(nav?.reservedHeight ?? 0) + 88}px` } as CSSProperties}
+      >
+        {ready && servers.length > 0 && (
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {body}
+      </IonContent>
+      {withButton && <AddServerButton store={store} />}
+    </div>
   );
 }

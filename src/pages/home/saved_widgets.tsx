@@ -1,0 +1,87 @@
+import { IonIcon } from "@ionic/react";
+import { saveOutline } from "ionicons/icons";
+import { type ReactNode, useId } from "react";
+import type { NavVisibilityValue } from "../../widgets/nav_visibility";
+
+/** Bottom distance of a floating page button: above the bar, or out of view while it is hidden. */
+export function floatingOffset(nav: NavVisibilityValue | undefined): number {
+  if (!nav) return 64;
+  return nav.hidden ? -(nav.reservedHeight + 20) : nav.reservedHeight - 12;
+}
+
+/**
+ * A dialog body with an icon beside its title. With `onSave` the actions are "取消" and a save
+ * icon button (tooltip "保存") that submits the surrounding form; otherwise `actions` are drawn.
+ */
+export function IconDialogFrame({
+  title,
+  icon,
+  danger,
+  children,
+  onCancel,
+  saves,
+  actions,
+}: {
+  title: string;
+  icon: string;
+  danger?: boolean;
+  children: ReactNode;
+  onCancel: () => void;
+  /** The save button submits the form this frame sits in. */
+  saves?: boolean;
+  actions?: readonly { label: string; onClick: () => void; primary?: boolean }[];
+}) {
+  const titleId = useId();
+  const contentId = useId();
+  return (
+    <div
+      className="orv-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      aria-describedby={contentId}
+    >
+      <h2 id={titleId} className="orv-dialog-title orv-dialog-title-row">
+        <IonIcon
+          icon={icon}
+          aria-hidden="true"
+          className={`orv-dialog-title-icon${danger ? " orv-danger" : ""}`}
+        />
+        <span>{title}</span>
+      </h2>
+      <div id={contentId} className="orv-dialog-content">
+        {children}
+      </div>
+      <div className="orv-dialog-actions orv-dialog-actions-center">
+        {saves ? (
+          <>
+            <button type="button" className="orv-button orv-button-text" onClick={onCancel}>
+              取消
+            </button>
+            <button
+              type="submit"
+              className="orv-icon-button orv-dialog-save"
+              aria-label="保存"
+              title="保存"
+            >
+              <IonIcon icon={saveOutline} aria-hidden="true" />
+            </button>
+          </>
+        ) : (
+          actions?.map((action) => (
+            <button
+              key={action.label}
+              type="button"
+              className={
+                action.primary ? "orv-button orv-button-filled" : "orv-button orv-button-text"
+              }
+              onClick={action.onClick}
+            >
+              {action.label}
+            </button>
+          ))
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,839 @@
+import { IonIcon, IonToggle } from "@ionic/react";
+import {
+  analyticsOutline,
+  archiveOutline,
+  arrowBack,
+  arrowUpCircleOutline,
+  banOutline,
+  bookOutline,
+  businessOutline,
+  chatboxOutline,
+  chatbubbleEllipsesOutline,
+  checkmarkDoneOutline,
+  codeSlashOutline,
+  colorWandOutline,
+  constructOutline,
+  cubeOutline,
+  documentOutline,
+  eyeOffOutline,
+  folderOutline,
+  gitCompareOutline,
+  globeOutline,
+  gridOutline,
+  hammerOutline,
+  hourglassOutline,
+  layersOutline,
+  locationOutline,
+  pieChartOutline,
+  saveOutline,
+  scanOutline,
+  shieldCheckmarkOutline,
+  speedometerOutline,
+  statsChartOutline,
+  swapHorizontalOutline,
+  terminalOutline,
+  timeOutline,
+  timerOutline,
+  trashBinOutline,
+} from "ionicons/icons";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { createPortal } from "react-dom";
+import { type Task, TaskType } from "../../pb/orvantel/proto/tasks_pb";
+import { BuildingStore } from "../../service/building_store";
+import { showMessage } from "../../widgets/message_bar";
+import "./saved_configurations.css";
+import {
+  _alignSelectedBuilding,
+  _buildUpdatedTask,
+  _describeBuilding,
+  _initControllers,
+  _isSupportedType,
+  _typeLabel,
+  BUILD_SWITCHES,
+  type BuildingField,
+  DIMENSIONS,
+  dimensionOptions,
+  type EditorState,
+  type FieldKey,
+  filterNumberText,
+  IDENTITIES,
+  IDENTITY_DESCRIPTIONS,
+  type PositionKey,
+  type SwitchKey,
+  VERIFY_LEVELS,
+  validateEditor,
+} from "./task_editor_fields";
+
+const SWITCH_ICONS: Record<SwitchKey, string> = {
+  autoCleanBlock: cubeOutline,
+  autoCleanItem: trashBinOutline,
+  autoDisableCommand: terminalOutline,
+  enableDeltaMode: gitCompareOutline,
+  ignoreCommandBlock: eyeOffOutline,
+  ignoreOtherNbtBlock: layersOutline,
+  autoUpgradeCommand: arrowUpCircleOutline,
+  waitChunkLoad: timeOutline,
+  convertToMcworld: swapHorizontalOutline,
+  showNbtProgress: analyticsOutline,
+  autoEnterFixMode: constructOutline,
+  enterFixModeDirectly: hammerOutline,
+};
+
+type Errors = Partial<Record<FieldKey | BuildingField, string>>;
+
+function _buildSection({
+  icon,
+  title,
+  description,
+  children,
+}: {
+  icon: string;
+  title: string;
+  description: string;
+  children: ReactNode;
+}) {
+  return (
+    <section className="orv-editor-section" aria-label={title}>
+      <div className="orv-section-head">
+        <span className="orv-icon-tile">
+          <IonIcon icon={icon} aria-hidden="true" />
+        </span>
+        <div className="orv-section-titles">
+          <h2 className="orv-section-title">{title}</h2>
+          <p className="orv-section-description">{description}</p>
+        </div>
+      </div>
+      <div className="orv-section-fields">{children}</div>
+    </section>
+  );
+}
+
+interface FieldLook {
+  label: string;
+  hint?: string;
+  help?: string;
+  icon?: string;
+  error?: string;
+}
+
+/** A filled, rounded field: label above, optional leading icon, help or error line below. */
+function _inputDecoration({
+  look,
+  id,
+  control,
+}: {
+  look: FieldLook;
+  id: string;
+  control: (describedBy: string | undefined) => ReactNode;
+}) {
+  const lineId = `${id}-line`;
+  const line = look.error ?? look.help;
+  return (
+    <div className={`orv-filled-field${look.error ? " orv-invalid" : ""}`}>
+      <label className="orv-filled-box" htmlFor={id}>
+        {look.icon && <IonIcon icon={look.icon} aria-hidden="true" className="orv-field-icon" />}
+        <span className="orv-filled-inner">
+          <span className="orv-filled-label">{look.label}</span>
+          {control(line ? lineId : undefined)}
+        </span>
+      </label>
+      {line && (
+        <p id={lineId} className="orv-field-line" role={look.error ? "alert" : undefined}>
+          {line}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function TextField({
+  look,
+  value,
+  onChange,
+  numeric,
+  multiline,
+  readOnly,
+}: {
+  look: FieldLook;
+  value: string;
+  onChange?: (value: string) => void;
+  numeric?: boolean;
+  multiline?: boolean;
+  readOnly?: boolean;
+}) {
+  const id = useId();
+  return _inputDecoration({
+    look,
+    id,
+    control: (describedBy) => {
+      const common = {
+        id,
+        value,
+        placeholder: look.hint,
+        readOnly,
+        "aria-invalid": look.error ? true : undefined,
+        "aria-describedby": describedBy,
+        spellCheck: false,
+      };
+      if (multiline) {
+        return (
+          <textarea
+            {...common}
+            rows={1}
+            className="orv-filled-control orv-textarea"
+            onChange={(event) => {
+              onChange?.(event.target.value);
+              _fitLines(event.target);
+            }}
+            ref={(element) => {
+              if (element) _fitLines(element);
+            }}
+          />
+        );
+      }
+      return (
+        <input
+          {...common}
+          type="text"
+          className="orv-filled-control"
+          inputMode={numeric ? "numeric" : undefined}
+          autoComplete="off"
+          onChange={(event) =>
+            onChange?.(numeric ? filterNumberText(event.target.value) : event.target.value)
+          }
+        />
+      );
+    },
+  });
+}
+
+/** A text area grows with its text up to six lines, then scrolls. */
+function _fitLines(element: HTMLTextAreaElement): void {
+  element.style.height = "auto";
+  const line = Number.parseFloat(getComputedStyle(element).lineHeight) || 22;
+  element.style.height = `${Math.min(element.scrollHeight, line * 6)}px`;
+}
+
+function SelectField({
+  look,
+  value,
+  options,
+  onChange,
+}: {
+  look: FieldLook;
+  value: string;
+  options: readonly { value: string; label: string }[];
+  onChange: (value: string) => void;
+}) {
+  const id = useId();
+  return _inputDecoration({
+    look,
+    id,
+    control: (describedBy) => (
+      <select
+        id={id}
+        className="orv-filled-control orv-select"
+        value={value}
+        aria-invalid={look.error ? true : undefined}
+        aria-describedby={describedBy}
+        onChange={(event) => onChange(event.target.value)}
+      >
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </select>
+    ),
+  });
+}
+
+interface FormProps {
+  state: EditorState;
+  errors: Errors;
+  setText: (key: FieldKey, value: string) => void;
+  update: (change: Partial<EditorState>, fileText?: string) => void;
+  store: BuildingStore;
+  keptDimension: string | undefined;
+}
+
+function _buildNumberField(
+  props: FormProps,
+  key: FieldKey,
+  look: Omit<FieldLook, "error">,
+): ReactNode {
+  return (
+    <TextField
+      look={{ ...look, error: props.errors[key] }}
+      value={props.state.texts[key] ?? ""}
+      onChange={(value) => props.setText(key, value)}
+      numeric
+    />
+  );
+}
+
+function _buildPositionFields(props: FormProps, key: PositionKey, caption: string): ReactNode {
+  return (
+    <fieldset className="orv-position">
+      <legend className="orv-caption">{caption}</legend>
+      <div className="orv-row orv-row-3">
+        {(["X", "Y", "Z"] as const).map((axis) => (
+          <div key={axis}>{_buildNumberField(props, `${key}${axis}`, { label: axis })}</div>
+        ))}
+      </div>
+    </fieldset>
+  );
+}
+
+function _buildSwitchTile(props: FormProps, key: SwitchKey, title: string): ReactNode {
+  return (
+    <div key={key} className="orv-switch-tile">
+      <IonIcon icon={SWITCH_ICONS[key]} aria-hidden="true" className="orv-switch-icon" />
+      <IonToggle
+        className="orv-switch"
+        checked={props.state.switches[key]}
+        labelPlacement="start"
+        justify="space-between"
+        onIonChange={(event) =>
+          props.update({ switches: { ...props.state.switches, [key]: event.detail.checked } })
+        }
+      >
+        {title}
+      </IonToggle>
+    </div>
+  );
+}
+
+function _buildDimensionSelector(props: FormProps): ReactNode {
+  const current = (props.state.texts.dimension ?? "").trim() || "overworld";
+  const kept = props.keptDimension === undefined ? [] : [props.keptDimension];
+  return (
+    <SelectField
+      look={{ label: "维度", icon: globeOutline }}
+      value={current}
+      options={dimensionOptions(current, kept).map((value) => ({ value, label: value }))}
+      onChange={(value) => props.setText("dimension", value)}
+    />
+  );
+}
+
+function _buildIdentitySelector(props: FormProps): ReactNode {
+  const identity = props.state.identity;
+  return (
+    <div className="orv-identity">
+      <span className="orv-caption" id="orv-identity-caption">
+        执行身份
+      </span>
+      <div className="orv-chips" role="radiogroup" aria-labelledby="orv-identity-caption">
+        {IDENTITIES.map((value) => (
+          <label key={value} className={`orv-chip${value === identity ? " orv-selected" : ""}`}>
+            <input
+              type="radio"
+              name="orv-identity"
+              value={value}
+              checked={value === identity}
+              onChange={() => props.update({ identity: value })}
+            />
+            {value.toUpperCase()}
+          </label>
+        ))}
+      </div>
+      <p className="orv-note">{IDENTITY_DESCRIPTIONS[identity]}</p>
+    </div>
+  );
+}
+
+function _buildBuildFileSelector(props: FormProps): ReactNode {
+  const buildings = props.store.buildings;
+  const error = props.errors.building;
+  if (buildings.length === 0) {
+    return (
+      <div>
+        <TextField
+          look={{ label: "建筑文件", hint: "暂无可用文件", icon: banOutline, error }}
+          value={props.state.texts.filePath ?? ""}
+          readOnly
+        />
+        <p className="orv-note orv-note-error">请前往建筑管理上传建筑文件后再进行构建。</p>
+      </div>
+    );
+  }
+  const shown = props.state.selectedBuilding ?? buildings[0].filename;
+  return (
+    <div>
+      <SelectField
+        look={{ label: "建筑文件", icon: businessOutline, error }}
+        value={shown}
+        options={buildings.map((building) => ({
+          value: building.filename,
+          label: building.filename,
+        }))}
+        onChange={(value) => props.update({ selectedBuilding: value }, value)}
+      />
+      <p className="orv-note orv-building-line">{_describeBuilding(shown, buildings)}</p>
+    </div>
+  );
+}
+
+function _buildFormSections(props: FormProps): ReactNode {
+  const { state, errors, setText } = props;
+  const text = (key: FieldKey) => state.texts[key] ?? "";
+  switch (state.type) {
+    case TaskType.COMMAND:
+      return _buildSection({
+        icon: codeSlashOutline,
+        title: "运行配置",
+        description: "设置需要执行的命令以及使用的身份。",
+        children: (
+          <>
+            <TextField
+              look={{
+                label: "命令",
+                hint: "例如: /say hello",
+                icon: terminalOutline,
+                error: errors.command,
+              }}
+              value={text("command")}
+              onChange={(value) => setText("command", value)}
+            />
+            {_buildIdentitySelector(props)}
+          </>
+        ),
+      });
+    case TaskType.SLEEP:
+      return _buildSection({
+        icon: hourglassOutline,
+        title: "延时设置",
+        description: "单位为秒，更直观地控制等待时长。",
+        children: (
+          <>
+            {_buildNumberField(props, "duration", {
+              label: "延时（秒）",
+              help: "1 秒 = 1000 毫秒",
+              icon: timerOutline,
+            })}
+            <p className="orv-note">延时任务会在此时长结束后继续执行下一条任务，可用于节奏控制。</p>
+          </>
+        ),
+      });
+    case TaskType.CHAT:
+      return _buildSection({
+        icon: chatbubbleEllipsesOutline,
+        title: "对话内容",
+        description: "将消息发送到聊天框。",
+        children: (
+          <TextField
+            look={{
+              label: "对话内容",
+              hint: "例如: 正在进行构建。",
+              icon: chatboxOutline,
+              error: errors.content,
+            }}
+            value={text("content")}
+            onChange={(value) => setText("content", value)}
+            multiline
+          />
+        ),
+      });
+    case TaskType.MOVE:
+      return _buildSection({
+        icon: locationOutline,
+        title: "移动目标",
+        description: "指定三个坐标点，机器人会传送至该位置。",
+        children: (
+          <>
+            {_buildPositionFields(props, "pos", "目标坐标")}
+            <p className="orv-note">支持负坐标，若不确定维度请确认机器人当前所在世界。</p>
+          </>
+        ),
+      });
+    case TaskType.BUILD:
+      return (
+        <>
+          {_buildSection({
+            icon: businessOutline,
+            title: "基础配置",
+            description: "选择要构建的文件以及基本参数。",
+            children: (
+              <>
+                {_buildBuildFileSelector(props)}
+                {_buildDimensionSelector(props)}
+                <div className="orv-row orv-row-2">
+                  {_buildNumberField(props, "speed", { label: "速度", icon: speedometerOutline })}
+                  {_buildNumberField(props, "chunkGroupSide", {
+                    label: "区块组边长",
+                    icon: gridOutline,
+                  })}
+                </div>
+              </>
+            ),
+          })}
+          {_buildSection({
+            icon: locationOutline,
+            title: "坐标配置",
+            description: "确定建筑的放置位置与控制台偏移。",
+            children: (
+              <>
+                {_buildPositionFields(props, "startPos", "起始坐标")}
+                {_buildPositionFields(props, "consoleWorldPos", "控制台世界坐标")}
+              </>
+            ),
+          })}
+          {_buildSection({
+            icon: colorWandOutline,
+            title: "自动化选项",
+            description: "根据需求启用不同的自动化开关。",
+            children: (
+              <div className="orv-switches">
+                {BUILD_SWITCHES.map(({ key, title }) => _buildSwitchTile(props, key, title))}
+              </div>
+            ),
+          })}
+          {_buildSection({
+            icon: checkmarkDoneOutline,
+            title: "校验与进度",
+            description: "用于控制校验频率与初始进度。",
+            children: (
+              <>
+                <div className="orv-row orv-row-2">
+                  {_buildNumberField(props, "verifyAfterChunk", {
+                    label: "每 N 区块校验",
+                    icon: shieldCheckmarkOutline,
+                  })}
+                  <SelectField
+                    look={{ label: "校验等级", icon: statsChartOutline }}
+                    value={String(state.verifyLevel)}
+                    options={VERIFY_LEVELS.map((label, level) => ({ value: String(level), label }))}
+                    onChange={(value) => props.update({ verifyLevel: Number(value) })}
+                  />
+                </div>
+                {_buildNumberField(props, "progress", {
+                  label: "初始进度 (%)",
+                  icon: pieChartOutline,
+                })}
+                <button
+                  type="button"
+                  className="orv-button orv-button-text orv-guide-button"
+                  onClick={() => void showMessage("构建文档正在撰写中…")}
+                >
+                  <IonIcon icon={bookOutline} aria-hidden="true" />
+                  查看构建指南
+                </button>
+              </>
+            ),
+          })}
+        </>
+      );
+    case TaskType.EXPORT:
+      return (
+        <>
+          {_buildSection({
+            icon: archiveOutline,
+            title: "导出配置",
+            description: "指定输出文件路径与格式。",
+            children: (
+              <>
+                <TextField
+                  look={{
+                    label: "文件路径",
+                    hint: "例如: 主城.mcworld",
+                    icon: folderOutline,
+                    error: errors.filePath,
+                  }}
+                  value={text("filePath")}
+                  onChange={(value) => setText("filePath", value)}
+                />
+                <TextField
+                  look={{ label: "文件类型", hint: "仅 mcworld", icon: documentOutline }}
+                  value={text("fileType")}
+                  onChange={(value) => setText("fileType", value)}
+                />
+                {_buildDimensionSelector(props)}
+              </>
+            ),
+          })}
+          {_buildSection({
+            icon: scanOutline,
+            title: "区域坐标",
+            description: "导出范围的起止坐标。",
+            children: (
+              <>
+                {_buildPositionFields(props, "startPos", "起始坐标")}
+                {_buildPositionFields(props, "endPos", "结束坐标")}
+              </>
+            ),
+          })}
+        </>
+      );
+    default:
+      return null;
+  }
+}
+
+function align(state: EditorState, store: BuildingStore): EditorState {
+  const names = store.buildings.map((building) => building.filename);
+  const aligned = _alignSelectedBuilding(state.selectedBuilding, state.texts.filePath ?? "", names);
+  if (
+    aligned.selectedBuilding === state.selectedBuilding &&
+    aligned.fileText === state.texts.filePath
+  ) {
+    return state;
+  }
+  return {
+    ...state,
+    selectedBuilding: aligned.selectedBuilding,
+    texts: { ...state.texts, filePath: aligned.fileText },
+  };
+}
+
+/**
+ * The full-page form for one task of a group. `onClose` gets the newly built task on save, and
+ * nothing when the user goes back.
+ */
+export function TaskEditorPage({
+  task,
+  groupName,
+  onClose,
+  buildingStore = BuildingStore.instance,
+}: {
+  task: Task;
+  groupName: string;
+  onClose: (result?: Task) => void;
+  buildingStore?: BuildingStore;
+}) {
+  const [initial] = useState(() => {
+    const state = _initControllers(task);
+    return state.type === TaskType.BUILD ? align(state, buildingStore) : state;
+  });
+  const [state, setState] = useState(initial);
+  const [errors, setErrors] = useState<Errors>({});
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const type = initial.type;
+  const supported = _isSupportedType(type);
+  // A stored dimension that is none of the options stays offered after another pick.
+  const [keptDimension] = useState(() => initial.texts.dimension);
+
+  useEffect(() => {
+    if (type !== TaskType.BUILD) return;
+    let shown = true;
+    const handleBuildingsChanged = () => {
+      if (!shown) return;
+      setState((current) => align(current, buildingStore));
+      redraw();
+    };
+    buildingStore.addListener(handleBuildingsChanged);
+    void buildingStore.ensureLoaded();
+    handleBuildingsChanged();
+    return () => {
+      shown = false;
+      buildingStore.removeListener(handleBuildingsChanged);
+    };
+  }, [type, buildingStore]);
+
+  const setText = useCallback((key: FieldKey, value: string) => {
+    setState((current) => ({ ...current, texts: { ...current.texts, [key]: value } }));
+  }, []);
+  const update = useCallback((change: Partial<EditorState>, fileText?: string) => {
+    setState((current) => ({
+      ...current,
+      ...change,
+      texts: fileText === undefined ? current.texts : { ...current.texts, filePath: fileText },
+    }));
+  }, []);
+
+  const handleSubmit = () => {
+    if (!supported) return;
+    const names = buildingStore.buildings.map((building) => building.filename);
+    const found = validateEditor(state, names);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    onClose(_buildUpdatedTask(state));
+  };
+
+  const props: FormProps = {
+    state,
+    errors,
+    setText,
+    update,
+    store: buildingStore,
+    keptDimension:
+      keptDimension !== undefined && !DIMENSIONS.includes(keptDimension)
+        ? keptDimension
+        : undefined,
+  };
+
+  return (
+    <div className="orv-editor-page">
+      <header className="orv-editor-bar">
+        <button
+          type="button"
+          className="orv-bar-button"
+          aria-label="返回"
+          title="返回"
+          onClick={() => onClose()}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="orv-editor-title">{`编辑${_typeLabel(type)} · ${groupName}`}</h1>
+        <button
+          type="button"
+          className="orv-bar-button orv-bar-save"
+          aria-label="保存"
+          title="保存"
+          disabled={!supported}
+          onClick={handleSubmit}
+        >
+          <IonIcon icon={saveOutline} aria-hidden="true" />
+        </button>
+      </header>
+      <div className="orv-editor-body">
+        {supported ? (
+          <form
+            className="orv-editor-form"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              handleSubmit();
+            }}
+          >
+            {_buildFormSections(props)}
+            <button type="submit" hidden tabIndex={-1} aria-hidden="true" />
+          </form>
+        ) : (
+          <p className="orv-editor-unsupported">当前任务类型暂不支持编辑</p>
+        )}
+      </div>
+    </div>
+  );
+}
+
+// The editors opened with `openTaskEditorPage`, drawn by `TaskEditorHost`.
+
+interface _EditorRequest {
+  readonly id: number;
+  readonly task: Task;
+  readonly groupName: string;
+  readonly close: (result?: Task) => void;
+}
+
+let nextRequestId = 1;
+let requests: readonly _EditorRequest[] = [];
+const requestListeners = new Set<() => void>();
+
+function publishRequests(next: readonly _EditorRequest[]): void {
+  requests = next;
+  for (const listener of [...requestListeners]) listener();
+}
+
+function subscribeRequests(listener: () => void): () => void {
+  requestListeners.add(listener);
+  return () => requestListeners.delete(listener);
+}
+
+const HISTORY_KEY = "orvTaskEditor";
+
+/**
+ * Opens the editor as a full page over the app and resolves with the saved task, or nothing when
+ * the user goes back (the back button, the browser's or the phone's back navigation).
+ * Needs a mounted `TaskEditorHost`.
+ */
+export function openTaskEditorPage(task: Task, groupName: string): Promise<Task | undefined> {
+  return new Promise((resolve) => {
+    const id = nextRequestId++;
+    let done = false;
+    const ownsHistoryEntry = () =>
+      (window.history.state as Record<string, unknown> | null)?.[HISTORY_KEY] === id;
+    const onPopState = () => {
+      if (!ownsHistoryEntry()) close();
+    };
+    const close = (result?: Task) => {
+      if (done) return;
+      done = true;
+      window.removeEventListener("popstate", onPopState);
+      publishRequests(requests.filter((request) => request.id !== id));
+      if (ownsHistoryEntry()) window.history.back();
+      resolve(result);
+    };
+    window.history.pushState({ ...(window.history.state ?? {}), [HISTORY_KEY]: id }, "");
+    window.addEventListener("popstate", onPopState);
+    publishRequests([...requests, { id, task, groupName, close }]);
+  });
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), ion-toggle, [tabindex]:not([tabindex="-1"])';
+
+function EditorLayer({ request, top }: { request: _EditorRequest; top: boolean }) {
+  const layer = useRef<HTMLDivElement>(null);
+  const [returnFocus] = useState(() => document.activeElement);
+
+  useLayoutEffect(() => {
+    layer.current?.focus();
+    return () => {
+      if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
+    };
+  }, [returnFocus]);
+
+  useEffect(() => {
+    const element = layer.current;
+    if (!element || !top) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Tab") return;
+      const focusable = [...element.querySelectorAll<HTMLElement>(FOCUSABLE)];
+      if (focusable.length === 0) return;
+      const first = focusable[0];
+      const last = focusable[focusable.length - 1];
+      const active = document.activeElement;
+      if (event.shiftKey && (active === first || active === element)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && active === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    element.addEventListener("keydown", onKeyDown);
+    return () => element.removeEventListener("keydown", onKeyDown);
+  }, [top]);
+
+  return (
+    <div
+      ref={layer}
+      className="orv-editor-layer"
+      role="dialog"
+      aria-modal="true"
+      aria-label={`编辑${_typeLabel(request.task.type)} · ${request.groupName}`}
+      tabIndex={-1}
+      inert={!top}
+    >
+      <TaskEditorPage task={request.task} groupName={request.groupName} onClose={request.close} />
+    </div>
+  );
+}
+
+/** Draws the open task editors above the app. */
+export function TaskEditorHost() {
+  const open = useSyncExternalStore(
+    subscribeRequests,
+    () => requests,
+    () => requests,
+  );
+  if (open.length === 0) return null;
+  const topId = open[open.length - 1].id;
+  return createPortal(
+    open.map((request) => (
+      <EditorLayer key={request.id} request={request} top={request.id === topId} />
+    )),
+    document.body,
+  );
+}
