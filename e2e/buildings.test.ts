@@ -1,0 +1,310 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SAMPLE_FILES } from "../demo/seed";
+import type { DemoService } from "../demo/service";
+import type { Host } from "../host/server";
+import { launchBrowser, linkPreferences, openApp, serveApp, startDemo } from "./support";
+
+const CASTLE = SAMPLE_FILES[0].filename;
+const HOUSE = SAMPLE_FILES[1].filename;
+const MACHINE = SAMPLE_FILES[2].filename;
+
+let browser: Browser;
+let host: Host;
+let files: string;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  [browser, host, files] = await Promise.all([
+    launchBrowser(),
+    serveApp(),
+    mkdtemp(join(tmpdir(), "orvantel-e2e-")),
+  ]);
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (files) await rm(files, { recursive: true, force: true });
+});
+
+async function demoService(): Promise<DemoService> {
+  const demo = await startDemo();
+  cleanups.push(() => demo.stop());
+  return demo;
+}
+
+/** A local file of `size` bytes whose content depends on its name. */
+async function localFile(name: string, size: number): Promise<string> {
+  const content = new Uint8Array(size);
+  for (let i = 0; i < size; i++) content[i] = (i * 7 + name.length) % 251;
+  const path = join(files, name);
+  await writeFile(path, content);
+  return path;
+}
+
+const buildingPage = (page: Page) => page.getByRole("group", { name: "建筑管理" });
+const card = (page: Page, name: string) =>
+  buildingPage(page).getByRole("article", { name, exact: true });
+const message = (page: Page, text: string) => page.locator("ion-toast").getByText(text);
+
+/** The app connected to `demo`, showing the building page with the service's files. */
+async function buildingsOf(demo: DemoService): Promise<Page> {
+  const app = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
+  cleanups.push(() => app.context.close());
+  const { page } = app;
+  await page.getByRole("button", { name: "停止服务" }).waitFor();
+  await page
+    .getByRole("navigation", { name: "主导航" })
+    .getByRole("button", { name: "建筑管理" })
+    .click();
+  await card(page, CASTLE).waitFor();
+  return page;
+}
+
+async function pickFiles(page: Page, paths: string[]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await buildingPage(page).getByRole("button", { name: "新增建筑文件" }).click();
+  await (await chooser).setFiles(paths);
+}
+
+/** Names of the cards in list order. */
+const cardNames = (page: Page) =>
+  buildingPage(page)
+    .getByRole("article")
+    .evaluateAll((cards) => cards.map((element) => element.getAttribute("aria-label")));
+
+// Element-wise equality of large arrays is slow enough to outlast a 4-second message.
+const sameBytes = (a: Uint8Array, b: Uint8Array | undefined) =>
+  b !== undefined && Buffer.from(a).equals(Buffer.from(b));
+
+const storedNames = (demo: DemoService) =>
+  demo.state
+    .files()
+    .map((file) => file.filename)
+    .sort();
+
+describe("connection", () => {
+  it("shows only the placeholder while not connected and reloads the list on reconnect", async () => {
+    const demo = await demoService();
+    const page = await buildingsOf(demo);
+    expect(await cardNames(page)).toEqual([CASTLE, HOUSE, MACHINE]);
+    await card(page, CASTLE).getByText("MD5: ").waitFor();
+
+    await page.getByRole("button", { name: "停止服务" }).click();
+    await buildingPage(page).getByText("请先连接 gRPC 服务以同步建筑列表").waitFor();
+    expect(await buildingPage(page).getByRole("button", { name: "新增建筑文件" }).count()).toBe(0);
+    expect(await buildingPage(page).getByRole("article").count()).toBe(0);
+
+    await page.getByRole("button", { name: "启动服务" }).click();
+    await card(page, HOUSE).waitFor();
+  });
+});
+
+describe("uploads", () => {
+  it("uploads three picked files in 64 KiB chunks, records newest first", async () => {
+    const demo = await demoService();
+    const page = await buildingsOf(demo);
+    const paths = [
+      await localFile("a.mcstructure", 150_000),
+      await localFile("b.schem", 70_000),
+      await localFile("c.bdx", 10),
+    ];
+    await pickFiles(page, paths);
+    await buildingPage(page).getByText("已选择 3 个文件").waitFor();
+    const names = await cardNames(page);
+    expect(names.slice(0, 3)).toEqual(["c.bdx", "b.schem", "a.mcstructure"]);
+
+    await expect
+      .poll(() => demo.state.uploads().filter((upload) => upload.outcome === "stored").length)
+      .toBe(3);
+    const chunks = Object.fromEntries(
+      demo.state.uploads().map((upload) => [upload.filename, upload.chunkSizes]),
+    );
+    expect(chunks).toEqual({
+      "a.mcstructure": [65_536, 65_536, 18_928],
+      "b.schem": [65_536, 4_464],
+      "c.bdx": [10],
+    });
+    expect(sameBytes(await readFile(paths[0]), demo.state.fileContent("a.mcstructure"))).toBe(true);
+    // The records fade out about two seconds after success; the files are listed as cards.
+    await expect
+      .poll(() => buildingPage(page).getByText("上传完成").count(), { timeout: 6000 })
+      .toBe(0);
+    const listed = await cardNames(page);
+    expect(listed).toEqual(expect.arrayContaining(["a.mcstructure", "b.schem", "c.bdx", CASTLE]));
+    await buildingPage(page).getByText("已选择 3 个文件").waitFor({ state: "hidden" });
+  });
+
+  it("uploads dropped files, with the overlay while dragging; a file gone since it was picked is reported", async () => {
+    const demo = await demoService();
+    const page = await buildingsOf(demo);
+    const gone = await localFile("gone.mcstructure", 5000);
+    // A disk-backed File, as a drag from the desktop gives (Playwright's own file setting sends
+    // the bytes instead), whose file is then removed and replaced by another.
+    await page.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.id = "e2e-picked";
+      input.hidden = true;
+      document.body.append(input);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const input = await cdp.send("Runtime.evaluate", {
+      expression: 'document.querySelector("#e2e-picked")',
+    });
+    await cdp.send("DOM.setFileInputFiles", { files: [gone], objectId: input.result.objectId });
+    await rm(gone);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await writeFile(gone, "another file");
+    const transfer = await page.evaluateHandle(() => {
+      const data = new DataTransfer();
+      const picked = document.querySelector<HTMLInputElement>("#e2e-picked")?.files?.[0];
+      if (picked) data.items.add(picked);
+      data.items.add(new File([new Uint8Array(3000).fill(7)], "dropped.mcstructure"));
+      return data;
+    });
+    const target = buildingPage(page).locator("[data-drop-target]");
+    await target.dispatchEvent("dragenter", { dataTransfer: transfer });
+    const overlay = buildingPage(page).getByText("松开鼠标即可上传建筑文件");
+    await overlay.waitFor();
+    await target.dispatchEvent("drop", { dataTransfer: transfer });
+    await overlay.waitFor({ state: "hidden" });
+    await buildingPage(page).getByText("已接收 2 个文件").waitFor();
+    await message(page, "上传 gone.mcstructure 失败：文件不存在").waitFor();
+    await expect.poll(() => demo.state.fileContent("dropped.mcstructure")?.length).toBe(3000);
+    expect(demo.state.uploads().map((upload) => upload.filename)).toEqual(["dropped.mcstructure"]);
+    expect(await card(page, "gone.mcstructure").count()).toBe(0);
+  });
+
+  it("shows a refused upload and the service's error text on their records until dismissed", async () => {
+    const demo = await demoService();
+    const page = await buildingsOf(demo);
+    demo.faults.refuseNextUpload();
+    await pickFiles(page, [await localFile("refused.mcstructure", 1000)]);
+    const refused = card(page, "refused.mcstructure");
+    await refused.getByText("上传失败").first().waitFor();
+    expect(await refused.getByText("上传失败", { exact: true }).count()).toBe(2);
+
+    demo.faults.failNext("UploadBuilding", { error: "存储空间不足" });
+    await pickFiles(page, [await localFile("full.mcstructure", 1000)]);
+    const full = card(page, "full.mcstructure");
+    await full.getByText("存储空间不足").waitFor();
+    await full.getByText("上传失败", { exact: true }).waitFor();
+
+    await refused.getByRole("button", { name: "移除上传记录" }).click();
+    await refused.waitFor({ state: "detached" });
+    expect(await full.count()).toBe(1);
+    expect(storedNames(demo)).not.toContain("refused.mcstructure");
+  });
+
+  it("fails the record with the transport's text when the service goes away mid-upload", async () => {
+    const demo = await demoService();
+    const page = await buildingsOf(demo);
+    await pickFiles(page, [await localFile("huge.mcstructure", 96 * 2 ** 20)]);
+    const record = card(page, "huge.mcstructure");
+    await record.getByText("上传中 · ").waitFor();
+    expect(await record.getByRole("button", { name: "上传进行中" }).isDisabled()).toBe(true);
+    await demo.stop();
+    await record.getByText("上传失败", { exact: true }).waitFor();
+    const detail = await record.locator(".orv-bm-detail").first().innerText();
+    expect(detail.length).toBeGreaterThan(0);
+    expect(detail).not.toBe("上传失败");
+    expect(await cardNames(page)).toEqual(["huge.mcstructure", CASTLE, HOUSE, MACHINE]);
+  });
+});
+
+describe("card actions", () => {
+  it("downloads a building as a browser download, and leaves nothing when the stream breaks", async () => {
+    const demo = await demoService();
+    const page = await buildingsOf(demo);
+    // As in Firefox and on phones: no save dialog, so the bytes become a browser download.
+    await page.evaluate(() => {
+      for (const owner of [window, Window.prototype]) {
+        Reflect.deleteProperty(owner, "showSaveFilePicker");
+        Reflect.deleteProperty(owner, "showDirectoryPicker");
+      }
+    });
+    expect(await page.evaluate(() => "showSaveFilePicker" in window)).toBe(false);
+    const downloads: string[] = [];
+    page.on("download", (download) => downloads.push(download.suggestedFilename()));
+
+    const download = page.waitForEvent("download");
+    await card(page, CASTLE).getByRole("button", { name: "下载" }).click();
+    const saved = await download;
+    await message(page, `已保存到 ${CASTLE}`).waitFor();
+    expect(saved.suggestedFilename()).toBe(CASTLE);
+    expect(sameBytes(await readFile(await saved.path()), demo.state.fileContent(CASTLE))).toBe(
+      true,
+    );
+    await card(page, CASTLE).getByText("下载完成").waitFor();
+
+    demo.faults.breakNextDownloadAfter(200_000);
+    await card(page, HOUSE).getByRole("button", { name: "下载" }).click();
+    const failed = buildingPage(page)
+      .getByRole("article", { name: HOUSE })
+      .filter({ hasText: "下载失败" });
+    await failed.getByText("下载中断：已发送 200000 字节").waitFor();
+    await message(page, "下载失败：").waitFor();
+    expect(await message(page, "下载失败：").innerText()).toContain("下载中断：已发送 200000 字节");
+    await page.waitForTimeout(300);
+    expect(downloads).toEqual([CASTLE]);
+  });
+
+  it("asks before renaming onto an existing name", async () => {
+    const demo = await demoService();
+    const page = await buildingsOf(demo);
+    const rename = async (to: string) => {
+      await card(page, HOUSE).getByRole("button", { name: "重命名" }).click();
+      const dialog = page.getByRole("dialog", { name: "重命名建筑" });
+      const field = dialog.getByLabel("新的文件名");
+      expect(await field.inputValue()).toBe(HOUSE);
+      await field.fill(to);
+      await dialog.getByRole("button", { name: "确定" }).click();
+    };
+
+    await rename("   ");
+    await message(page, "文件名不能为空").waitFor();
+
+    await rename(CASTLE);
+    const clash = page.getByRole("dialog", { name: "存在同名文件" });
+    await clash.getByText(`已存在名为 "${CASTLE}" 的建筑文件，仍要继续吗？`).waitFor();
+    await clash.getByRole("button", { name: "取消" }).click();
+    await clash.waitFor({ state: "detached" });
+    expect(storedNames(demo)).toEqual([CASTLE, HOUSE, MACHINE].sort());
+
+    await rename(CASTLE);
+    await clash.getByRole("button", { name: "继续" }).click();
+    await message(page, `${HOUSE} 已重命名为 ${CASTLE}`).waitFor();
+    expect(storedNames(demo)).toEqual([CASTLE, MACHINE].sort());
+    expect(demo.state.files().find((file) => file.filename === CASTLE)?.size).toBe(
+      SAMPLE_FILES[1].size,
+    );
+    await expect.poll(() => cardNames(page)).toEqual([CASTLE, MACHINE]);
+  });
+
+  it("deletes only after confirmation", async () => {
+    const demo = await demoService();
+    const page = await buildingsOf(demo);
+    const dialog = page.getByRole("dialog", { name: "删除建筑" });
+
+    await card(page, MACHINE).getByRole("button", { name: "删除" }).click();
+    await dialog.getByText(`确定要删除 ${MACHINE} 吗？该操作不可撤销。`).waitFor();
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(storedNames(demo)).toContain(MACHINE);
+
+    await card(page, MACHINE).getByRole("button", { name: "删除" }).click();
+    await dialog.getByRole("button", { name: "删除" }).click();
+    await message(page, `${MACHINE} 已删除`).waitFor();
+    expect(storedNames(demo)).not.toContain(MACHINE);
+    await card(page, MACHINE).waitFor({ state: "detached" });
+  });
+});
