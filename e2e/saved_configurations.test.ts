@@ -344,3 +344,28 @@ describe("server configurations", () => {
     await expect.poll(() => sample.getByRole("button", { name: "删除" }).isEnabled()).toBe(true);
   });
 });
+
+describe("connection", () => {
+  it("shows the not-connected placeholders when the service stops and reloads when it starts", async () => {
+    const page = await openPage("任务管理");
+    const taskPage = page.getByRole("group", { name: "任务管理" });
+    await taskPage.getByRole("article", { name: "示例：建造城堡" }).waitFor();
+
+    await page.getByRole("button", { name: "停止服务" }).click();
+    await taskPage.getByText("请先连接 gRPC 服务以同步任务组").waitFor();
+    expect(await taskPage.getByRole("button", { name: "新增任务组配置" }).count()).toBe(0);
+    const nav = page.getByRole("navigation", { name: "主导航" });
+    await nav.getByRole("button", { name: "服务器管理" }).click();
+    const serverPage = page.getByRole("group", { name: "服务器管理" });
+    await serverPage.getByText("请先连接 gRPC 服务以同步服务器配置").waitFor();
+    expect(await serverPage.getByRole("button", { name: "新增服务器配置" }).count()).toBe(0);
+
+    demo.faults.failNext("ListServerConfigs", { error: "配置暂不可读" });
+    await page.getByRole("button", { name: "启动服务" }).click();
+    await serverPage.getByText("加载服务器配置失败：配置暂不可读").waitFor();
+    await serverPage.getByRole("button", { name: "重试" }).click();
+    await serverPage.getByRole("article", { name: "示例服务器" }).waitFor();
+    await nav.getByRole("button", { name: "任务管理" }).click();
+    await taskPage.getByRole("article", { name: "示例：建造城堡" }).waitFor();
+  });
+});
