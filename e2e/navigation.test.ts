@@ -74,7 +74,7 @@ describe("bottom bar", () => {
 
       const marks = await recordCurrentEntries(page);
       await bar(page).getByRole("button", { name: "设置" }).click();
-      await page.getByRole("group", { name: "设置" }).getByText("即将推出").waitFor();
+      await page.getByRole("group", { name: "设置" }).getByText("gRPC 服务设置").waitFor();
       await expect.poll(() => currentEntry(page)).toBe("设置");
       expect(await marks()).toEqual(["设置"]);
 

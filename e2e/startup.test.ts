@@ -16,19 +16,16 @@ afterAll(async () => {
 });
 
 describe("first start", () => {
-  it("shows the onboarding placeholder, whose button leads to the home screen without finishing onboarding", async () => {
+  it("shows the onboarding flow until it is finished, also after a reload", async () => {
     const { context, page } = await openApp(browser, host.url);
     try {
       expect(await page.title()).toBe("Orvantel");
       expect(await page.locator("html").getAttribute("lang")).toBe("zh-CN");
-      await page.getByText("引导流程即将推出。").waitFor();
-      await page.getByRole("button", { name: "进入主页" }).click();
-      await page.getByText("Orvantel-KRX").waitFor();
-      await page.getByRole("button", { name: "启动服务" }).waitFor();
+      await page.getByText("Build any building from anywhere").waitFor();
+      expect(await page.getByText("Orvantel-KRX").count()).toBe(0);
+      await page.reload();
+      await page.getByText("Build any building from anywhere").waitFor();
       expect(await page.evaluate(() => localStorage.getItem("onboarding_completed"))).toBeNull();
-
-      await page.getByRole("button", { name: "启动服务" }).click();
-      await page.getByText("尚未配置 gRPC，请完成引导").waitFor();
     } finally {
       await context.close();
     }
@@ -40,7 +37,7 @@ describe("stored preferences that cannot be used", () => {
     {
       name: "onboarding flag of the wrong type reads as not finished",
       stored: { onboarding_completed: "yes" },
-      atStart: "引导流程即将推出。",
+      atStart: "Build any building from anywhere",
       failureDialog: false,
       onPress: undefined,
     },

@@ -1,4 +1,3 @@
-import { create } from "@bufbuild/protobuf";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import {
   addCircle,
@@ -11,17 +10,16 @@ import {
   sparklesOutline,
   stop,
 } from "ionicons/icons";
-import { type FormEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import logoUrl from "../assets/logo.svg";
-import { EmptyRequestSchema, StringRequestSchema } from "../pb/orvantel/proto/request_pb";
 import { browserClipboard, type Clipboard } from "../platform/clipboard";
 import { BrowserPreferences, type Preferences } from "../platform/preferences";
 import { BrowserSecureStorage, type SecureStorage } from "../platform/secure_storage";
-import { errorText } from "../service/error_text";
 import { GrpcConnectionService, LINK_MODE } from "../service/grpc_connection_service";
 import { Listenable } from "../service/listenable";
+import { type PasswordAnswer, PasswordGate } from "../service/password_gate";
 import { ShareUploadService } from "../service/share_upload_service";
 import { useListenable } from "../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
@@ -32,13 +30,16 @@ import {
   navHiddenAfterScroll,
   type ScrollReport,
 } from "../widgets/nav_visibility";
+import {
+  type PasswordDialogTexts,
+  showFailureDialog,
+  showPasswordInputDialog,
+} from "./connect_dialogs";
 import { BuildingManagePage } from "./home/building_manage_page";
 import { ServerManagePage } from "./home/server_manage_page";
 import { SettingsPage } from "./home/settings_page";
 import { TaskManagePage } from "./home/task_manage_page";
 import { TaskRunPage } from "./home/task_run_page";
-
-export const GRPC_PASSWORD_KEY = "grpc_server_password";
 
 const OVERLAY_DELAY_MS = 3000;
 const SETTLE_MS = 220;
@@ -86,7 +87,11 @@ const _navItems: readonly _NavItem[] = [
   },
 ];
 
-type _PasswordAnswer = "accepted" | "rejected" | "noAnswer";
+const _passwordTexts: PasswordDialogTexts = {
+  title: "gRPC 需要密码",
+  prompt: "请输入 gRPC 设置的访问密码以继续连接。",
+  label: "gRPC 密码",
+};
 
 interface HomepageCollaborators {
   connection: GrpcConnectionService;
@@ -445,97 +450,37 @@ class _HomepageState extends Listenable {
     }
   }
 
-  async _ensureServerPassword(signal?: AbortSignal): Promise<boolean> {
-    const frameClient = this._connection.frameClient;
-    if (!frameClient) return false;
-    let needsPassword: boolean;
-    try {
-      const response = await frameClient.hasPassword(create(EmptyRequestSchema), { signal });
-      if (response.error !== "") throw new Error(response.error);
-      needsPassword = response.result;
-    } catch (error) {
-      if (this._mounted && !signal?.aborted) {
-        await this._showFailureDialog(`检查 gRPC 密码失败：${errorText(error)}`, signal);
-      }
-      return false;
-    }
-    if (!needsPassword) {
-      this._connection.markAuthenticated();
-      return true;
-    }
-
-    const { secureStorage } = this.deps;
-    const remembered = await secureStorage.read(GRPC_PASSWORD_KEY);
-    if (remembered !== undefined && remembered !== "") {
-      const answer = await this._attemptPasswordVerification(remembered, signal);
-      if (signal?.aborted) return false;
-      if (answer === "accepted") {
-        await secureStorage.write(GRPC_PASSWORD_KEY, remembered);
-        this._connection.markAuthenticated();
-        return true;
-      }
-      await secureStorage.delete(GRPC_PASSWORD_KEY);
-      if (this._mounted) void showMessage("保存的 gRPC 密码无效，请重新输入");
-    }
-
-    let errorLine: string | undefined;
-    while (this._mounted && !signal?.aborted) {
-      const password = await this._showPasswordInputDialog(errorLine, signal);
-      if (password === undefined) return false;
-      const answer = await this._attemptPasswordVerification(password, signal);
-      if (signal?.aborted) return false;
-      if (answer === "accepted") {
-        await secureStorage.write(GRPC_PASSWORD_KEY, password);
-        this._connection.markAuthenticated();
-        return true;
-      }
-      if (answer === "noAnswer") return false;
-      errorLine = "密码错误，请重试";
-    }
-    return false;
+  private _passwordGate(signal?: AbortSignal): PasswordGate {
+    return new PasswordGate({
+      connection: this._connection,
+      secureStorage: this.deps.secureStorage,
+      signal,
+      screen: {
+        isShown: () => this._mounted,
+        showFailureDialog: (message) => this._showFailureDialog(message, signal),
+        showPasswordInputDialog: (errorLine) => this._showPasswordInputDialog(errorLine, signal),
+        showRememberedPasswordInvalid: () => void showMessage("保存的 gRPC 密码无效，请重新输入"),
+      },
+    });
   }
 
-  async _attemptPasswordVerification(
-    password: string,
-    signal?: AbortSignal,
-  ): Promise<_PasswordAnswer> {
-    const frameClient = this._connection.frameClient;
-    if (!frameClient) return "rejected";
-    try {
-      const response = await frameClient.verifyPassword(
-        create(StringRequestSchema, { data: password }),
-        { signal },
-      );
-      if (response.error !== "") throw new Error(response.error);
-      return response.result ? "accepted" : "rejected";
-    } catch (error) {
-      if (this._mounted && !signal?.aborted) {
-        await this._showFailureDialog(`验证 gRPC 密码失败：${errorText(error)}`, signal);
-      }
-      return "noAnswer";
-    }
+  _ensureServerPassword(signal?: AbortSignal): Promise<boolean> {
+    return this._passwordGate(signal).ensureServerPassword();
   }
 
-  async _showPasswordInputDialog(
+  _attemptPasswordVerification(password: string, signal?: AbortSignal): Promise<PasswordAnswer> {
+    return this._passwordGate(signal).attemptPasswordVerification(password);
+  }
+
+  _showPasswordInputDialog(
     errorLine: string | undefined,
     signal?: AbortSignal,
   ): Promise<string | undefined> {
-    const entered = await showAnimatedDialog<string>(
-      (closeDialog) => <PasswordDialog errorText={errorLine} close={closeDialog} />,
-      { barrierDismissible: false, signal },
-    );
-    const trimmed = entered?.trim() ?? "";
-    return trimmed === "" ? undefined : trimmed;
+    return showPasswordInputDialog(_passwordTexts, errorLine, signal);
   }
 
-  async _showFailureDialog(message: string, signal?: AbortSignal): Promise<void> {
-    const copy = await showAnimatedDialog<boolean>(
-      (closeDialog) => <FailureDialog message={message} close={closeDialog} />,
-      { signal },
-    );
-    if (!copy) return;
-    const copied = await this.deps.clipboard.writeText(message);
-    void showMessage(copied ? "错误信息已复制" : "无法访问剪贴板，请手动选择文字复制", 2000);
+  _showFailureDialog(message: string, signal?: AbortSignal): Promise<void> {
+    return showFailureDialog("自动连接失败", message, this.deps.clipboard, signal);
   }
 
   _handleToggleService = async (): Promise<void> => {
@@ -589,84 +534,6 @@ class _HomepageState extends Listenable {
     await this._connection.disconnect();
     if (this._mounted) void showMessage("已停止连接");
   }
-}
-
-function PasswordDialog({
-  errorText: initialError,
-  close: closeDialog,
-}: {
-  errorText: string | undefined;
-  close: (value?: string) => void;
-}) {
-  const [value, setValue] = useState("");
-  const [errorLine, setErrorLine] = useState(initialError);
-  const usable = value.trim() !== "";
-  const errorId = "orv-password-error";
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (usable) closeDialog(value);
-  };
-  return (
-    <form onSubmit={submit} noValidate>
-      <DialogFrame
-        title="gRPC 需要密码"
-        actions={[
-          { label: "取消", onClick: () => closeDialog() },
-          {
-            label: "确认",
-            onClick: () => usable && closeDialog(value),
-            disabled: !usable,
-            primary: true,
-          },
-        ]}
-      >
-        <p>请输入 gRPC 设置的访问密码以继续连接。</p>
-        <div className={`orv-field${errorLine ? " orv-field-error" : ""}`}>
-          <label htmlFor="orv-grpc-password">gRPC 密码</label>
-          <input
-            id="orv-grpc-password"
-            type="password"
-            autoComplete="off"
-            spellCheck={false}
-            data-autofocus
-            value={value}
-            aria-invalid={errorLine ? true : undefined}
-            aria-describedby={errorLine ? errorId : undefined}
-            onChange={(event) => {
-              setValue(event.target.value);
-              setErrorLine(undefined);
-            }}
-          />
-          {errorLine && (
-            <p id={errorId} className="orv-field-message" role="alert">
-              {errorLine}
-            </p>
-          )}
-        </div>
-      </DialogFrame>
-    </form>
-  );
-}
-
-function FailureDialog({
-  message,
-  close: closeDialog,
-}: {
-  message: string;
-  close: (value?: boolean) => void;
-}) {
-  return (
-    <DialogFrame
-      title="自动连接失败"
-      actions={[
-        { label: "复制错误", onClick: () => closeDialog(true) },
-        { label: "知道了", onClick: () => closeDialog(false), primary: true },
-      ]}
-    >
-      <p>请检查网络或反馈以下错误信息: </p>
-      <div className="orv-error-box">{message}</div>
-    </DialogFrame>
-  );
 }
 
 function _HomeHeader({

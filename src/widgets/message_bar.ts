@@ -14,20 +14,27 @@ export function setMessageAnchor(element: HTMLElement | undefined): void {
 // Messages are created one after the other, so that each new one can replace the last.
 let queue: Promise<void> = Promise.resolve();
 
+/** A message's background: the default, green for a success, a red accent for a failure. */
+export type MessageTone = "success" | "failure";
+
 /** Shows a transient floating message; a newer message replaces the one on screen. */
-export function showMessage(message: string, durationMs = MESSAGE_DURATION_MS): Promise<void> {
-  queue = queue.then(() => present(message, durationMs)).catch(() => {});
+export function showMessage(
+  message: string,
+  durationMs = MESSAGE_DURATION_MS,
+  tone?: MessageTone,
+): Promise<void> {
+  queue = queue.then(() => present(message, durationMs, tone)).catch(() => {});
   return queue;
 }
 
-async function present(message: string, durationMs: number): Promise<void> {
+async function present(message: string, durationMs: number, tone?: MessageTone): Promise<void> {
   defineToast();
   const toast = await toastController.create({
     message,
     duration: durationMs,
     position: "bottom",
     positionAnchor: anchor?.isConnected ? anchor : undefined,
-    cssClass: "orv-message",
+    cssClass: tone ? ["orv-message", `orv-message-${tone}`] : "orv-message",
     swipeGesture: "vertical",
   });
   const previous = current;

@@ -1,12 +1,181 @@
-import { settingsOutline } from "ionicons/icons";
-import { PagePlaceholder } from "./page_placeholder";
+import "./settings_page.css";
+import { IonIcon } from "@ionic/react";
+import {
+  chevronForward,
+  colorPaletteOutline,
+  heartOutline,
+  moonOutline,
+  peopleOutline,
+  radioButtonOff,
+  radioButtonOn,
+} from "ionicons/icons";
+import { useState } from "react";
+import { browserUrlLauncher } from "../../platform/url_launcher";
+import { webAddresses } from "../../platform/web_addresses";
+import { useListenable } from "../../service/use_listenable";
+import { ThemeController, type ThemeMode } from "../../theme/theme_controller";
+import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { showMessage } from "../../widgets/message_bar";
+import { NavVisibility } from "../../widgets/nav_visibility";
+import { ApiKeyCard, GrpcSettingsCard } from "./settings_connection_cards";
 
-export function SettingsPage() {
+const _modeLabels: Readonly<Record<ThemeMode, string>> = {
+  system: "跟随系统",
+  light: "关闭",
+  dark: "开启",
+};
+
+interface _Choice<T> {
+  readonly value: T;
+  readonly label: string;
+}
+
+/** A choice dialog of radio rows; choosing one closes it with that row's value. */
+function _showChoiceDialog<T>(
+  title: string,
+  choices: readonly _Choice<T>[],
+  selected: T | undefined,
+): Promise<T | undefined> {
+  return showAnimatedDialog<T>((closeDialog) => (
+    <div className="orv-set-choice-dialog">
+      <DialogFrame title={title} actions={[]}>
+        <div role="menu" aria-label={title}>
+          {choices.map((choice) => {
+            const checked = choice.value === selected;
+            return (
+              <button
+                key={choice.label}
+                type="button"
+                role="menuitemradio"
+                aria-checked={checked}
+                className="orv-set-choice-row"
+                onClick={() => closeDialog(choice.value)}
+              >
+                <IonIcon
+                  icon={checked ? radioButtonOn : radioButtonOff}
+                  aria-hidden="true"
+                  className="orv-set-choice-radio"
+                />
+                <span>{choice.label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </DialogFrame>
+    </div>
+  ));
+}
+
+async function _showThemeColorDialog(theme: ThemeController): Promise<void> {
+  const options = theme.themeOptions;
+  const choices = options.map((option) => ({ value: option.key, label: option.label }));
+  const key = await _showChoiceDialog("主题色", choices, theme.themeKey);
+  if (key !== undefined) await theme.changeTheme(key);
+}
+
+function _buildModeTile(label: string, mode: ThemeMode): _Choice<ThemeMode> {
+  return { value: mode, label };
+}
+
+async function _showThemeModeDialog(theme: ThemeController): Promise<void> {
+  const choices = [
+    _buildModeTile("跟随系统", "system"),
+    _buildModeTile("开启", "dark"),
+    _buildModeTile("关闭", "light"),
+  ];
+  const mode = await _showChoiceDialog("夜间模式", choices, theme.themeMode);
+  if (mode !== undefined) await theme.changeThemeMode(mode);
+}
+
+async function _launchCommunityLink(): Promise<void> {
+  const opened = await browserUrlLauncher().open(webAddresses.community);
+  if (!opened) void showMessage("无法打开交流链接");
+}
+
+/** A tappable card: an icon badge, the title over a dimmed subtitle, and a chevron. */
+export function SettingCard({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  onTap: () => void;
+}) {
   return (
-    <PagePlaceholder
-      title="设置"
-      icon={settingsOutline}
-      purpose="在这里设置连接方式、服务地址、API Key 与主题。"
-    />
+    <button type="button" className="orv-set-card orv-set-setting-card" onClick={onTap}>
+      <span className="orv-set-card-badge" aria-hidden="true">
+        <IonIcon icon={icon} />
+      </span>
+      <span className="orv-set-card-heading">
+        <span className="orv-set-card-title">{title}</span>
+        {subtitle !== undefined && <span className="orv-set-card-subtitle">{subtitle}</span>}
+      </span>
+      <IonIcon icon={chevronForward} aria-hidden="true" className="orv-set-chevron" />
+    </button>
+  );
+}
+
+function _AboutBullet({ text, strong }: { text: string; strong?: boolean }) {
+  return (
+    <li className={`orv-set-about-bullet${strong ? " orv-strong" : ""}`}>
+      <span className="orv-set-about-dot" aria-hidden="true" />
+      <span>{text}</span>
+    </li>
+  );
+}
+
+function _AboutCard() {
+  return (
+    <section className="orv-set-card" aria-label="关于">
+      <div className="orv-set-card-header">
+        <span className="orv-set-card-badge" aria-hidden="true">
+          <IonIcon icon={heartOutline} />
+        </span>
+        <div className="orv-set-card-heading">
+          <h2 className="orv-set-card-title">关于</h2>
+        </div>
+      </div>
+      <p className="orv-set-card-text">
+        本应用专注于帮助您在我的世界中国版进行构建和导出，我们的优势在于：
+      </p>
+      <ul className="orv-set-about-list">
+        <_AboutBullet text="上手较为简单且功能丰富" />
+        <_AboutBullet text="省电且占用系统资源较少" />
+        <_AboutBullet text="稳定且支持建筑格式较多" />
+        <_AboutBullet text="100%的隐私安全" strong />
+      </ul>
+    </section>
+  );
+}
+
+/** The fifth home page: connection, API key, theme colour, night mode, community, about. */
+export function SettingsPage() {
+  const [theme] = useState(() => ThemeController.instance);
+  useListenable(theme);
+  const nav = NavVisibility.of();
+  return (
+    <div className="orv-page" style={{ paddingBottom: (nav?.reservedHeight ?? 0) + 16 }}>
+      <div className="orv-set-settings">
+        <GrpcSettingsCard />
+        <ApiKeyCard />
+        <SettingCard
+          icon={colorPaletteOutline}
+          title="主题色"
+          subtitle={theme.currentThemeLabel}
+          onTap={() => void _showThemeColorDialog(theme)}
+        />
+        <SettingCard
+          icon={moonOutline}
+          title="夜间模式"
+          subtitle={_modeLabels[theme.themeMode]}
+          onTap={() => void _showThemeModeDialog(theme)}
+        />
+        <SettingCard icon={peopleOutline} title="交流" onTap={() => void _launchCommunityLink()} />
+        <_AboutCard />
+      </div>
+    </div>
   );
 }

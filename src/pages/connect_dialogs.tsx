@@ -1,0 +1,127 @@
+import { type FormEvent, useId, useState } from "react";
+import type { Clipboard } from "../platform/clipboard";
+import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
+import { showMessage } from "../widgets/message_bar";
+
+/** The texts of the password dialog; the home screen and the onboarding word it differently. */
+export interface PasswordDialogTexts {
+  readonly title: string;
+  readonly prompt: string;
+  readonly label: string;
+}
+
+function PasswordDialog({
+  texts,
+  errorText: initialError,
+  close: closeDialog,
+}: {
+  texts: PasswordDialogTexts;
+  errorText: string | undefined;
+  close: (value?: string) => void;
+}) {
+  const [value, setValue] = useState("");
+  const [errorLine, setErrorLine] = useState(initialError);
+  const usable = value.trim() !== "";
+  const fieldId = useId();
+  const errorId = useId();
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (usable) closeDialog(value);
+  };
+  return (
+    <form onSubmit={submit} noValidate>
+      <DialogFrame
+        title={texts.title}
+        actions={[
+          { label: "取消", onClick: () => closeDialog() },
+          {
+            label: "确认",
+            onClick: () => usable && closeDialog(value),
+            disabled: !usable,
+            primary: true,
+          },
+        ]}
+      >
+        <p>{texts.prompt}</p>
+        <div className={`orv-field${errorLine ? " orv-field-error" : ""}`}>
+          <label htmlFor={fieldId}>{texts.label}</label>
+          <input
+            id={fieldId}
+            type="password"
+            autoComplete="off"
+            spellCheck={false}
+            data-autofocus
+            value={value}
+            aria-invalid={errorLine ? true : undefined}
+            aria-describedby={errorLine ? errorId : undefined}
+            onChange={(event) => {
+              setValue(event.target.value);
+              setErrorLine(undefined);
+            }}
+          />
+          {errorLine && (
+            <p id={errorId} className="orv-field-message" role="alert">
+              {errorLine}
+            </p>
+          )}
+        </div>
+      </DialogFrame>
+    </form>
+  );
+}
+
+/**
+ * The modal password dialog (a tap outside does not close it). Resolves to the trimmed entry, or
+ * undefined when it is cancelled or empty.
+ */
+export async function showPasswordInputDialog(
+  texts: PasswordDialogTexts,
+  errorText: string | undefined,
+  signal?: AbortSignal,
+): Promise<string | undefined> {
+  const entered = await showAnimatedDialog<string>(
+    (closeDialog) => <PasswordDialog texts={texts} errorText={errorText} close={closeDialog} />,
+    { barrierDismissible: false, signal },
+  );
+  const trimmed = entered?.trim() ?? "";
+  return trimmed === "" ? undefined : trimmed;
+}
+
+function FailureDialog({
+  title,
+  message,
+  close: closeDialog,
+}: {
+  title: string;
+  message: string;
+  close: (value?: boolean) => void;
+}) {
+  return (
+    <DialogFrame
+      title={title}
+      actions={[
+        { label: "复制错误", onClick: () => closeDialog(true) },
+        { label: "知道了", onClick: () => closeDialog(false), primary: true },
+      ]}
+    >
+      <p>请检查网络或反馈以下错误信息: </p>
+      <div className="orv-error-box">{message}</div>
+    </DialogFrame>
+  );
+}
+
+/** The failure dialog with its copy button; resolves once it is closed. */
+export async function showFailureDialog(
+  title: string,
+  message: string,
+  clipboard: Clipboard,
+  signal?: AbortSignal,
+): Promise<void> {
+  const copy = await showAnimatedDialog<boolean>(
+    (closeDialog) => <FailureDialog title={title} message={message} close={closeDialog} />,
+    { signal },
+  );
+  if (!copy) return;
+  const copied = await clipboard.writeText(message);
+  void showMessage(copied ? "错误信息已复制" : "无法访问剪贴板，请手动选择文字复制", 2000);
+}

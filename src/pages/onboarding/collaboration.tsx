@@ -1,0 +1,233 @@
+import { IonIcon } from "@ionic/react";
+import { chevronDown, optionsOutline } from "ionicons/icons";
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import {
+  CONNECTION_MODES,
+  GrpcConnectionService,
+  LINK_MODE,
+} from "../../service/grpc_connection_service";
+import { Listenable } from "../../service/listenable";
+import { useListenable } from "../../service/use_listenable";
+import { showMessage } from "../../widgets/message_bar";
+import { modeMenuLeft } from "./onboarding_flow_state";
+
+const MENU_GAP = 12;
+
+interface _MenuPosition {
+  left: number;
+  top: number;
+}
+
+/** The collaboration page's state; it lives as long as the page, which the flow keeps alive. */
+class _CollaborationState extends Listenable {
+  _selectedMode: string = LINK_MODE;
+  _urlText = "";
+  _modeMenuEntry: _MenuPosition | undefined;
+  modeButton: HTMLElement | null = null;
+  onReadyChanged: (ready: boolean) => void = () => {};
+  private _mounted = false;
+  private _firstFrame: number | undefined;
+
+  constructor(private readonly connection: GrpcConnectionService) {
+    super();
+  }
+
+  get _needsGrpcUrlInput(): boolean {
+    return this._selectedMode === LINK_MODE;
+  }
+
+  get _isGrpcUrlValid(): boolean {
+    return this._urlText.trim() !== "";
+  }
+
+  attach(): void {
+    this._mounted = true;
+    this.connection.updateMode(this._selectedMode, this._urlText);
+    this._firstFrame = requestAnimationFrame(() => {
+      this._firstFrame = undefined;
+      if (this._mounted) this._notifyCanProceed();
+    });
+  }
+
+  detach(): void {
+    this._mounted = false;
+    if (this._firstFrame !== undefined) cancelAnimationFrame(this._firstFrame);
+    this._hideGrpcModeMenu();
+  }
+
+  _handleGrpcUrlChanged(text: string): void {
+    this._urlText = text;
+    const trimmed = text.trim();
+    this.connection.setPendingEndpoint(this._needsGrpcUrlInput ? trimmed : undefined);
+    this.notifyListeners();
+    this.connection.updateMode(this._selectedMode, trimmed);
+    this._notifyCanProceed();
+  }
+
+  _handleModeSelected(mode: string): void {
+    this._hideGrpcModeMenu();
+    this._selectedMode = mode;
+    this.notifyListeners();
+    this.connection.setPendingEndpoint(this._needsGrpcUrlInput ? this._urlText.trim() : undefined);
+    this.connection.updateMode(mode, this._urlText);
+    void showMessage(`已选择 ${mode}`, 2000);
+    this._notifyCanProceed();
+  }
+
+  _notifyCanProceed(): void {
+    this.onReadyChanged(this._needsGrpcUrlInput && this._isGrpcUrlValid);
+  }
+
+  _toggleGrpcModeMenu(): void {
+    if (this._modeMenuEntry) this._hideGrpcModeMenu();
+    else this._showGrpcModeMenu();
+  }
+
+  _showGrpcModeMenu(): void {
+    const rect = this.modeButton?.getBoundingClientRect();
+    if (!rect || (rect.width === 0 && rect.height === 0)) return;
+    this._modeMenuEntry = {
+      left: modeMenuLeft(rect.left + rect.width / 2, window.innerWidth),
+      top: rect.bottom + MENU_GAP,
+    };
+    this.notifyListeners();
+  }
+
+  _hideGrpcModeMenu(): void {
+    if (!this._modeMenuEntry) return;
+    this._modeMenuEntry = undefined;
+    this.notifyListeners();
+  }
+}
+
+function GrpcModeMenu({
+  state,
+  position,
+}: {
+  state: _CollaborationState;
+  position: _MenuPosition;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    panel.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus();
+    const button = state.modeButton;
+    return () => {
+      if (button?.isConnected) button.focus();
+    };
+  }, [state]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Escape") {
+      event.stopPropagation();
+      state._hideGrpcModeMenu();
+      return;
+    }
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    event.preventDefault();
+    const items = [
+      ...(panel.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]') ?? []),
+    ];
+    const index = items.indexOf(document.activeElement as HTMLElement);
+    const step = event.key === "ArrowDown" ? 1 : -1;
+    items[(index + step + items.length) % items.length]?.focus();
+  };
+
+  return createPortal(
+    <div className="orv-onb-menu-layer">
+      <div
+        className="orv-onb-menu-barrier"
+        aria-hidden="true"
+        onClick={() => state._hideGrpcModeMenu()}
+      />
+      <div
+        ref={panel}
+        className="orv-onb-menu"
+        role="menu"
+        aria-label="gRPC模式选择"
+        onKeyDown={onKeyDown}
+        style={{ left: position.left, top: position.top }}
+      >
+        {CONNECTION_MODES.map((mode) => {
+          const selected = mode === state._selectedMode;
+          return (
+            <button
+              key={mode}
+              type="button"
+              role="menuitemradio"
+              aria-checked={selected}
+              className={`orv-onb-menu-item${selected ? " orv-selected" : ""}`}
+              onClick={() => state._handleModeSelected(mode)}
+            >
+              {mode}
+            </button>
+          );
+        })}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+/** Index 1: the connection mode and the service address. */
+export function OnboardingCollaborationPage({
+  onReadyChanged,
+}: {
+  onReadyChanged: (ready: boolean) => void;
+}) {
+  const [state] = useState(() => new _CollaborationState(GrpcConnectionService.instance));
+  state.onReadyChanged = onReadyChanged;
+  useListenable(state);
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  const showField = state._needsGrpcUrlInput;
+  const menu = state._modeMenuEntry;
+  return (
+    <div className="orv-onb-page orv-onb-margins">
+      <div className="orv-onb-center orv-onb-column">
+        <h1 className="orv-onb-title">配置 gRPC</h1>
+        <p className="orv-onb-line">Orvantel 采用 gRPC 进行前后端连接</p>
+        <button
+          ref={(element) => {
+            state.modeButton = element;
+          }}
+          type="button"
+          className="orv-onb-mode-button"
+          aria-haspopup="menu"
+          aria-expanded={menu !== undefined}
+          onClick={() => state._toggleGrpcModeMenu()}
+        >
+          <IonIcon icon={optionsOutline} aria-hidden="true" className="orv-onb-mode-icon" />
+          <span className="orv-onb-mode-text">
+            <span className="orv-onb-mode-caption">gRPC模式选择</span>
+            <span className="orv-onb-mode-value">{state._selectedMode}</span>
+          </span>
+          <IonIcon icon={chevronDown} aria-hidden="true" className="orv-onb-mode-expand" />
+        </button>
+        <div className="orv-onb-url-slot">
+          <div className={`orv-onb-fade${showField ? "" : " orv-onb-faded"}`} inert={!showField}>
+            <input
+              className="orv-onb-url"
+              type="text"
+              inputMode="url"
+              autoCapitalize="off"
+              autoCorrect="off"
+              autoComplete="off"
+              spellCheck={false}
+              placeholder="输入或粘贴 gRPC 服务地址"
+              aria-label="输入或粘贴 gRPC 服务地址"
+              value={state._urlText}
+              onChange={(event) => state._handleGrpcUrlChanged(event.target.value)}
+            />
+          </div>
+        </div>
+      </div>
+      {menu && <GrpcModeMenu state={state} position={menu} />}
+    </div>
+  );
+}

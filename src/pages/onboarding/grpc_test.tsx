@@ -1,0 +1,194 @@
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { play } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import { browserClipboard, type Clipboard } from "../../platform/clipboard";
+import { BrowserSecureStorage, type SecureStorage } from "../../platform/secure_storage";
+import { GrpcConnectionService } from "../../service/grpc_connection_service";
+import { Listenable } from "../../service/listenable";
+import { type PasswordAnswer, PasswordGate } from "../../service/password_gate";
+import { useListenable } from "../../service/use_listenable";
+import { showMessage } from "../../widgets/message_bar";
+import {
+  type PasswordDialogTexts,
+  showFailureDialog,
+  showPasswordInputDialog,
+} from "../connect_dialogs";
+
+const OVERLAY_DELAY_MS = 500;
+
+const _passwordTexts: PasswordDialogTexts = {
+  title: "服务器需要密码",
+  prompt: "请输入服务器设置的访问密码以继续连接。",
+  label: "服务器密码",
+};
+
+interface _TestPageCollaborators {
+  connection: GrpcConnectionService;
+  secureStorage: SecureStorage;
+  clipboard: Clipboard;
+}
+
+/** The test page's state; the page is rebuilt (and this with it) each time it comes into view. */
+class _GrpcTestPageState extends Listenable {
+  _testing = false;
+  _showOverlay = false;
+  _overlayTimer: ReturnType<typeof setTimeout> | undefined;
+  onStatusChanged: (passed: boolean) => void = () => {};
+  private _mounted = false;
+  // Aborted when the page goes away: its dialogs close and late results are dropped.
+  private readonly _gone = new AbortController();
+
+  constructor(readonly deps: _TestPageCollaborators) {
+    super();
+  }
+
+  attach(): void {
+    this._mounted = true;
+  }
+
+  detach(): void {
+    this._mounted = false;
+    clearTimeout(this._overlayTimer);
+    this._overlayTimer = undefined;
+    this._gone.abort();
+  }
+
+  _startTest = async (): Promise<void> => {
+    if (this._testing) return;
+    const { connection } = this.deps;
+    if (!connection.isLinkMode) {
+      await this._showFailureDialog(`暂不支持当前模式: ${connection.currentMode}`);
+      this.onStatusChanged(false);
+      return;
+    }
+    const endpoint = connection.pendingEndpoint ?? connection.activeEndpoint;
+    if (endpoint === undefined) {
+      await this._showFailureDialog("请返回上一步配置链接地址");
+      this.onStatusChanged(false);
+      return;
+    }
+
+    this._testing = true;
+    clearTimeout(this._overlayTimer);
+    this._overlayTimer = setTimeout(() => {
+      if (this._testing && this._mounted) {
+        this._showOverlay = true;
+        this.notifyListeners();
+      }
+    }, OVERLAY_DELAY_MS);
+    this.notifyListeners();
+
+    const result = await connection.testConnection(endpoint);
+    clearTimeout(this._overlayTimer);
+    this._overlayTimer = undefined;
+    if (!this._mounted) return;
+    this._testing = false;
+    this._showOverlay = false;
+    this.notifyListeners();
+
+    if (!result.success) {
+      this.onStatusChanged(false);
+      await this._showFailureDialog(result.message);
+      return;
+    }
+    const passed = await this._ensureServerPassword();
+    if (!this._mounted) return;
+    if (passed) {
+      this.onStatusChanged(true);
+      this._showSuccessToast(result.message);
+      return;
+    }
+    await connection.disconnect();
+    this.onStatusChanged(false);
+    void showMessage("连接已取消：需要有效的服务器密码");
+  };
+
+  private _gate(): PasswordGate {
+    return new PasswordGate({
+      connection: this.deps.connection,
+      secureStorage: this.deps.secureStorage,
+      signal: this._gone.signal,
+      screen: {
+        isShown: () => this._mounted,
+        showFailureDialog: (message) => this._showFailureDialog(message),
+        showPasswordInputDialog: (errorText) => this._showPasswordInputDialog(errorText),
+        showRememberedPasswordInvalid: () => void showMessage("保存的服务器密码无效，请重新输入"),
+      },
+    });
+  }
+
+  _ensureServerPassword(): Promise<boolean> {
+    return this._gate().ensureServerPassword();
+  }
+
+  _attemptPasswordVerification(password: string): Promise<PasswordAnswer> {
+    return this._gate().attemptPasswordVerification(password);
+  }
+
+  _showPasswordInputDialog(errorText: string | undefined): Promise<string | undefined> {
+    return showPasswordInputDialog(_passwordTexts, errorText, this._gone.signal);
+  }
+
+  async _showFailureDialog(message: string): Promise<void> {
+    if (!this._mounted) return;
+    await showFailureDialog("连接失败", message, this.deps.clipboard, this._gone.signal);
+  }
+
+  _showSuccessToast(message: string): void {
+    if (this._mounted) void showMessage(message, 2000);
+  }
+}
+
+/** Index 2: tests the chosen address and passes the service's password gate. */
+export function OnboardingGrpcTestPage({
+  onStatusChanged,
+}: {
+  onStatusChanged: (passed: boolean) => void;
+}) {
+  const [state] = useState(
+    () =>
+      new _GrpcTestPageState({
+        connection: GrpcConnectionService.instance,
+        secureStorage: BrowserSecureStorage.instance,
+        clipboard: browserClipboard,
+      }),
+  );
+  state.onStatusChanged = onStatusChanged;
+  const connection = state.deps.connection;
+  useListenable(state);
+  useListenable(connection);
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  return (
+    <div className="orv-onb-page orv-onb-margins">
+      <div className="orv-onb-center orv-onb-column">
+        <h1 className="orv-onb-title">测试 gRPC 连接</h1>
+        <p className="orv-onb-line orv-onb-summary">{connection.currentTargetSummary}</p>
+        <button
+          type="button"
+          className="orv-onb-action"
+          disabled={state._testing}
+          aria-busy={state._testing || undefined}
+          onClick={() => void state._startTest()}
+        >
+          <IonIcon icon={play} aria-hidden="true" />
+          <span>测试连接</span>
+        </button>
+      </div>
+      <div
+        className={`orv-onb-busy${state._showOverlay ? " orv-visible" : ""}`}
+        aria-hidden={!state._showOverlay}
+      >
+        <IonSpinner
+          name="circular"
+          role={state._showOverlay ? "progressbar" : undefined}
+          aria-label="正在测试连接"
+        />
+      </div>
+    </div>
+  );
+}
