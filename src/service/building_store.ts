@@ -11,8 +11,9 @@ import { FILE_GONE, type LocalFile, type SaveSink, type SaveTarget } from "../pl
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { Listenable } from "./listenable";
+import { type ChannelSource, NOT_CONNECTED, ServiceList } from "./service_list";
 
-export const NOT_CONNECTED = "尚未连接 gRPC 服务";
+export type { ChannelSource } from "./service_list";
 export const UNKNOWN_PATH = "无法识别的文件路径";
 export const UNNAMED_FILE = "未命名文件";
 export const UPLOAD_FAILED = "上传失败";
@@ -135,11 +136,6 @@ export class BuildingDownloadTask {
   }
 }
 
-/** What the store needs of the connection service: the active channel, read per operation. */
-export interface ChannelSource {
-  readonly channel: GrpcChannel | undefined;
-}
-
 /** The last segment of a path written with either separator. */
 function lastSegment(path: string): string {
   const segments = path.split(/[/\\]/);
@@ -154,19 +150,27 @@ export class BuildingStore extends Listenable {
     return BuildingStore._instance;
   }
 
-  private _buildings: BuildingInfoItem[] = [];
+  private readonly _list: ServiceList<BuildingInfoItem>;
   private _uploadTasks: BuildingUploadTask[] = [];
   private _downloadTasks: BuildingDownloadTask[] = [];
-  private _isLoading = false;
-  private _errorMessage: string | undefined;
-  private _loaded = false;
 
   constructor(private readonly _connection: ChannelSource = GrpcConnectionService.instance) {
     super();
+    this._list = new ServiceList(
+      _connection,
+      async (transport) => {
+        const response = await createClient(BuildingService, transport).listBuildingInfo({});
+        return {
+          error: response.error,
+          items: response.info.map(BuildingInfoItem.fromProto).sort(compareBuildings),
+        };
+      },
+      () => this.notifyListeners(),
+    );
   }
 
   get buildings(): readonly BuildingInfoItem[] {
-    return [...this._buildings];
+    return [...this._list.items];
   }
   /** Newest first. */
   get uploadTasks(): readonly BuildingUploadTask[] {
@@ -177,58 +181,29 @@ export class BuildingStore extends Listenable {
     return [...this._downloadTasks];
   }
   get isLoading(): boolean {
-    return this._isLoading;
+    return this._list.isLoading;
   }
   /** Text of the last failed fetch. */
   get errorMessage(): string | undefined {
-    return this._errorMessage;
+    return this._list.errorMessage;
   }
 
   private _client(channel: GrpcChannel) {
     return createClient(BuildingService, channel.transport);
   }
 
-  async refresh(): Promise<void> {
-    const channel = this._connection.channel;
-    if (!channel) {
-      this._errorMessage = NOT_CONNECTED;
-      this._isLoading = false;
-      this.notifyListeners();
-      return;
-    }
-    this._isLoading = true;
-    this._errorMessage = undefined;
-    this.notifyListeners();
-    try {
-      const response = await this._client(channel).listBuildingInfo({});
-      if (response.error !== "") {
-        this._errorMessage = response.error;
-      } else {
-        this._buildings = response.info.map(BuildingInfoItem.fromProto).sort(compareBuildings);
-        this._loaded = true;
-      }
-    } catch (error) {
-      this._errorMessage = errorText(error);
-    }
-    this._isLoading = false;
-    this.notifyListeners();
+  refresh(): Promise<void> {
+    return this._list.refresh();
   }
 
-  async ensureLoaded(): Promise<void> {
-    if (this._loaded || this._isLoading) return;
-    if (!this._connection.channel) {
-      this._errorMessage = NOT_CONNECTED;
-      this.notifyListeners();
-      return;
-    }
-    await this.refresh();
+  ensureLoaded(): Promise<void> {
+    return this._list.ensureLoaded();
   }
 
   /** Forgets the list and the download records; uploads go on and keep their records. */
   clear(): void {
-    this._buildings = [];
+    this._list.clear();
     this._downloadTasks = [];
-    this._loaded = false;
     this.notifyListeners();
   }
 
@@ -440,7 +415,7 @@ export class BuildingStore extends Listenable {
     } catch (error) {
       return errorText(error);
     }
-    this._buildings = this._buildings.filter((item) => item.filename !== filename);
+    this._list.items = this._list.items.filter((item) => item.filename !== filename);
     this.notifyListeners();
     return undefined;
   }

@@ -9,8 +9,7 @@ import {
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { Listenable } from "./listenable";
-
-const NOT_CONNECTED = "尚未连接 gRPC 服务";
+import { NOT_CONNECTED, ServiceList } from "./service_list";
 
 export interface ServerConfigItemFields {
   name?: string;
@@ -87,11 +86,7 @@ export class ServerConfigStore extends Listenable {
     return ServerConfigStore._instance;
   }
 
-  private _servers: ServerConfigItem[] = [];
-  private _isLoading = false;
-  private _errorMessage: string | undefined;
-  private _loaded = false;
-  private _fetching: Promise<void> | undefined;
+  private readonly _list: ServiceList<ServerConfigItem>;
 
   constructor(
     private readonly _connection: Pick<
@@ -100,38 +95,33 @@ export class ServerConfigStore extends Listenable {
     > = GrpcConnectionService.instance,
   ) {
     super();
+    this._list = new ServiceList(
+      _connection,
+      async (transport) => {
+        const response = await createClient(ServerConfigService, transport).listServerConfigs({});
+        return { error: response.error, items: response.configs.map(ServerConfigItem.fromProto) };
+      },
+      () => this.notifyListeners(),
+    );
   }
 
   get servers(): readonly ServerConfigItem[] {
-    return Object.freeze([...this._servers]);
+    return Object.freeze([...this._list.items]);
   }
   get isLoading(): boolean {
-    return this._isLoading;
+    return this._list.isLoading;
   }
   /** Text of the last failed fetch. */
   get errorMessage(): string | undefined {
-    return this._errorMessage;
+    return this._list.errorMessage;
   }
 
   refresh(): Promise<void> {
-    const fetching = this._fetch();
-    this._fetching = fetching;
-    return fetching;
+    return this._list.refresh();
   }
 
-  /**
-   * Fetches once unless loaded or loading. While a fetch runs it waits for that fetch, so a caller
-   * that opens a list right after (the launch dialog) sees its result rather than an empty list.
-   */
-  async ensureLoaded(): Promise<void> {
-    if (this._loaded) return;
-    if (this._isLoading) return this._fetching;
-    if (!this._connection.channel) {
-      this._errorMessage = NOT_CONNECTED;
-      this.notifyListeners();
-      return;
-    }
-    return this.refresh();
+  ensureLoaded(): Promise<void> {
+    return this._list.ensureLoaded();
   }
 
   /**
@@ -168,7 +158,7 @@ export class ServerConfigStore extends Listenable {
     const client = createClient(ServerConfigService, channel.transport);
     const failure = await outcome(() => client.deleteServerConfig({ name }));
     if (failure !== undefined) return failure;
-    this._servers = this._servers.filter((server) => server.name !== name);
+    this._list.items = this._list.items.filter((server) => server.name !== name);
     this.notifyListeners();
     return undefined;
   }
@@ -178,39 +168,12 @@ export class ServerConfigStore extends Listenable {
    * the end; other entries of its name go, as the service keeps one entry per name.
    */
   private _putItem(item: ServerConfigItem, replacing: string | undefined): void {
-    const servers = [...this._servers];
+    const servers = [...this._list.items];
     let index = replacing === undefined ? -1 : servers.findIndex((s) => s.name === replacing);
     if (index < 0) index = servers.findIndex((s) => s.name === item.name);
     if (index < 0) index = servers.push(item) - 1;
     else servers[index] = item;
-    this._servers = servers.filter((s, i) => i === index || s.name !== item.name);
-  }
-
-  private async _fetch(): Promise<void> {
-    const channel = this._connection.channel;
-    if (!channel) {
-      this._errorMessage = NOT_CONNECTED;
-      this._isLoading = false;
-      this.notifyListeners();
-      return;
-    }
-    this._isLoading = true;
-    this._errorMessage = undefined;
-    this.notifyListeners();
-    try {
-      const client = createClient(ServerConfigService, channel.transport);
-      const response = await client.listServerConfigs({});
-      if (response.error !== "") {
-        this._errorMessage = response.error;
-      } else {
-        this._servers = response.configs.map((entry) => ServerConfigItem.fromProto(entry));
-        this._loaded = true;
-      }
-    } catch (error) {
-      this._errorMessage = errorText(error);
-    }
-    this._isLoading = false;
-    this.notifyListeners();
+    this._list.items = servers.filter((s, i) => i === index || s.name !== item.name);
   }
 }
 

@@ -4,8 +4,8 @@ import type { Task } from "../pb/orvantel/proto/tasks_pb";
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { Listenable } from "./listenable";
+import { NOT_CONNECTED, ServiceList } from "./service_list";
 
-const NOT_CONNECTED = "尚未连接 gRPC 服务";
 const NAME_EMPTY = "任务组名称不能为空";
 const NO_TASKS = "请至少添加一个任务";
 const NAME_TAKEN = "已存在同名任务组";
@@ -46,11 +46,7 @@ export class TaskGroupStore extends Listenable {
     return TaskGroupStore._instance;
   }
 
-  private _groups: TaskGroup[] = [];
-  private _isLoading = false;
-  private _errorMessage: string | undefined;
-  private _loaded = false;
-  private _fetching: Promise<void> | undefined;
+  private readonly _list: ServiceList<TaskGroup>;
 
   constructor(
     private readonly _connection: Pick<
@@ -59,43 +55,37 @@ export class TaskGroupStore extends Listenable {
     > = GrpcConnectionService.instance,
   ) {
     super();
+    this._list = new ServiceList(
+      _connection,
+      async (transport) => {
+        const response = await createClient(TasksConfigService, transport).listTasksConfigs({});
+        return { error: response.error, items: response.configs.map(TaskGroup.fromProto) };
+      },
+      () => this.notifyListeners(),
+    );
   }
 
   get groups(): readonly TaskGroup[] {
-    return Object.freeze([...this._groups]);
+    return Object.freeze([...this._list.items]);
   }
   get isLoading(): boolean {
-    return this._isLoading;
+    return this._list.isLoading;
   }
   /** Text of the last failed fetch. */
   get errorMessage(): string | undefined {
-    return this._errorMessage;
+    return this._list.errorMessage;
   }
 
   refresh(): Promise<void> {
-    const fetching = this._fetch();
-    this._fetching = fetching;
-    return fetching;
+    return this._list.refresh();
   }
 
-  /**
-   * Fetches once unless loaded or loading. While a fetch runs it waits for that fetch, so a caller
-   * that opens a list right after (the launch dialog) sees its result rather than an empty list.
-   */
-  async ensureLoaded(): Promise<void> {
-    if (this._loaded) return;
-    if (this._isLoading) return this._fetching;
-    if (!this._connection.channel) {
-      this._errorMessage = NOT_CONNECTED;
-      this.notifyListeners();
-      return;
-    }
-    return this.refresh();
+  ensureLoaded(): Promise<void> {
+    return this._list.ensureLoaded();
   }
 
   clear(): void {
-    this._groups = [];
-    this._loaded = false;
+    this._list.clear();
     this.notifyListeners();
   }
 
@@ -108,7 +98,7 @@ export class TaskGroupStore extends Listenable {
     if (this._find(trimmed) >= 0) return NAME_TAKEN;
     const failure = await save(client, trimmed, tasks);
     if (failure !== undefined) return failure;
-    this._groups = [...this._groups, new TaskGroup(trimmed, tasks)];
+    this._list.items = [...this._list.items, new TaskGroup(trimmed, tasks)];
     this.notifyListeners();
     return undefined;
   }
@@ -123,7 +113,7 @@ export class TaskGroupStore extends Listenable {
     if (index < 0) return NO_SUCH_GROUP;
     if (trimmed === currentName) return undefined;
     if (this._find(trimmed) >= 0) return NAME_TAKEN;
-    const group = this._groups[index];
+    const group = this._list.items[index];
 
     const saved = await save(client, trimmed, group.tasks);
     if (saved !== undefined) return saved;
@@ -144,8 +134,10 @@ export class TaskGroupStore extends Listenable {
 
     const renamed = new TaskGroup(trimmed, group.tasks);
     const at = this._find(currentName);
-    this._groups =
-      at < 0 ? [...this._groups, renamed] : this._groups.map((g, i) => (i === at ? renamed : g));
+    this._list.items =
+      at < 0
+        ? [...this._list.items, renamed]
+        : this._list.items.map((g, i) => (i === at ? renamed : g));
     this.notifyListeners();
     return undefined;
   }
@@ -194,7 +186,7 @@ export class TaskGroupStore extends Listenable {
     if (!client) return NOT_CONNECTED;
     const index = this._find(groupName);
     if (index < 0) return NO_SUCH_GROUP;
-    const group = this._groups[index];
+    const group = this._list.items[index];
     const tasks = build(group.tasks);
     if (tasks === undefined) return NO_SUCH_TASK;
     if (tasks.length === 0 && deleteWhenEmpty) return this._deleteGroup(client, group.name);
@@ -204,8 +196,10 @@ export class TaskGroupStore extends Listenable {
     // Found again: the list may have changed while the save ran.
     const updated = group.copyWith(tasks);
     const at = this._find(group.name);
-    this._groups =
-      at < 0 ? [...this._groups, updated] : this._groups.map((g, i) => (i === at ? updated : g));
+    this._list.items =
+      at < 0
+        ? [...this._list.items, updated]
+        : this._list.items.map((g, i) => (i === at ? updated : g));
     this.notifyListeners();
     return undefined;
   }
@@ -213,44 +207,18 @@ export class TaskGroupStore extends Listenable {
   private async _deleteGroup(client: Client, name: string): Promise<string | undefined> {
     const failure = await outcome(() => client.deleteTasksConfig({ name }));
     if (failure !== undefined) return failure;
-    this._groups = this._groups.filter((group) => group.name !== name);
+    this._list.items = this._list.items.filter((group) => group.name !== name);
     this.notifyListeners();
     return undefined;
   }
 
   private _find(name: string): number {
-    return this._groups.findIndex((group) => group.name === name);
+    return this._list.items.findIndex((group) => group.name === name);
   }
 
   private _client(): Client | undefined {
     const channel = this._connection.channel;
     return channel && createClient(TasksConfigService, channel.transport);
-  }
-
-  private async _fetch(): Promise<void> {
-    const client = this._client();
-    if (!client) {
-      this._errorMessage = NOT_CONNECTED;
-      this._isLoading = false;
-      this.notifyListeners();
-      return;
-    }
-    this._isLoading = true;
-    this._errorMessage = undefined;
-    this.notifyListeners();
-    try {
-      const response = await client.listTasksConfigs({});
-      if (response.error !== "") {
-        this._errorMessage = response.error;
-      } else {
-        this._groups = response.configs.map((entry) => TaskGroup.fromProto(entry));
-        this._loaded = true;
-      }
-    } catch (error) {
-      this._errorMessage = errorText(error);
-    }
-    this._isLoading = false;
-    this.notifyListeners();
   }
 }
 

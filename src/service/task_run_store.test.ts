@@ -20,12 +20,13 @@ import {
 } from "../pb/orvantel/proto/tasks_pb";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { nodeChannelOpener } from "./node_channel_opener";
+import { NOT_CONNECTED } from "./service_list";
 import {
   TaskRunStatus as S,
   TaskRunTaskStatus as T,
   TaskRunGroupState,
 } from "./task_run_group_state";
-import { NOT_CONNECTED, type TaskRunConnection, TaskRunStore } from "./task_run_store";
+import { type TaskRunConnection, TaskRunStore } from "./task_run_store";
 
 const sleepTask = (duration: number) =>
   create(TaskSchema, { type: TaskType.SLEEP, config: { case: "sleep", value: { duration } } });

@@ -13,6 +13,7 @@ import {
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { Listenable } from "./listenable";
+import { NOT_CONNECTED } from "./service_list";
 import { readEventType } from "./task_event_type";
 import { type Clock, isGroupLevel, TaskRunGroupState } from "./task_run_group_state";
 
@@ -27,7 +28,6 @@ export interface TaskRunConnection {
 type ManagerClient = Client<typeof TaskGroupManagerService>;
 type ActionCall = (client: ManagerClient, request: StringRequest) => Promise<BoolResponse>;
 
-export const NOT_CONNECTED = "尚未连接 gRPC 服务";
 const STREAM_RESTART_MS = 1000;
 const STOP_FALLBACK_MS = 3000;
 
