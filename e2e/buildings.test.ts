@@ -5,9 +5,11 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SAMPLE_FILES } from "../demo/seed";
 import type { DemoService } from "../demo/service";
-import type { Host } from "../host/server";
+import { type Host, startHost } from "../host/server";
+import { sendShare } from "../host/share_intake";
 import { launchBrowser, linkPreferences, openApp, serveApp, startDemo } from "./support";
 
+const DIST = join(import.meta.dirname, "..", "dist");
 const CASTLE = SAMPLE_FILES[0].filename;
 const HOUSE = SAMPLE_FILES[1].filename;
 const MACHINE = SAMPLE_FILES[2].filename;
@@ -306,5 +308,126 @@ describe("card actions", () => {
     await message(page, `${MACHINE} 已删除`).waitFor();
     expect(storedNames(demo)).not.toContain(MACHINE);
     await card(page, MACHINE).waitFor({ state: "detached" });
+  });
+});
+
+describe("files shared into the app", () => {
+  const currentEntry = (page: Page) =>
+    page
+      .getByRole("navigation", { name: "主导航" })
+      .locator('[aria-current="page"]')
+      .getAttribute("aria-label");
+
+  async function ownHost(launchFiles: string[] = []): Promise<Host> {
+    const started = await startHost({ port: 0, distDir: DIST, launchFiles });
+    cleanups.push(() => started.close());
+    return started;
+  }
+
+  it("holds a file given at launch until the start-up connection is made, then uploads it once", async () => {
+    const demo = await demoService();
+    demo.faults.setPingDelay(1500);
+    const shared = await localFile("launch.mcstructure", 100_000);
+    const launchHost = await ownHost([shared]);
+    const app = await openApp(browser, launchHost.url, linkPreferences(demo.wsUrl ?? ""));
+    cleanups.push(() => app.context.close());
+    const { page } = app;
+
+    await page.getByRole("button", { name: "正在连接" }).waitFor();
+    expect(demo.state.uploads()).toEqual([]);
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await expect.poll(() => demo.state.fileContent("launch.mcstructure")?.length).toBe(100_000);
+    expect(demo.state.uploads().map((upload) => upload.chunkSizes)).toEqual([[65_536, 34_464]]);
+    await expect.poll(() => currentEntry(page)).toBe("建筑管理");
+    expect(await buildingPage(page).getByText("尚未连接 gRPC 服务").count()).toBe(0);
+
+    // The launch item was cleared: the next start does not upload it again.
+    demo.faults.setPingDelay(0);
+    await page.reload();
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await page.waitForTimeout(300);
+    expect(demo.state.uploads()).toHaveLength(1);
+  });
+
+  it("uploads a file handed to the running host and switches to the building page", async () => {
+    const demo = await demoService();
+    const runningHost = await ownHost();
+    const app = await openApp(browser, runningHost.url, linkPreferences(demo.wsUrl ?? ""));
+    cleanups.push(() => app.context.close());
+    const { page } = app;
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    expect(await currentEntry(page)).toBe("任务运行");
+
+    const shared = await localFile("later.schem", 2000);
+    const outcome = await sendShare(runningHost.url, [shared, join(files, "missing.bdx")]);
+    expect(outcome).toEqual({ accepted: [shared], missing: [join(files, "missing.bdx")] });
+    await expect.poll(() => demo.state.fileContent("later.schem")?.length).toBe(2000);
+    await expect.poll(() => currentEntry(page)).toBe("建筑管理");
+  });
+
+  it("takes a share target POST through the service worker, uploads it after connecting, and starts offline", async () => {
+    const demo = await demoService();
+    const appHost = await ownHost();
+    const app = await openApp(browser, appHost.url, linkPreferences(demo.wsUrl ?? ""));
+    cleanups.push(() => app.context.close());
+    const { page } = app;
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+
+    // What Android sends: a multipart POST to the share target, the type often octet-stream.
+    demo.faults.setPingDelay(1500);
+    await page.evaluate(() => {
+      const form = document.createElement("form");
+      form.id = "e2e-share";
+      form.method = "post";
+      form.action = "/share-target";
+      form.enctype = "multipart/form-data";
+      const input = document.createElement("input");
+      input.type = "file";
+      input.name = "files";
+      input.multiple = true;
+      form.append(input);
+      document.body.append(form);
+    });
+    await page.setInputFiles("#e2e-share input", [
+      {
+        name: "phone.mcstructure",
+        mimeType: "application/octet-stream",
+        buffer: Buffer.alloc(70_000, 3),
+      },
+    ]);
+    await page.evaluate(() => document.querySelector<HTMLFormElement>("#e2e-share")?.submit());
+    await page.waitForURL(/share-target=/);
+    await page.getByRole("button", { name: "正在连接" }).waitFor();
+    expect(demo.state.uploads()).toEqual([]);
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await expect.poll(() => demo.state.fileContent("phone.mcstructure")?.length).toBe(70_000);
+    await expect.poll(() => currentEntry(page)).toBe("建筑管理");
+    expect(new URL(page.url()).search).toBe("");
+    const kept = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const opening = indexedDB.open("orvantel-share");
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const count = opening.result.transaction("shares").objectStore("shares").count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+    expect(kept).toBe(0);
+
+    // Offline: the host is gone, the cached shell still starts, with only the fonts it used.
+    await appHost.close();
+    await page.reload();
+    await page.getByText("Orvantel-KRX").waitFor();
+    const fonts = await page.evaluate(async () => {
+      const cache = await caches.open("orvantel-assets-v1");
+      return (await cache.keys()).filter((request) => request.url.endsWith(".woff2")).length;
+    });
+    expect(fonts).toBeGreaterThan(0);
+    expect(fonts).toBeLessThan(40);
   });
 });

@@ -1,19 +1,23 @@
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { type DemoService, startDemoService } from "../demo/service";
 import { buildApp, isBuildStale } from "./build";
 import { startHost } from "./server";
+import { type ShareOutcome, sendShare } from "./share_intake";
 
-const HELP = `用法：npm start -- [选项]
+const HELP = `用法：npm start -- [选项] [文件…]
+      npm run share -- [--port N] 文件…
 
 构建（如有需要）并在 127.0.0.1 上提供 Orvantel 应用，同时启动演示服务。
+启动时给出的文件由应用在连接后上传为建筑文件；npm run share（即 --share）把文件交给已在运行的主机。
 
 选项：
   --port N               应用端口（默认 8686）
   --no-demo              不启动演示服务
   --demo-port N          演示服务的 gRPC 端口（默认 50051；其 WebSocket 代理使用下一个端口）
   --demo-password TEXT   演示服务的访问密码（默认无密码）
+  --share                不启动主机，把文件交给在 --port 上运行的主机
   -h, --help             显示本帮助
 `;
 
@@ -40,6 +44,7 @@ function parse() {
       "no-demo": { type: "boolean" },
       "demo-port": { type: "string" },
       "demo-password": { type: "string" },
+      share: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     allowPositionals: true,
@@ -48,8 +53,11 @@ function parse() {
 
 async function main(): Promise<void> {
   let values: ReturnType<typeof parse>["values"];
+  let files: string[];
   try {
-    values = parse().values;
+    const parsed = parse();
+    values = parsed.values;
+    files = parsed.positionals.map((path) => resolve(path));
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
@@ -59,6 +67,21 @@ async function main(): Promise<void> {
   }
   const appPort = port("port", values.port, 8686);
   const demoPort = port("demo-port", values["demo-port"], 50051);
+
+  if (values.share) {
+    if (files.length === 0) fail("没有要分享的文件");
+    let outcome: ShareOutcome;
+    try {
+      outcome = await sendShare(`http://127.0.0.1:${appPort}/`, files);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      process.stderr.write(`无法把文件交给 127.0.0.1:${appPort} 上的主机：${reason}\n`);
+      process.exit(1);
+    }
+    reportShare(outcome);
+    if (outcome.accepted.length === 0) process.exit(1);
+    return;
+  }
 
   if (await isBuildStale(projectDir)) {
     process.stdout.write("正在构建应用…\n");
@@ -73,7 +96,11 @@ async function main(): Promise<void> {
       password: values["demo-password"],
     });
   }
-  const host = await startHost({ port: appPort, distDir: join(projectDir, "dist") });
+  const host = await startHost({
+    port: appPort,
+    distDir: join(projectDir, "dist"),
+    launchFiles: files,
+  });
 
   const lines = [`Orvantel 已启动：在浏览器中打开 ${host.url}`];
   if (demo) {
@@ -81,6 +108,8 @@ async function main(): Promise<void> {
     if (demo.wsUrl) lines.push(`演示服务的 WebSocket 代理：${demo.wsUrl.replace(/^ws:/, "http:")}`);
     lines.push(`演示服务密码：${demo.hasPassword ? "已设置" : "未设置"}`);
   }
+  const launch = host.share.launchOutcome;
+  if (launch) lines.push(...shareLines(launch, "连接服务后上传"));
   lines.push("按 Ctrl-C 停止");
   process.stdout.write(`${lines.join("\n")}\n`);
 
@@ -92,6 +121,17 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", shutdown);
   process.on("SIGTERM", shutdown);
+}
+
+function shareLines(outcome: ShareOutcome, what: string): string[] {
+  const lines = outcome.accepted.map((path) => `${what}：${path}`);
+  for (const path of outcome.missing) lines.push(`不是可读取的文件，已跳过：${path}`);
+  return lines;
+}
+
+function reportShare(outcome: ShareOutcome): void {
+  const lines = shareLines(outcome, "已交给应用");
+  process.stdout.write(`${lines.join("\n")}\n`);
 }
 
 main().catch((error: unknown) => {

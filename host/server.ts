@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { attachRelay } from "./relay";
+import { SHARE_PATH, ShareIntake } from "./share_intake";
 import { serveStatic } from "./static_files";
 
 export const RELAY_TOKEN_PATH = "/host/relay-token";
@@ -9,11 +10,15 @@ export const RELAY_TOKEN_PATH = "/host/relay-token";
 export interface HostOptions {
   port: number;
   distDir: string;
+  /** Files handed to the app at launch, as absolute paths. */
+  launchFiles?: readonly string[];
 }
 
 export interface Host {
   port: number;
   url: string;
+  /** The files shared into the app through this host. */
+  share: ShareIntake;
   close(): Promise<void>;
 }
 
@@ -40,6 +45,8 @@ const SECURITY_HEADERS: Record<string, string> = {
 /** Serves the built app on loopback and relays the app's direct service connections. */
 export async function startHost(options: HostOptions): Promise<Host> {
   const token = randomBytes(24).toString("base64url");
+  const share = new ShareIntake();
+  if (options.launchFiles?.length) await share.setLaunchFiles(options.launchFiles);
   let ownHosts = new Set<string>();
   const isOwnOrigin = (origin: string) => {
     try {
@@ -83,6 +90,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
         .end(JSON.stringify({ token }));
       return;
     }
+    if (pathname === SHARE_PATH || pathname.startsWith(`${SHARE_PATH}/`)) {
+      await share.handle(request, response, pathname, {
+        token,
+        isOwnOrigin,
+        headers: SECURITY_HEADERS,
+      });
+      return;
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, SECURITY_HEADERS).end();
       return;
@@ -100,7 +115,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   return {
     port,
     url: `http://127.0.0.1:${port}/`,
+    share,
     async close() {
+      share.close();
       relay.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

@@ -10,6 +10,7 @@ import { createRoot } from "react-dom/client";
 import { Homepage } from "./pages/homepage";
 import { OnboardingFlow } from "./pages/onboarding/main";
 import { BrowserPreferences } from "./platform/preferences";
+import { registerServiceWorker } from "./platform/service_worker";
 import { ShareUploadService } from "./service/share_upload_service";
 import { ThemeController } from "./theme/theme_controller";
 import { bindThemeToRoot, buildThemeStylesheet, cssColor } from "./theme/theme_css";
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html lacks #root");
   createRoot(container).render(<OrvantelApp onboardingCompleted={onboardingCompleted} />);
+  void registerServiceWorker();
 }
 
 void main();

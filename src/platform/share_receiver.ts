@@ -35,3 +35,41 @@ export class EmptyShareReceiver implements ShareReceiver {
     return { cancel() {} };
   }
 }
+
+/** Several share intakes as one: their launch items merged, their later items interleaved. */
+export class CombinedShareReceiver implements ShareReceiver {
+  constructor(private readonly _receivers: readonly ShareReceiver[]) {}
+
+  async getInitialMedia(): Promise<SharedMediaItem | undefined> {
+    const results = await Promise.allSettled(
+      this._receivers.map((receiver) => receiver.getInitialMedia()),
+    );
+    const attachments = results.flatMap((result) =>
+      result.status === "fulfilled" ? (result.value?.attachments ?? []) : [],
+    );
+    if (attachments.length > 0) return { attachments };
+    const failure = results.find((result) => result.status === "rejected");
+    if (failure) throw failure.reason;
+    return undefined;
+  }
+
+  async resetInitialMedia(): Promise<void> {
+    const results = await Promise.allSettled(
+      this._receivers.map((receiver) => receiver.resetInitialMedia()),
+    );
+    const failure = results.find((result) => result.status === "rejected");
+    if (failure) throw failure.reason;
+  }
+
+  subscribe(
+    onItem: (item: SharedMediaItem) => void,
+    onError: (error: unknown) => void,
+  ): ShareSubscription {
+    const subscriptions = this._receivers.map((receiver) => receiver.subscribe(onItem, onError));
+    return {
+      cancel: () => {
+        for (const subscription of subscriptions) subscription.cancel();
+      },
+    };
+  }
+}

@@ -1,10 +1,6 @@
+import { platformShareReceiver } from "../platform/browser_share_receiver";
 import { FILE_GONE, type LocalFileLocator, sharedLocalFiles } from "../platform/local_files";
-import {
-  EmptyShareReceiver,
-  type SharedMediaItem,
-  type ShareReceiver,
-  type ShareSubscription,
-} from "../platform/share_receiver";
+import type { SharedMediaItem, ShareReceiver, ShareSubscription } from "../platform/share_receiver";
 import { BuildingStore } from "./building_store";
 import { Listenable } from "./listenable";
 
@@ -49,7 +45,7 @@ export class ShareUploadService extends Listenable {
   private _pendingMedia: SharedMediaItem[] = [];
 
   constructor(
-    private readonly _receiver: ShareReceiver = new EmptyShareReceiver(),
+    private readonly _receiver: ShareReceiver = platformShareReceiver(),
     private readonly _uploadFile: SharedFileUploader = buildingStoreUploader(),
   ) {
     super();

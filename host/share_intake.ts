@@ -1,0 +1,271 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { basename, isAbsolute, resolve } from "node:path";
+
+export const SHARE_PATH = "/host/share";
+export const SHARE_TOKEN_HEADER = "x-orvantel-token";
+// A waiting page is answered empty after this long, so proxies and sleeping tabs never hold it.
+const LONG_POLL_MS = 25_000;
+const MAX_SHARE_BODY = 1024 * 1024;
+
+/** One shared file as the page sees it: `path` is where it lives, `id` how the page reads it. */
+export interface SharedFileInfo {
+  id: string;
+  path: string;
+  name: string;
+  size: number;
+}
+
+export interface SharedItemInfo {
+  files: SharedFileInfo[];
+}
+
+export interface ShareOutcome {
+  accepted: string[];
+  missing: string[];
+}
+
+interface ShareRequestContext {
+  token: string;
+  isOwnOrigin(origin: string): boolean;
+  headers: Record<string, string>;
+}
+
+async function fileInfo(path: string): Promise<SharedFileInfo | undefined> {
+  const info = await stat(path).catch(() => undefined);
+  if (!info?.isFile()) return undefined;
+  return { id: randomBytes(12).toString("base64url"), path, name: basename(path), size: info.size };
+}
+
+/**
+ * Files handed to the desktop host (at launch, or later by `npm run share`) for its own page to
+ * upload. Only the paths it was given are ever served, by id, and only to a page with the token.
+ */
+export class ShareIntake {
+  private readonly _files = new Map<string, SharedFileInfo>();
+  private _launch: SharedItemInfo | undefined;
+  private _pending: SharedItemInfo[] = [];
+  private readonly _waiters = new Set<() => void>();
+  /** What became of the launch files. */
+  launchOutcome: ShareOutcome | undefined;
+
+  /** Makes the files the host was started with the launch item. */
+  async setLaunchFiles(paths: readonly string[]): Promise<ShareOutcome> {
+    const { item, outcome } = await this._collect(paths);
+    this._launch = item;
+    this.launchOutcome = outcome;
+    return outcome;
+  }
+
+  /** Queues the files as one item shared while the app runs. */
+  async share(paths: readonly string[]): Promise<ShareOutcome> {
+    const { item, outcome } = await this._collect(paths);
+    if (item) {
+      this._pending.push(item);
+      for (const wake of [...this._waiters]) wake();
+    }
+    return outcome;
+  }
+
+  private async _collect(
+    paths: readonly string[],
+  ): Promise<{ item: SharedItemInfo | undefined; outcome: ShareOutcome }> {
+    const files: SharedFileInfo[] = [];
+    const outcome: ShareOutcome = { accepted: [], missing: [] };
+    for (const path of paths) {
+      const info = isAbsolute(path) ? await fileInfo(path) : undefined;
+      if (!info) {
+        outcome.missing.push(path);
+        continue;
+      }
+      this._files.set(info.id, info);
+      files.push(info);
+      outcome.accepted.push(path);
+    }
+    return { item: files.length > 0 ? { files } : undefined, outcome };
+  }
+
+  /** Releases pages waiting for items. */
+  close(): void {
+    for (const wake of [...this._waiters]) wake();
+  }
+
+  /** Answers a request below `SHARE_PATH`. */
+  async handle(
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+    context: ShareRequestContext,
+  ): Promise<void> {
+    const { headers } = context;
+    const method = request.method ?? "GET";
+    if (pathname === SHARE_PATH) {
+      if (method !== "POST") {
+        response.writeHead(405, headers).end();
+        return;
+      }
+      // Only a local program hands over files: a browser always names the page that sends.
+      const fromBrowser =
+        request.headers.origin !== undefined || request.headers["sec-fetch-site"] !== undefined;
+      const json = (request.headers["content-type"] ?? "").startsWith("application/json");
+      if (fromBrowser || !json) {
+        response.writeHead(403, headers).end();
+        return;
+      }
+      const body = await readBody(request);
+      const paths = parsePaths(body);
+      if (!paths) {
+        response.writeHead(400, headers).end();
+        return;
+      }
+      const outcome = await this.share(paths);
+      sendJson(response, headers, outcome);
+      return;
+    }
+
+    if (!this._fromOwnPage(request, context)) {
+      response.writeHead(403, headers).end();
+      return;
+    }
+    if (pathname === `${SHARE_PATH}/launch`) {
+      if (method === "GET") {
+        sendJson(response, headers, this._launch ?? { files: [] });
+      } else if (method === "DELETE") {
+        this._launch = undefined;
+        response.writeHead(204, headers).end();
+      } else {
+        response.writeHead(405, headers).end();
+      }
+      return;
+    }
+    if (pathname === `${SHARE_PATH}/next`) {
+      if (method !== "POST") {
+        response.writeHead(405, headers).end();
+        return;
+      }
+      sendJson(response, headers, { items: await this._next(request) });
+      return;
+    }
+    const fileMatch = /^\/host\/share\/file\/([A-Za-z0-9_-]+)$/.exec(pathname);
+    if (fileMatch && (method === "GET" || method === "HEAD")) {
+      await this._serveFile(fileMatch[1], request, response, headers);
+      return;
+    }
+    response.writeHead(404, headers).end();
+  }
+
+  private _fromOwnPage(request: IncomingMessage, context: ShareRequestContext): boolean {
+    const origin = request.headers.origin;
+    const site = request.headers["sec-fetch-site"];
+    return (
+      request.headers[SHARE_TOKEN_HEADER] === context.token &&
+      (origin === undefined || context.isOwnOrigin(origin)) &&
+      (site === undefined || site === "same-origin")
+    );
+  }
+
+  /** The items shared since the last call; waits a while for one when there is none. */
+  private async _next(request: IncomingMessage): Promise<SharedItemInfo[]> {
+    if (this._pending.length === 0) {
+      await new Promise<void>((done) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this._waiters.delete(wake);
+          request.off("close", wake);
+          done();
+        };
+        const timer = setTimeout(wake, LONG_POLL_MS);
+        this._waiters.add(wake);
+        request.once("close", wake);
+      });
+    }
+    if (request.destroyed) return [];
+    const items = this._pending;
+    this._pending = [];
+    return items;
+  }
+
+  private async _serveFile(
+    id: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    const file = this._files.get(id);
+    const info = file && (await stat(file.path).catch(() => undefined));
+    if (!file || !info?.isFile()) {
+      response.writeHead(404, headers).end();
+      return;
+    }
+    response.writeHead(200, {
+      ...headers,
+      "Content-Type": "application/octet-stream",
+      "Content-Length": String(info.size),
+      "Cache-Control": "no-store",
+    });
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file.path);
+    stream.once("error", () => response.destroy());
+    stream.pipe(response);
+  }
+}
+
+async function readBody(request: IncomingMessage): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_SHARE_BODY) return undefined;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+function parsePaths(body: string | undefined): string[] | undefined {
+  if (body === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(body);
+    const paths = (value as { paths?: unknown } | null)?.paths;
+    if (!Array.isArray(paths) || !paths.every((path) => typeof path === "string")) {
+      return undefined;
+    }
+    return paths;
+  } catch {
+    return undefined;
+  }
+}
+
+function sendJson(response: ServerResponse, headers: Record<string, string>, value: unknown): void {
+  response
+    .writeHead(200, {
+      ...headers,
+      "Content-Type": "application/json",
+      "Cache-Control": "no-store",
+    })
+    .end(JSON.stringify(value));
+}
+
+/** Hands `paths` (relative ones taken from `cwd`) to the host running at `hostUrl`. */
+export async function sendShare(
+  hostUrl: string,
+  paths: readonly string[],
+  cwd = process.cwd(),
+): Promise<ShareOutcome> {
+  const absolute = paths.map((path) => resolve(cwd, path));
+  const response = await fetch(new URL(SHARE_PATH, hostUrl), {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ paths: absolute }),
+  });
+  if (!response.ok) throw new Error(`主机拒绝了分享请求（HTTP ${response.status}）`);
+  const outcome = (await response.json()) as Partial<ShareOutcome>;
+  if (!Array.isArray(outcome.accepted) || !Array.isArray(outcome.missing)) {
+    throw new Error("该端口上运行的不是 Orvantel 主机");
+  }
+  return { accepted: outcome.accepted, missing: outcome.missing };
+}
