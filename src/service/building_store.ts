@@ -10,8 +10,7 @@ import {
 import { FILE_GONE, type LocalFile, type SaveSink, type SaveTarget } from "../platform/local_files";
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { Listenable } from "./listenable";
-import { type ChannelSource, NOT_CONNECTED, ServiceList } from "./service_list";
+import { type ChannelSource, ListStore, NOT_CONNECTED } from "./service_list";
 
 export type { ChannelSource } from "./service_list";
 export const UNKNOWN_PATH = "无法识别的文件路径";
@@ -143,30 +142,24 @@ function lastSegment(path: string): string {
 }
 
 /** The building files stored on the service and every transfer to and from it. */
-export class BuildingStore extends Listenable {
+export class BuildingStore extends ListStore<BuildingInfoItem> {
   private static _instance: BuildingStore | undefined;
   static get instance(): BuildingStore {
     BuildingStore._instance ??= new BuildingStore();
     return BuildingStore._instance;
   }
 
-  private readonly _list: ServiceList<BuildingInfoItem>;
   private _uploadTasks: BuildingUploadTask[] = [];
   private _downloadTasks: BuildingDownloadTask[] = [];
 
   constructor(private readonly _connection: ChannelSource = GrpcConnectionService.instance) {
-    super();
-    this._list = new ServiceList(
-      _connection,
-      async (transport) => {
-        const response = await createClient(BuildingService, transport).listBuildingInfo({});
-        return {
-          error: response.error,
-          items: response.info.map(BuildingInfoItem.fromProto).sort(compareBuildings),
-        };
-      },
-      () => this.notifyListeners(),
-    );
+    super(_connection, async (transport) => {
+      const response = await createClient(BuildingService, transport).listBuildingInfo({});
+      return {
+        error: response.error,
+        items: response.info.map(BuildingInfoItem.fromProto).sort(compareBuildings),
+      };
+    });
   }
 
   get buildings(): readonly BuildingInfoItem[] {
@@ -180,24 +173,9 @@ export class BuildingStore extends Listenable {
   get downloadTasks(): readonly BuildingDownloadTask[] {
     return [...this._downloadTasks];
   }
-  get isLoading(): boolean {
-    return this._list.isLoading;
-  }
-  /** Text of the last failed fetch. */
-  get errorMessage(): string | undefined {
-    return this._list.errorMessage;
-  }
 
   private _client(channel: GrpcChannel) {
     return createClient(BuildingService, channel.transport);
-  }
-
-  refresh(): Promise<void> {
-    return this._list.refresh();
-  }
-
-  ensureLoaded(): Promise<void> {
-    return this._list.ensureLoaded();
   }
 
   /** Forgets the list and the download records; uploads go on and keep their records. */

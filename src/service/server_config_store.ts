@@ -8,8 +8,7 @@ import {
 } from "../pb/orvantel/proto/server_config_pb";
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { Listenable } from "./listenable";
-import { NOT_CONNECTED, ServiceList } from "./service_list";
+import { ListStore, NOT_CONNECTED } from "./service_list";
 
 export interface ServerConfigItemFields {
   name?: string;
@@ -79,14 +78,12 @@ export class ServerConfigItem {
 }
 
 /** The rental-server configurations stored by the service's `ServerConfigService`. */
-export class ServerConfigStore extends Listenable {
+export class ServerConfigStore extends ListStore<ServerConfigItem> {
   private static _instance: ServerConfigStore | undefined;
   static get instance(): ServerConfigStore {
     ServerConfigStore._instance ??= new ServerConfigStore();
     return ServerConfigStore._instance;
   }
-
-  private readonly _list: ServiceList<ServerConfigItem>;
 
   constructor(
     private readonly _connection: Pick<
@@ -94,34 +91,14 @@ export class ServerConfigStore extends Listenable {
       "channel"
     > = GrpcConnectionService.instance,
   ) {
-    super();
-    this._list = new ServiceList(
-      _connection,
-      async (transport) => {
-        const response = await createClient(ServerConfigService, transport).listServerConfigs({});
-        return { error: response.error, items: response.configs.map(ServerConfigItem.fromProto) };
-      },
-      () => this.notifyListeners(),
-    );
+    super(_connection, async (transport) => {
+      const response = await createClient(ServerConfigService, transport).listServerConfigs({});
+      return { error: response.error, items: response.configs.map(ServerConfigItem.fromProto) };
+    });
   }
 
   get servers(): readonly ServerConfigItem[] {
     return Object.freeze([...this._list.items]);
-  }
-  get isLoading(): boolean {
-    return this._list.isLoading;
-  }
-  /** Text of the last failed fetch. */
-  get errorMessage(): string | undefined {
-    return this._list.errorMessage;
-  }
-
-  refresh(): Promise<void> {
-    return this._list.refresh();
-  }
-
-  ensureLoaded(): Promise<void> {
-    return this._list.ensureLoaded();
   }
 
   /**

@@ -1,6 +1,7 @@
 import type { Transport } from "@connectrpc/connect";
 import type { GrpcChannel } from "../net/grpc_transport";
 import { errorText } from "./error_text";
+import { Listenable } from "./listenable";
 
 export const NOT_CONNECTED = "尚未连接 gRPC 服务";
 
@@ -89,5 +90,34 @@ export class ServiceList<T> {
     }
     this._isLoading = false;
     this._notify();
+  }
+}
+
+/** A store whose main content is one such list. */
+export abstract class ListStore<T> extends Listenable {
+  protected readonly _list: ServiceList<T>;
+
+  protected constructor(
+    connection: ChannelSource,
+    list: (transport: Transport) => Promise<ListAnswer<T>>,
+  ) {
+    super();
+    this._list = new ServiceList(connection, list, () => this.notifyListeners());
+  }
+
+  get isLoading(): boolean {
+    return this._list.isLoading;
+  }
+  /** Text of the last failed fetch. */
+  get errorMessage(): string | undefined {
+    return this._list.errorMessage;
+  }
+
+  refresh(): Promise<void> {
+    return this._list.refresh();
+  }
+
+  ensureLoaded(): Promise<void> {
+    return this._list.ensureLoaded();
   }
 }

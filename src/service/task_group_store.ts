@@ -3,8 +3,7 @@ import { type TasksConfigEntry, TasksConfigService } from "../pb/orvantel/proto/
 import type { Task } from "../pb/orvantel/proto/tasks_pb";
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { Listenable } from "./listenable";
-import { NOT_CONNECTED, ServiceList } from "./service_list";
+import { ListStore, NOT_CONNECTED } from "./service_list";
 
 const NAME_EMPTY = "任务组名称不能为空";
 const NO_TASKS = "请至少添加一个任务";
@@ -39,14 +38,12 @@ type Client = ConnectClient<typeof TasksConfigService>;
  * The saved task groups of the service's `TasksConfigService`. Every edit saves the group's whole
  * task list first; the local list changes only once the service accepted.
  */
-export class TaskGroupStore extends Listenable {
+export class TaskGroupStore extends ListStore<TaskGroup> {
   private static _instance: TaskGroupStore | undefined;
   static get instance(): TaskGroupStore {
     TaskGroupStore._instance ??= new TaskGroupStore();
     return TaskGroupStore._instance;
   }
-
-  private readonly _list: ServiceList<TaskGroup>;
 
   constructor(
     private readonly _connection: Pick<
@@ -54,34 +51,14 @@ export class TaskGroupStore extends Listenable {
       "channel"
     > = GrpcConnectionService.instance,
   ) {
-    super();
-    this._list = new ServiceList(
-      _connection,
-      async (transport) => {
-        const response = await createClient(TasksConfigService, transport).listTasksConfigs({});
-        return { error: response.error, items: response.configs.map(TaskGroup.fromProto) };
-      },
-      () => this.notifyListeners(),
-    );
+    super(_connection, async (transport) => {
+      const response = await createClient(TasksConfigService, transport).listTasksConfigs({});
+      return { error: response.error, items: response.configs.map(TaskGroup.fromProto) };
+    });
   }
 
   get groups(): readonly TaskGroup[] {
     return Object.freeze([...this._list.items]);
-  }
-  get isLoading(): boolean {
-    return this._list.isLoading;
-  }
-  /** Text of the last failed fetch. */
-  get errorMessage(): string | undefined {
-    return this._list.errorMessage;
-  }
-
-  refresh(): Promise<void> {
-    return this._list.refresh();
-  }
-
-  ensureLoaded(): Promise<void> {
-    return this._list.ensureLoaded();
   }
 
   clear(): void {
