@@ -1,5 +1,6 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildingsBrowserBenchmark } from "./buildings_browser";
 import { startDemoProcess } from "./demo_process";
 import { runStateBenchmark } from "./run_state";
 import {
@@ -45,3 +46,4 @@ async function transportBenchmark(): Promise<void> {
 
 await transportBenchmark();
 await runStateBenchmark();
+await buildingsBrowserBenchmark(projectDir);

@@ -66,6 +66,28 @@ import {
 const HINT_MS = 3000;
 const UNNAMED_BUILDING = "未命名建筑";
 
+/**
+ * Redraws after the store's notifications, at most once per frame: a transfer notifies for every
+ * 64 KiB, far more often than a screen can show.
+ */
+function useStoreFrames(store: BuildingStore): void {
+  const [, setFrame] = useState(0);
+  useEffect(() => {
+    let pending: number | undefined;
+    const onChange = () => {
+      pending ??= requestAnimationFrame(() => {
+        pending = undefined;
+        setFrame((frame) => frame + 1);
+      });
+    };
+    store.addListener(onChange);
+    return () => {
+      store.removeListener(onChange);
+      if (pending !== undefined) cancelAnimationFrame(pending);
+    };
+  }, [store]);
+}
+
 /** Tells whether the component that asked is still on screen. */
 function useMounted(): () => boolean {
   const mounted = useRef(false);
@@ -90,7 +112,7 @@ export function BuildingManagePage({
   store?: BuildingStore;
   connection?: GrpcConnectionService;
 }) {
-  useListenable(store);
+  useStoreFrames(store);
   useListenable(connection);
   const nav = NavVisibility.of();
   const isMounted = useMounted();
