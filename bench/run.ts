@@ -2,6 +2,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildingsBrowserBenchmark } from "./buildings_browser";
 import { startDemoProcess } from "./demo_process";
+import { runPageBrowserBenchmark } from "./run_page_browser";
 import { runStateBenchmark } from "./run_state";
 import {
   grpcJsClient,
@@ -47,3 +48,4 @@ async function transportBenchmark(): Promise<void> {
 await transportBenchmark();
 await runStateBenchmark();
 await buildingsBrowserBenchmark(projectDir);
+await runPageBrowserBenchmark();

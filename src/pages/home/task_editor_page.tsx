@@ -265,6 +265,8 @@ interface FormProps {
   update: (change: Partial<EditorState>, fileText?: string) => void;
   store: BuildingStore;
   keptDimension: string | undefined;
+  /** Switches ignore the surrounding disabled fieldset, so they are told themselves. */
+  readOnly: boolean;
 }
 
 function _buildNumberField(
@@ -302,6 +304,7 @@ function _buildSwitchTile(props: FormProps, key: SwitchKey, title: string): Reac
       <IonToggle
         className="orv-switch"
         checked={props.state.switches[key]}
+        disabled={props.readOnly}
         labelPlacement="start"
         justify="space-between"
         onIonChange={(event) =>
@@ -598,18 +601,20 @@ function align(state: EditorState, store: BuildingStore): EditorState {
 
 /**
  * The full-page form for one task of a group. `onClose` gets the newly built task on save, and
- * nothing when the user goes back.
+ * nothing when the user goes back. `readOnly` shows the task without a way to change or save it.
  */
 export function TaskEditorPage({
   task,
   groupName,
   onClose,
   buildingStore = BuildingStore.instance,
+  readOnly = false,
 }: {
   task: Task;
   groupName: string;
   onClose: (result?: Task) => void;
   buildingStore?: BuildingStore;
+  readOnly?: boolean;
 }) {
   const [initial] = useState(() => {
     const state = _initControllers(task);
@@ -652,7 +657,7 @@ export function TaskEditorPage({
   }, []);
 
   const handleSubmit = () => {
-    if (!supported) return;
+    if (!supported || readOnly) return;
     const names = buildingStore.buildings.map((building) => building.filename);
     const found = validateEditor(state, names);
     setErrors(found);
@@ -670,6 +675,7 @@ export function TaskEditorPage({
       keptDimension !== undefined && !DIMENSIONS.includes(keptDimension)
         ? keptDimension
         : undefined,
+    readOnly,
   };
 
   return (
@@ -685,16 +691,18 @@ export function TaskEditorPage({
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 className="orv-editor-title">{`编辑${_typeLabel(type)} · ${groupName}`}</h1>
-        <button
-          type="button"
-          className="orv-bar-button orv-bar-save"
-          aria-label="保存"
-          title="保存"
-          disabled={!supported}
-          onClick={handleSubmit}
-        >
-          <IonIcon icon={saveOutline} aria-hidden="true" />
-        </button>
+        {!readOnly && (
+          <button
+            type="button"
+            className="orv-bar-button orv-bar-save"
+            aria-label="保存"
+            title="保存"
+            disabled={!supported}
+            onClick={handleSubmit}
+          >
+            <IonIcon icon={saveOutline} aria-hidden="true" />
+          </button>
+        )}
       </header>
       <div className="orv-editor-body">
         {supported ? (
@@ -706,7 +714,9 @@ export function TaskEditorPage({
               handleSubmit();
             }}
           >
-            {_buildFormSections(props)}
+            <fieldset disabled={readOnly} style={{ display: "contents" }}>
+              {_buildFormSections(props)}
+            </fieldset>
             <button type="submit" hidden tabIndex={-1} aria-hidden="true" />
           </form>
         ) : (

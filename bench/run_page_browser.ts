@@ -1,0 +1,155 @@
+import { create } from "@bufbuild/protobuf";
+import { createClient } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { type DemoService, startDemoService } from "../demo/service";
+import buildApp from "../e2e/global_setup";
+import { launchBrowser, linkPreferences, openApp, serveApp } from "../e2e/support";
+import { ServerConfigSchema } from "../src/pb/orvantel/proto/server_config_pb";
+import { TaskGroupManagerService } from "../src/pb/orvantel/proto/task_group_manager_pb";
+import { BlockPosSchema, TaskSchema, TaskType } from "../src/pb/orvantel/proto/tasks_pb";
+
+const GROUPS = 50;
+const TOTAL_EVENTS_PER_SECOND = 200;
+const MEASURE_MS = 10_000;
+const LONG_TASK_LIMIT_MS = 50;
+
+/** An export of 64 × 64 chunks: one progress event per chunk, far longer than the measurement. */
+const EXPORT_TASK = create(TaskSchema, {
+  type: TaskType.EXPORT,
+  config: {
+    case: "export",
+    value: {
+      filePath: "bench.mcworld",
+      startPos: create(BlockPosSchema, { x: 0, y: 0, z: 0 }),
+      endPos: create(BlockPosSchema, { x: 1023, y: 64, z: 1023 }),
+    },
+  },
+});
+
+async function launchGroups(demo: DemoService): Promise<void> {
+  const client = createClient(
+    TaskGroupManagerService,
+    createGrpcTransport({ baseUrl: `http://${demo.address}` }),
+  );
+  for (let i = 0; i < GROUPS; i++) {
+    const created = await client.createTaskGroup({
+      name: `导出 ${i + 1}`,
+      tasks: [EXPORT_TASK],
+      server: create(ServerConfigSchema, { rentalServerCode: "12345678" }),
+    });
+    if (!created.group) throw new Error(created.error || "no group");
+    const ran = await client.runTaskGroup({ data: created.group.uuid });
+    if (!ran.result) throw new Error(ran.error || "not run");
+  }
+}
+
+function appliedEvents(demo: DemoService): number {
+  return demo.state.groups().reduce((sum, group) => sum + group.events.length, 0);
+}
+
+interface PageFigures {
+  longTasks: number[];
+  frames: number;
+  worstFrameMs: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Durations in ms of every top-level task of the page's main thread in a Chromium trace. */
+function mainThreadTasks(trace: Buffer): number[] {
+  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mains = new Set(
+    events
+      .filter((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain")
+      .map((event) => `${event.pid}/${event.tid}`),
+  );
+  return events
+    .filter(
+      (event) =>
+        event.name === "ThreadControllerImpl::RunTask" &&
+        event.ph === "X" &&
+        mains.has(`${event.pid}/${event.tid}`),
+    )
+    .map((event) => (event.dur ?? 0) / 1000);
+}
+
+/**
+ * The run page in Chromium with 50 groups exporting at once, about 200 events/s in total from
+ * the demo service over the host relay: main-thread long tasks while the feed runs.
+ */
+export async function runPageBrowserBenchmark(): Promise<void> {
+  await buildApp();
+  const chunkMs = (GROUPS * 1000) / TOTAL_EVENTS_PER_SECOND;
+  const [browser, host, demo] = await Promise.all([
+    launchBrowser(),
+    serveApp(),
+    startDemoService({ port: 0, chunkMs, seed: false }),
+  ]);
+  try {
+    await launchGroups(demo);
+    const { context, page } = await openApp(browser, host.url, linkPreferences(demo.address));
+    try {
+      await page.getByRole("button", { name: "停止服务" }).waitFor();
+      await page
+        .locator(".orv-run-card", { hasText: "chunk ·" })
+        .nth(GROUPS - 1)
+        .waitFor({ state: "attached", timeout: 60_000 });
+      const before = appliedEvents(demo);
+      // tsx keeps function names with a helper the page does not have.
+      await page.evaluate("globalThis.__name = (fn) => fn");
+      await browser.startTracing(page, { categories: ["toplevel", "__metadata"] });
+      const figures = await page.evaluate(
+        (ms) =>
+          new Promise<PageFigures>((resolve) => {
+            const longTasks: number[] = [];
+            const observer = new PerformanceObserver((list) => {
+              for (const entry of list.getEntries()) longTasks.push(entry.duration);
+            });
+            observer.observe({ type: "longtask" });
+            let frames = 0;
+            let worstFrameMs = 0;
+            let last = performance.now();
+            const end = last + ms;
+            const tick = (now: number) => {
+              frames++;
+              worstFrameMs = Math.max(worstFrameMs, now - last);
+              last = now;
+              if (now < end) requestAnimationFrame(tick);
+              else {
+                observer.disconnect();
+                resolve({ longTasks, frames, worstFrameMs });
+              }
+            };
+            requestAnimationFrame(tick);
+          }),
+        MEASURE_MS,
+      );
+      const tasks = mainThreadTasks(await browser.stopTracing());
+      const events = appliedEvents(demo) - before;
+      const cards = await page.locator(".orv-run-card").count();
+      const longest = Math.max(0, ...tasks);
+      const busy = tasks.reduce((sum, ms) => sum + ms, 0);
+      const over = figures.longTasks.length;
+      console.log(
+        `Run page in Chromium: ${cards} running groups, ${((events * 1000) / MEASURE_MS).toFixed(0)} events/s in total over ${MEASURE_MS / 1000} s`,
+      );
+      console.log(
+        `  main thread: ${tasks.length} tasks, longest ${longest.toFixed(1)} ms, busy ${((busy * 100) / MEASURE_MS).toFixed(0)} %; long tasks (PerformanceObserver): ${over} (target 0 over ${LONG_TASK_LIMIT_MS} ms: ${over === 0 ? "met" : "NOT met"}); ${((figures.frames * 1000) / MEASURE_MS).toFixed(0)} frames/s, worst frame ${figures.worstFrameMs.toFixed(0)} ms`,
+      );
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    await demo.stop();
+  }
+}

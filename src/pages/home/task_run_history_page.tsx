@@ -1,0 +1,235 @@
+import { IonIcon } from "@ionic/react";
+import {
+  alertCircleOutline,
+  arrowBack,
+  checkmarkCircleOutline,
+  chevronBack,
+  chevronForward,
+  documentTextOutline,
+  informationCircleOutline,
+  pauseCircleOutline,
+  play,
+  playCircleOutline,
+  stopCircleOutline,
+} from "ionicons/icons";
+import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
+import type { TaskEvent } from "../../pb/orvantel/proto/tasks_pb";
+import { readEventType } from "../../service/task_event_type";
+import { TaskRunStore } from "../../service/task_run_store";
+import "./task_run.css";
+import { type _EventKind, _eventKind, _eventLabel, _historyPage } from "./task_run_format";
+import { useFrameListenable } from "./use_frame_listenable";
+
+interface _EventMeta {
+  readonly icon: string;
+  /** A colour class of task_run.css. */
+  readonly tone: string;
+  readonly label: string;
+}
+
+const EVENT_LOOKS: Readonly<Record<_EventKind, { icon: string; tone: string }>> = {
+  start: { icon: playCircleOutline, tone: "orv-tone-secondary" },
+  done: { icon: checkmarkCircleOutline, tone: "orv-tone-primary" },
+  failed: { icon: alertCircleOutline, tone: "orv-tone-error" },
+  pause: { icon: pauseCircleOutline, tone: "orv-tone-tertiary" },
+  resume: { icon: play, tone: "orv-tone-secondary" },
+  stop: { icon: stopCircleOutline, tone: "orv-tone-outline" },
+  other: { icon: informationCircleOutline, tone: "orv-tone-muted" },
+};
+
+function _eventMeta(event: TaskEvent): _EventMeta {
+  const kind = _eventKind(readEventType(event));
+  return { ...EVENT_LOOKS[kind], label: _eventLabel[kind] };
+}
+
+function _HistoryPlaceholder({ icon, title, line }: { icon: string; title: string; line: string }) {
+  return (
+    <div className="orv-run-placeholder">
+      <IonIcon icon={icon} aria-hidden="true" className="orv-run-placeholder-icon" />
+      <p className="orv-run-placeholder-title">{title}</p>
+      <p className="orv-run-placeholder-line">{line}</p>
+    </div>
+  );
+}
+
+const _EventRow = memo(function _EventRow({ event }: { event: TaskEvent }) {
+  const meta = _eventMeta(event);
+  return (
+    <li className="orv-history-row">
+      <span className={`orv-history-avatar ${meta.tone}`}>
+        <IonIcon icon={meta.icon} aria-hidden="true" />
+      </span>
+      <div className="orv-history-texts">
+        <p className="orv-history-title">{event.message}</p>
+        <p className="orv-history-subtitle">{meta.label}</p>
+      </div>
+    </li>
+  );
+});
+
+/**
+ * The page drop-down. A long history has thousands of pages: the full option list exists only
+ * while the control is in use, otherwise it holds the current page alone.
+ */
+function PageSelect({
+  pageCount,
+  page,
+  onChoose,
+}: {
+  pageCount: number;
+  page: number;
+  onChoose: (page: number) => void;
+}) {
+  const [engaged, setEngaged] = useState(false);
+  const options = useMemo(
+    () =>
+      engaged
+        ? Array.from({ length: pageCount }, (_, index) => (
+            <option
+              // biome-ignore lint/suspicious/noArrayIndexKey: one option per page number
+              key={index}
+              value={index + 1}
+            >{`第${index + 1}页`}</option>
+          ))
+        : undefined,
+    [engaged, pageCount],
+  );
+  return (
+    <select
+      className="orv-history-select"
+      aria-label="选择页码"
+      value={page}
+      onFocus={() => setEngaged(true)}
+      onPointerDown={() => setEngaged(true)}
+      onBlur={() => setEngaged(false)}
+      onChange={(event) => onChoose(Number(event.target.value))}
+    >
+      {options ?? <option value={page}>{`第${page}页`}</option>}
+    </select>
+  );
+}
+
+function _HistoryPaginationBar({
+  rangeText,
+  page,
+  pageCount,
+  onChoose,
+}: {
+  rangeText: string;
+  page: number;
+  pageCount: number;
+  onChoose: (page: number) => void;
+}) {
+  return (
+    <nav className="orv-history-bar" aria-label="分页">
+      <span className="orv-history-range">{rangeText}</span>
+      <button
+        type="button"
+        className="orv-run-icon-button"
+        aria-label="上一页"
+        title="上一页"
+        disabled={page <= 1}
+        onClick={() => onChoose(page - 1)}
+      >
+        <IonIcon icon={chevronBack} aria-hidden="true" />
+      </button>
+      <PageSelect pageCount={pageCount} page={page} onChoose={onChoose} />
+      <button
+        type="button"
+        className="orv-run-icon-button"
+        aria-label="下一页"
+        title="下一页"
+        disabled={page >= pageCount}
+        onClick={() => onChoose(page + 1)}
+      >
+        <IonIcon icon={chevronForward} aria-hidden="true" />
+      </button>
+    </nav>
+  );
+}
+
+/**
+ * Every event applied to one running group, oldest first, ten to a page. It looks the group up
+ * on every redraw, so new events show while it is open and a group that left the list is noticed.
+ */
+export function TaskRunHistoryPage({
+  uuid,
+  name,
+  onClose,
+  store = TaskRunStore.instance,
+}: {
+  uuid: string;
+  name: string;
+  onClose: () => void;
+  store?: TaskRunStore;
+}) {
+  useFrameListenable(store);
+  const [currentPage, setCurrentPage] = useState(1);
+  const group = store.groups.find((candidate) => candidate.uuid === uuid);
+  // The live list, not a copy: only the rows of the shown page are taken from it.
+  const events = group?.events ?? [];
+  const paging = _historyPage(events.length, currentPage);
+  const shownPage = paging.shownPage;
+
+  useEffect(() => {
+    if (shownPage !== currentPage) setCurrentPage(shownPage);
+  }, [shownPage, currentPage]);
+
+  let body: ReactNode;
+  if (!group) {
+    body = (
+      <_HistoryPlaceholder
+        icon={documentTextOutline}
+        title="找不到该任务组的运行记录"
+        line="任务组可能已停止或被删除。"
+      />
+    );
+  } else if (events.length === 0) {
+    body = (
+      <_HistoryPlaceholder
+        icon={informationCircleOutline}
+        title="暂无事件记录"
+        line="任务组尚未产生任何事件。"
+      />
+    );
+  } else {
+    const rows = events.slice(paging.start, paging.end);
+    body = (
+      <ol className="orv-history-list" aria-label="运行事件" start={paging.start + 1}>
+        {rows.map((event, index) => (
+          <_EventRow
+            // biome-ignore lint/suspicious/noArrayIndexKey: events keep their place in the history
+            key={paging.start + index}
+            event={event}
+          />
+        ))}
+      </ol>
+    );
+  }
+
+  return (
+    <div className="orv-run-full-page">
+      <header className="orv-run-bar">
+        <button
+          type="button"
+          className="orv-run-bar-button"
+          aria-label="返回"
+          title="返回"
+          onClick={onClose}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="orv-run-bar-title">{`${name} 运行事件`}</h1>
+      </header>
+      <div className="orv-run-full-body">{body}</div>
+      {group && events.length > 0 && (
+        <_HistoryPaginationBar
+          rangeText={paging.rangeText}
+          page={shownPage}
+          pageCount={paging.pageCount}
+          onChoose={setCurrentPage}
+        />
+      )}
+    </div>
+  );
+}
