@@ -195,6 +195,53 @@ describe("running a saved group", () => {
   });
 });
 
+describe("connection", () => {
+  it("empties the page while disconnected, refuses a launch, and reloads on one feed when back", async () => {
+    const demo = await demoService(200);
+    const page = await runPage(demo);
+    const card = await launch(page);
+    await pill(card, "运行中").waitFor();
+    await expect.poll(() => demo.state.eventStreams()).toBe(1);
+
+    await page.getByRole("button", { name: "停止服务" }).click();
+    await page.getByText("请先连接 gRPC 服务以展示任务运行状态").waitFor();
+    expect(await card.count()).toBe(0);
+    await expect.poll(() => demo.state.eventStreams()).toBe(0);
+    await page.getByRole("button", { name: "新增运行任务组" }).click();
+    await page.getByText("请先连接 gRPC 服务", { exact: true }).waitFor();
+    expect(await page.getByRole("dialog", { name: "运行任务组" }).count()).toBe(0);
+
+    await page.getByRole("button", { name: "启动服务" }).click();
+    await pill(card, "运行中").waitFor();
+    await card.getByText("服务器号: 12345678").waitFor();
+    await expect.poll(() => demo.state.eventStreams()).toBe(1);
+    const resumed = await completedChunks(card);
+    await expect.poll(() => completedChunks(card)).toBeGreaterThan(resumed);
+    expect(demo.state.eventStreams()).toBe(1);
+
+    // After a reload this client no longer knows which server the group was launched with.
+    await page.reload();
+    await pill(card, "运行中").waitFor();
+    await card.getByText("服务器号: 未知").waitFor();
+    expect(await card.getByText(/^服务器密码/).count()).toBe(0);
+  });
+
+  it("offers no launch without saved groups or servers", async () => {
+    const demo = await startDemo({ seed: false });
+    cleanups.push(() => demo.stop());
+    const page = await runPage(demo);
+    await page.getByText("暂无运行中的任务组").waitFor();
+    await page.getByRole("button", { name: "新增运行任务组" }).click();
+    const dialog = page.getByRole("dialog", { name: "运行任务组" });
+    await dialog.getByText("暂无任务组配置，请先前往任务管理页创建任务组。").waitFor();
+    await dialog.getByText("暂无服务器配置，请先在服务器管理页添加服务器。").waitFor();
+    expect(await dialog.getByRole("button", { name: "开始运行" }).isDisabled()).toBe(true);
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    expect(groups(demo)).toEqual([]);
+  });
+});
+
 describe("faults", () => {
   it("shows a refused command and leaves the card usable", async () => {
     const demo = await demoService(200);
