@@ -4,6 +4,7 @@ import { buildingsBrowserBenchmark } from "./buildings_browser";
 import { startDemoProcess } from "./demo_process";
 import { runPageBrowserBenchmark } from "./run_page_browser";
 import { runStateBenchmark } from "./run_state";
+import { startupBrowserBenchmark } from "./startup_browser";
 import {
   grpcJsClient,
   measureTransport,
@@ -49,3 +50,4 @@ await transportBenchmark();
 await runStateBenchmark();
 await buildingsBrowserBenchmark(projectDir);
 await runPageBrowserBenchmark();
+await startupBrowserBenchmark(projectDir);
