@@ -57,7 +57,10 @@ export async function serveStatic(
     response.end();
     return;
   }
-  createReadStream(file).pipe(response);
+  const stream = createReadStream(file);
+  // A file removed mid-response (a rebuild) must end this response, not the host.
+  stream.once("error", () => response.destroy());
+  stream.pipe(response);
 }
 
 function decodeURIComponentSafe(text: string): string {
