@@ -60,7 +60,10 @@ describe("bottom bar", () => {
         await bar(page).getByRole("button", { name: label, exact: true }).waitFor();
       }
       expect(await currentEntry(page)).toBe("任务运行");
-      await page.getByRole("group", { name: "任务运行" }).getByText("即将推出").waitFor();
+      await page
+        .getByRole("group", { name: "任务运行" })
+        .getByRole("button", { name: "新增运行任务组" })
+        .waitFor();
     } finally {
       await context.close();
     }
@@ -69,7 +72,7 @@ describe("bottom bar", () => {
   it("jumps to 设置 without marking the pages it passes, and keeps pages 0 to 3 alive", async () => {
     const { context, page } = await connectedHome();
     try {
-      const firstPage = page.getByRole("group", { name: "任务运行" }).locator(".orv-page");
+      const firstPage = page.getByRole("group", { name: "任务运行" }).locator("ion-content");
       await firstPage.evaluate((element) => element.setAttribute("data-e2e-kept", "yes"));
 
       const marks = await recordCurrentEntries(page);
@@ -117,7 +120,9 @@ describe("bar and scrolling", () => {
   it("slides the bar away while a long page scrolls down and back when it scrolls up or reaches the top", async () => {
     const { context, page } = await connectedHome();
     try {
-      const list = page.getByRole("group", { name: "任务运行" }).locator(".orv-page");
+      await bar(page).getByRole("button", { name: "设置" }).click();
+      await expect.poll(() => currentEntry(page)).toBe("设置");
+      const list = page.getByRole("group", { name: "设置" }).locator(".orv-page");
       expect(await list.evaluate((element) => getComputedStyle(element).paddingBottom)).toBe(
         "104px",
       );

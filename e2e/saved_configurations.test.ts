@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DemoService } from "../demo/service";
+import { connectClients } from "../demo/test_support";
 import type { Host } from "../host/server";
 import { BlockPosSchema, BuildTaskConfigSchema, TaskType } from "../src/pb/orvantel/proto/tasks_pb";
 import {
@@ -346,7 +347,7 @@ describe("server configurations", () => {
 });
 
 describe("connection", () => {
-  it("shows the not-connected placeholders when the service stops and reloads when it starts", async () => {
+  it("shows the not-connected placeholders when the service stops and reloads when it starts again", async () => {
     const page = await openPage("任务管理");
     const taskPage = page.getByRole("group", { name: "任务管理" });
     await taskPage.getByRole("article", { name: "示例：建造城堡" }).waitFor();
@@ -360,12 +361,26 @@ describe("connection", () => {
     await serverPage.getByText("请先连接 gRPC 服务以同步服务器配置").waitFor();
     expect(await serverPage.getByRole("button", { name: "新增服务器配置" }).count()).toBe(0);
 
-    demo.faults.failNext("ListServerConfigs", { error: "配置暂不可读" });
+    // Saved elsewhere while the app was disconnected: only a reload can show it.
+    await connectClients(demo.address).servers.saveServerConfig({
+      name: "断开期间新增",
+      config: { rentalServerCode: "24680" },
+    });
     await page.getByRole("button", { name: "启动服务" }).click();
-    await serverPage.getByText("加载服务器配置失败：配置暂不可读").waitFor();
-    await serverPage.getByRole("button", { name: "重试" }).click();
+    await serverPage.getByRole("article", { name: "断开期间新增" }).waitFor();
     await serverPage.getByRole("article", { name: "示例服务器" }).waitFor();
     await nav.getByRole("button", { name: "任务管理" }).click();
     await taskPage.getByRole("article", { name: "示例：建造城堡" }).waitFor();
+  });
+
+  it("shows a failed first load with the service's text and lists after 重试", async () => {
+    // Every page that lists server configurations loads them on connect; fail them all.
+    demo.faults.failNext("ListServerConfigs", { error: "配置暂不可读" }, 10);
+    const page = await openPage("服务器管理");
+    const serverPage = page.getByRole("group", { name: "服务器管理" });
+    await serverPage.getByText("加载服务器配置失败：配置暂不可读").waitFor();
+    demo.faults.clear();
+    await serverPage.getByRole("button", { name: "重试" }).click();
+    await serverPage.getByRole("article", { name: "示例服务器" }).waitFor();
   });
 });
