@@ -1,0 +1,95 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
+import type { DemoService } from "../demo/service";
+import type { Host } from "../host/server";
+import { launchBrowser, linkPreferences, openApp, serveApp, startDemo } from "./support";
+
+let browser: Browser;
+let host: Host;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  [browser, host] = await Promise.all([launchBrowser(), serveApp()]);
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+/** A demo service that the test can kill and start again on the same port. */
+async function restartable(chunkMs: number) {
+  let service = await startDemo({ chunkMs, sleepScale: 0.05 });
+  const port = service.port;
+  cleanups.push(() => service.stop());
+  return {
+    get service(): DemoService {
+      return service;
+    },
+    address: service.address,
+    kill: () => service.stop(),
+    async restart(chunkMs: number): Promise<DemoService> {
+      service = await startDemo({ port, chunkMs, sleepScale: 0.05 });
+      return service;
+    },
+  };
+}
+
+async function launch(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "新增运行任务组" }).click();
+  const dialog = page.getByRole("dialog", { name: "运行任务组" });
+  await dialog.getByLabel("服务器配置").selectOption({ label: SAMPLE_SERVER_NAME });
+  await dialog.getByRole("button", { name: "开始运行" }).click();
+  await dialog.waitFor({ state: "hidden" });
+}
+
+const pill = (card: Locator, text: string) => card.getByText(text, { exact: true });
+
+describe("the service restarted under the running app", () => {
+  it("shows the failures while it is gone, then runs again on one event stream without a new connection", async () => {
+    const demo = await restartable(200);
+    const { context, page } = await openApp(browser, host.url, linkPreferences(demo.address));
+    cleanups.push(() => context.close());
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await launch(page);
+    const cards = page.getByRole("article", { name: SAMPLE_GROUP_NAME });
+    const first = cards.first();
+    await pill(first, "运行中").waitFor();
+    await expect.poll(() => demo.service.state.eventStreams()).toBe(1);
+
+    await demo.kill();
+    await first.getByRole("button", { name: "暂停任务组" }).click();
+    await page
+      .getByText(/^\[unavailable\] \S/)
+      .first()
+      .waitFor();
+    await expect
+      .poll(() => first.getByRole("button", { name: "暂停任务组" }).isEnabled())
+      .toBe(true);
+    // The connection is kept: its channel reconnects when the service is reachable again.
+    expect(await page.getByRole("button", { name: "停止服务" }).isEnabled()).toBe(true);
+
+    const revived = await demo.restart(10);
+    await expect.poll(() => revived.state.eventStreams(), { timeout: 5000 }).toBe(1);
+    await launch(page);
+    await page.getByText(`已启动任务组 ${SAMPLE_GROUP_NAME}`).waitFor();
+    const second = cards.first();
+    await pill(second, "已完成").waitFor({ timeout: 20_000 });
+    expect(revived.state.groups().map((group) => group.status)).toEqual(["success"]);
+    expect(revived.state.eventStreams()).toBe(1);
+
+    // The card of the group the old service ran stays until the list is fetched again.
+    expect(await cards.count()).toBe(2);
+    await page.getByRole("button", { name: "停止服务" }).click();
+    await page.getByRole("button", { name: "启动服务" }).click();
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await expect.poll(() => cards.count()).toBe(1);
+    await pill(cards.first(), "已完成").waitFor();
+    await expect.poll(() => revived.state.eventStreams()).toBe(1);
+  });
+});
