@@ -121,8 +121,10 @@ describe("uploads", () => {
     ];
     await pickFiles(page, paths);
     await buildingPage(page).getByText("已选择 3 个文件").waitFor();
-    const names = await cardNames(page);
-    expect(names.slice(0, 3)).toEqual(["c.bdx", "b.schem", "a.mcstructure"]);
+    // Records appear on the next drawn frame.
+    await expect
+      .poll(async () => (await cardNames(page)).slice(0, 3))
+      .toEqual(["c.bdx", "b.schem", "a.mcstructure"]);
 
     await expect
       .poll(() => demo.state.uploads().filter((upload) => upload.outcome === "stored").length)

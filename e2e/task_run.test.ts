@@ -96,7 +96,8 @@ describe("running a saved group", () => {
     await pill(card, "已完成").waitFor({ timeout: 20_000 });
     expect(groups(demo)[0].status).toBe("success");
     await card.getByRole("button", { name: "运行任务组" }).waitFor();
-    expect(await card.getByRole("progressbar").count()).toBe(0);
+    // The progress area animates away once the run has ended.
+    await expect.poll(() => card.getByRole("progressbar").count()).toBe(0);
   });
 
   it("pages through the history the client applied, and closes it with the back button", async () => {
@@ -284,13 +285,14 @@ describe("faults", () => {
     const confirm = page.getByRole("dialog", { name: "删除运行任务组" });
     // With the feed cut, the service's TASK_STOP reaches no client.
     demo.faults.breakEventStreams();
+    const stopRequestedAt = Date.now();
     await confirm.getByRole("button", { name: "确定" }).click();
     await expect.poll(() => groups(demo)[0].status).toBe("stopped");
     expect(await runButton.isDisabled()).toBe(true);
-    const stoppedAt = Date.now();
 
-    await pill(card, "已停止").waitFor({ timeout: 6_000 });
-    expect(Date.now() - stoppedAt).toBeGreaterThan(2_000);
+    await pill(card, "已停止").waitFor({ timeout: 8_000 });
+    // Only the fallback fetch, 3 s after the accepted stop, can have shown it.
+    expect(Date.now() - stopRequestedAt).toBeGreaterThanOrEqual(2_900);
     expect(await card.getByRole("button", { name: "运行任务组" }).isEnabled()).toBe(true);
   });
 });
