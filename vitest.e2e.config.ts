@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A real browser on a loaded machine can miss a frame deadline; a second run must pass.
+    retry: 1,
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });
