@@ -5,16 +5,25 @@ import "@fontsource/noto-sans-sc/700.css";
 import "swiper/css";
 import "./app.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { useLayoutEffect } from "react";
+import { lazy, Suspense, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { Homepage } from "./pages/homepage";
-import { OnboardingFlow } from "./pages/onboarding/main";
 import { BrowserPreferences } from "./platform/preferences";
 import { registerServiceWorker } from "./platform/service_worker";
 import { ShareUploadService } from "./service/share_upload_service";
 import { ThemeController } from "./theme/theme_controller";
 import { bindThemeToRoot, buildThemeStylesheet, cssColor } from "./theme/theme_css";
 import { AnimatedDialogHost } from "./widgets/animated_dialog";
+
+// Shown once per installation: a returning user's start does not ship it.
+let onboardingModule: Promise<typeof import("./pages/onboarding/main")> | undefined;
+const loadOnboarding = () => {
+  onboardingModule ??= import("./pages/onboarding/main");
+  return onboardingModule;
+};
+const LazyOnboardingFlow = lazy(() =>
+  loadOnboarding().then((module) => ({ default: module.OnboardingFlow })),
+);
 
 function themeColorMeta(): HTMLMetaElement {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
@@ -47,7 +56,15 @@ export function OrvantelApp({ onboardingCompleted }: { onboardingCompleted: bool
 
   return (
     <>
-      <IonApp>{onboardingCompleted ? <Homepage /> : <OnboardingFlow />}</IonApp>
+      <IonApp>
+        {onboardingCompleted ? (
+          <Homepage />
+        ) : (
+          <Suspense fallback={null}>
+            <LazyOnboardingFlow />
+          </Suspense>
+        )}
+      </IonApp>
       <AnimatedDialogHost />
     </>
   );
@@ -57,6 +74,8 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: "md" });
   const preferences = BrowserPreferences.instance;
   await preferences.load();
+  // Fetch the flow while the theme and the share intake start, not after the first render.
+  if (!(preferences.getBool("onboarding_completed") ?? false)) void loadOnboarding();
   const theme = ThemeController.instance;
   await theme.load(preferences);
   await ShareUploadService.instance.initialize();

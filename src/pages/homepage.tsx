@@ -10,7 +10,7 @@ import {
   sparklesOutline,
   stop,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import logoUrl from "../assets/logo.svg";
@@ -37,10 +37,13 @@ import {
 } from "./connect_dialogs";
 import { BuildingManagePage } from "./home/building_manage_page";
 import { ServerManagePage } from "./home/server_manage_page";
-import { SettingsPage } from "./home/settings_page";
 import { TaskManagePage } from "./home/task_manage_page";
 import { TaskRunPage } from "./home/task_run_page";
 
+// Visited last and rebuilt on every visit: its code loads on the first visit.
+const LazySettingsPage = lazy(() =>
+  import("./home/settings_page").then((module) => ({ default: module.SettingsPage })),
+);
 const OVERLAY_DELAY_MS = 3000;
 const SETTLE_MS = 220;
 const NAV_ANIMATION_MS = 260;
@@ -83,7 +86,11 @@ const _navItems: readonly _NavItem[] = [
   {
     label: "设置",
     icon: <IonIcon icon={settingsOutline} aria-hidden="true" />,
-    page: () => <SettingsPage />,
+    page: () => (
+      <Suspense fallback={null}>
+        <LazySettingsPage />
+      </Suspense>
+    ),
   },
 ];
 

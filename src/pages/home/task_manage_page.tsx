@@ -51,7 +51,7 @@ import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
 import { floatingOffset, IconDialogFrame } from "./saved_widgets";
 import { _typeLabel } from "./task_editor_fields";
-import { openTaskEditorPage, TaskEditorHost } from "./task_editor_page";
+import { openTaskEditorPage, TaskEditorHost } from "./task_editor_host";
 
 interface _TaskTypeMeta {
   readonly icon: string;

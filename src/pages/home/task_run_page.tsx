@@ -39,8 +39,10 @@ import {
 } from "ionicons/icons";
 import {
   type CSSProperties,
+  lazy,
   memo,
   type ReactNode,
+  Suspense,
   useEffect,
   useId,
   useMemo,
@@ -64,7 +66,7 @@ import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { showMessage } from "../../widgets/message_bar";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { RunPrimaryButton } from "../../widgets/run_primary_button";
-import { TaskEditorPage } from "./task_editor_page";
+import { LazyTaskEditorPage } from "./task_editor_host";
 import "./task_run.css";
 import {
   _knownProgress,
@@ -74,10 +76,13 @@ import {
   _statusText,
   _taskStatusText,
 } from "./task_run_format";
-import { TaskRunHistoryPage } from "./task_run_history_page";
 import { type _OpenFullPage, FullPageHost, useFullPages } from "./task_run_layers";
 import { useFrameListenable } from "./use_frame_listenable";
 
+// Opened on demand: its code loads with the first history shown.
+const LazyTaskRunHistoryPage = lazy(() =>
+  import("./task_run_history_page").then((module) => ({ default: module.TaskRunHistoryPage })),
+);
 const PROGRESS_FADE_MS = 300;
 const TASKS_FADE_MS = 250;
 
@@ -815,11 +820,20 @@ function _cardActions(
     },
     openHistory: (uuid, name) =>
       openFullPage(`${name} 运行事件`, (closePage) => (
-        <TaskRunHistoryPage uuid={uuid} name={name} onClose={closePage} store={runs} />
+        <Suspense fallback={null}>
+          <LazyTaskRunHistoryPage uuid={uuid} name={name} onClose={closePage} store={runs} />
+        </Suspense>
       )),
     openTask: (task, groupName) =>
       openFullPage(`${_taskTypeMeta(task.type).label} · ${groupName}`, (closePage) => (
-        <TaskEditorPage task={task} groupName={groupName} onClose={() => closePage()} readOnly />
+        <Suspense fallback={null}>
+          <LazyTaskEditorPage
+            task={task}
+            groupName={groupName}
+            onClose={() => closePage()}
+            readOnly
+          />
+        </Suspense>
       )),
   };
 }
