@@ -6,7 +6,9 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+
 import { createPortal } from "react-dom";
+import { keepTabInside } from "./focus_trap";
 
 /** Closes the dialog; without a value it counts as dismissed, which callers treat like cancel. */
 export type DialogClose<T> = (value?: T) => void;
@@ -95,9 +97,6 @@ function removeEntry(id: number): void {
   }
 }
 
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
   const surface = useRef<HTMLDivElement>(null);
 
@@ -120,18 +119,7 @@ function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
         return;
       }
       const root = surface.current;
-      if (event.key !== "Tab" || !root) return;
-      const focusable = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
-      if (focusable.length === 0) return;
-      const first = focusable[0];
-      const last = focusable[focusable.length - 1];
-      if (event.shiftKey && (document.activeElement === first || document.activeElement === root)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && document.activeElement === last) {
-        event.preventDefault();
-        first.focus();
-      }
+      if (root) keepTabInside(event, root);
     };
     element.addEventListener("keydown", onKeyDown);
     return () => element.removeEventListener("keydown", onKeyDown);

@@ -85,3 +85,28 @@ export function IconDialogFrame({
     </div>
   );
 }
+
+/** A page's empty, failed or not-connected state, with an optional action such as "重试". */
+export function SavedPlaceholder({
+  icon,
+  message,
+  actionLabel,
+  onAction,
+}: {
+  icon: string;
+  message: string;
+  actionLabel?: string;
+  onAction?: () => void;
+}) {
+  return (
+    <div className="orv-saved-placeholder">
+      <IonIcon icon={icon} aria-hidden="true" className="orv-saved-placeholder-icon" />
+      <p>{message}</p>
+      {actionLabel && onAction && (
+        <button type="button" className="orv-button orv-button-text" onClick={onAction}>
+          {actionLabel}
+        </button>
+      )}
+    </div>
+  );
+}

@@ -35,7 +35,7 @@ import { showAnimatedDialog } from "../../widgets/animated_dialog";
 import { showMessage } from "../../widgets/message_bar";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
-import { floatingOffset, IconDialogFrame } from "./saved_widgets";
+import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
 
 const MASK = "******";
 
@@ -318,30 +318,6 @@ function AddServerButton({ store }: { store: ServerConfigStore }) {
   );
 }
 
-function _ServerPlaceholder({
-  icon,
-  message,
-  actionLabel,
-  onAction,
-}: {
-  icon: string;
-  message: string;
-  actionLabel?: string;
-  onAction?: () => void;
-}) {
-  return (
-    <div className="orv-saved-placeholder">
-      <IonIcon icon={icon} aria-hidden="true" className="orv-saved-placeholder-icon" />
-      <p>{message}</p>
-      {actionLabel && onAction && (
-        <button type="button" className="orv-button orv-button-text" onClick={onAction}>
-          {actionLabel}
-        </button>
-      )}
-    </div>
-  );
-}
-
 /** The rental-server configurations the service stores: list, add, edit, delete. */
 export function ServerManagePage() {
   const [store] = useState(() => ServerConfigStore.instance);
@@ -375,7 +351,7 @@ export function ServerManagePage() {
   let body: ReactNode;
   let withButton = false;
   if (!ready) {
-    body = <_ServerPlaceholder icon={unlinkOutline} message="请先连接 gRPC 服务以同步服务器配置" />;
+    body = <SavedPlaceholder icon={unlinkOutline} message="请先连接 gRPC 服务以同步服务器配置" />;
   } else if (store.isLoading && servers.length === 0) {
     body = (
       <div className="orv-saved-center">
@@ -384,7 +360,7 @@ export function ServerManagePage() {
     );
   } else if (store.errorMessage !== undefined && servers.length === 0) {
     body = (
-      <_ServerPlaceholder
+      <SavedPlaceholder
         icon={alertCircleOutline}
         message={`加载服务器配置失败：${store.errorMessage}`}
         actionLabel="重试"
@@ -403,7 +379,7 @@ export function ServerManagePage() {
   } else {
     withButton = true;
     body = (
-      <_ServerPlaceholder
+      <SavedPlaceholder
         icon={serverOutline}
         message="暂未配置任何服务器"
         actionLabel="刷新列表"

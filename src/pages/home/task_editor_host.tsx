@@ -9,6 +9,7 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import type { Task } from "../../pb/orvantel/proto/tasks_pb";
+import { keepTabInside } from "../../widgets/focus_trap";
 import { _typeLabel } from "./task_editor_fields";
 
 // The form is only needed once an editor opens: its code loads then.
@@ -69,9 +70,6 @@ export function openTaskEditorPage(task: Task, groupName: string): Promise<Task 
   });
 }
 
-const FOCUSABLE =
-  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), ion-toggle, [tabindex]:not([tabindex="-1"])';
-
 function EditorLayer({ request, top }: { request: _EditorRequest; top: boolean }) {
   const layer = useRef<HTMLDivElement>(null);
   const [returnFocus] = useState(() => document.activeElement);
@@ -87,19 +85,7 @@ function EditorLayer({ request, top }: { request: _EditorRequest; top: boolean }
     const element = layer.current;
     if (!element || !top) return;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Tab") return;
-      const focusable = [...element.querySelectorAll<HTMLElement>(FOCUSABLE)];
-      if (focusable.length === 0) return;
-      const first = focusable[0];
-      const last = focusable[focusable.length - 1];
-      const active = document.activeElement;
-      if (event.shiftKey && (active === first || active === element)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && active === last) {
-        event.preventDefault();
-        first.focus();
-      }
+      keepTabInside(event, element);
     };
     element.addEventListener("keydown", onKeyDown);
     return () => element.removeEventListener("keydown", onKeyDown);

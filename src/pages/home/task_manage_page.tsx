@@ -49,7 +49,7 @@ import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { showMessage } from "../../widgets/message_bar";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
-import { floatingOffset, IconDialogFrame } from "./saved_widgets";
+import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
 import { _typeLabel } from "./task_editor_fields";
 import { openTaskEditorPage, TaskEditorHost } from "./task_editor_host";
 
@@ -524,30 +524,6 @@ function TaskGroupCard({
   );
 }
 
-function _TaskPlaceholder({
-  icon,
-  message,
-  actionLabel,
-  onAction,
-}: {
-  icon: string;
-  message: string;
-  actionLabel?: string;
-  onAction?: () => void;
-}) {
-  return (
-    <div className="orv-saved-placeholder">
-      <IonIcon icon={icon} aria-hidden="true" className="orv-saved-placeholder-icon" />
-      <p>{message}</p>
-      {actionLabel && onAction && (
-        <button type="button" className="orv-button orv-button-text" onClick={onAction}>
-          {actionLabel}
-        </button>
-      )}
-    </div>
-  );
-}
-
 function AddTaskGroupButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
   const nav = NavVisibility.of();
   return (
@@ -624,7 +600,7 @@ export function TaskManagePage() {
   const groups = store.groups;
   let body: ReactNode;
   if (!connected) {
-    body = <_TaskPlaceholder icon={unlinkOutline} message="请先连接 gRPC 服务以同步任务组" />;
+    body = <SavedPlaceholder icon={unlinkOutline} message="请先连接 gRPC 服务以同步任务组" />;
   } else if (store.isLoading && groups.length === 0) {
     body = (
       <div className="orv-saved-center">
@@ -633,7 +609,7 @@ export function TaskManagePage() {
     );
   } else if (store.errorMessage !== undefined && groups.length === 0) {
     body = (
-      <_TaskPlaceholder
+      <SavedPlaceholder
         icon={alertCircleOutline}
         message={`加载任务组失败：${store.errorMessage}`}
         actionLabel="重试"
@@ -649,7 +625,7 @@ export function TaskManagePage() {
       </div>
     );
   } else {
-    body = <_TaskPlaceholder icon={clipboardOutline} message="暂无配置的任务组" />;
+    body = <SavedPlaceholder icon={clipboardOutline} message="暂无配置的任务组" />;
   }
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {

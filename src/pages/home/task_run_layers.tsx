@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { keepTabInside } from "../../widgets/focus_trap";
 
 /** Opens a full page over the app; `render` gets the function that closes it. */
 export type _OpenFullPage = (label: string, render: (close: () => void) => ReactNode) => void;
@@ -42,9 +43,6 @@ export function useFullPages(): [readonly _FullPage[], _OpenFullPage] {
   return [pages, open];
 }
 
-const FOCUSABLE =
-  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), ion-toggle, [tabindex]:not([tabindex="-1"])';
-
 function FullPageLayer({ page, top }: { page: _FullPage; top: boolean }) {
   const layer = useRef<HTMLDivElement>(null);
   const [returnFocus] = useState(() => document.activeElement);
@@ -65,19 +63,7 @@ function FullPageLayer({ page, top }: { page: _FullPage; top: boolean }) {
         page.close();
         return;
       }
-      if (event.key !== "Tab") return;
-      const focusable = [...element.querySelectorAll<HTMLElement>(FOCUSABLE)];
-      if (focusable.length === 0) return;
-      const first = focusable[0];
-      const last = focusable[focusable.length - 1];
-      const active = document.activeElement;
-      if (event.shiftKey && (active === first || active === element)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && active === last) {
-        event.preventDefault();
-        first.focus();
-      }
+      keepTabInside(event, element);
     };
     element.addEventListener("keydown", onKeyDown);
     return () => element.removeEventListener("keydown", onKeyDown);
