@@ -96,6 +96,29 @@ describe("relay", () => {
     await expect(open(url, origin)).rejects.toThrow(`refused ${status}`);
   });
 
+  it("delivers all a target sent, in order, before closing when the target ends", async () => {
+    const content = Buffer.from(Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff));
+    const talker = createTcpServer((socket) => {
+      for (let at = 0; at < content.length; at += 3000)
+        socket.write(content.subarray(at, at + 3000));
+      socket.end();
+    });
+    await new Promise<void>((resolve) => talker.listen(0, "127.0.0.1", resolve));
+    const port = (talker.address() as AddressInfo).port;
+    try {
+      const socket = await open(
+        relayUrl({ host: "127.0.0.1", port: String(port), token: TOKEN }),
+        ORIGIN,
+      );
+      const parts: Buffer[] = [];
+      socket.on("message", (data: Buffer) => parts.push(data));
+      await new Promise((resolve) => socket.once("close", resolve));
+      expect(Buffer.concat(parts).equals(content)).toBe(true);
+    } finally {
+      await new Promise((resolve) => talker.close(resolve));
+    }
+  });
+
   it("closes the WebSocket when the target refuses the connection", async () => {
     const closed = createTcpServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));

@@ -14,6 +14,7 @@ export interface RelayOptions {
 }
 
 const HIGH_WATER_BYTES = 4 * 1024 * 1024;
+const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 /**
  * Pipes a WebSocket from the app to a TCP connection, for service addresses a browser cannot
@@ -77,7 +78,26 @@ function pipeToTcp(webSocket: WebSocket, host: string, port: number, timeoutMs: 
   const pending: Buffer[] = [];
   let connected = false;
 
+  // What the target sends within one event-loop turn goes out as one message: a browser spends
+  // about as much on each message as on the bytes in it.
+  let unsentBytes = 0;
+  let gathered: Buffer[] = [];
+  let gatheredBytes = 0;
+  const sendGathered = () => {
+    if (gathered.length === 0) return;
+    const chunk = gathered.length === 1 ? gathered[0] : Buffer.concat(gathered, gatheredBytes);
+    gathered = [];
+    gatheredBytes = 0;
+    if (webSocket.readyState !== webSocket.OPEN) return;
+    webSocket.send(chunk, { binary: true }, () => {
+      unsentBytes -= chunk.length;
+      if (tcp.isPaused() && unsentBytes <= HIGH_WATER_BYTES / 4) tcp.resume();
+    });
+  };
+
   const closeBoth = () => {
+    // The target's last bytes go out before the close.
+    sendGathered();
     tcp.destroy();
     if (webSocket.readyState === webSocket.OPEN || webSocket.readyState === webSocket.CONNECTING) {
       webSocket.close();
@@ -98,13 +118,12 @@ function pipeToTcp(webSocket: WebSocket, host: string, port: number, timeoutMs: 
     if (webSocket.readyState === webSocket.OPEN) webSocket.close(1011, error.message.slice(0, 100));
   });
   tcp.on("close", closeBoth);
-  let unsentBytes = 0;
   tcp.on("data", (chunk: Buffer) => {
     unsentBytes += chunk.length;
-    webSocket.send(chunk, { binary: true }, () => {
-      unsentBytes -= chunk.length;
-      if (tcp.isPaused() && unsentBytes <= HIGH_WATER_BYTES / 4) tcp.resume();
-    });
+    if (gathered.length === 0) setImmediate(sendGathered);
+    gathered.push(chunk);
+    gatheredBytes += chunk.length;
+    if (gatheredBytes >= MAX_MESSAGE_BYTES) sendGathered();
     if (unsentBytes > HIGH_WATER_BYTES) tcp.pause();
   });
 
@@ -115,6 +134,11 @@ function pipeToTcp(webSocket: WebSocket, host: string, port: number, timeoutMs: 
     if (!connected) {
       pending.push(chunk);
       return;
+    }
+    // The messages of one turn leave in one write.
+    if (!tcp.writableCorked) {
+      tcp.cork();
+      process.nextTick(() => tcp.uncork());
     }
     if (!tcp.write(chunk)) {
       webSocket.pause();

@@ -14,24 +14,34 @@ import {
   pickSaveTarget,
   type SaveTarget,
   safeFileName,
+  type WritableFileLike,
 } from "./local_files";
 
 const bytes = (length: number, seed = 1) =>
   Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
 
-/** A Blob whose reads start failing after `readable` successful ones, as a removed file does. */
+/** A Blob whose reads reaching past `readableBytes` fail, as once the file was removed. */
 class VanishingBlob extends Blob {
   constructor(
     parts: BlobPart[],
-    private readable: number,
+    private readonly readableBytes: number,
     private readonly failure: unknown = new DOMException("file removed", "NotFoundError"),
   ) {
     super(parts);
   }
   override slice(start?: number, end?: number): Blob {
     const part = super.slice(start, end);
-    if (this.readable-- > 0) return part;
+    if ((end ?? this.size) <= this.readableBytes) return part;
     return Object.assign(part, { arrayBuffer: () => Promise.reject(this.failure) });
+  }
+}
+
+/** A Blob that records the end of every range read from it. */
+class WatchedBlob extends Blob {
+  readonly readEnds: number[] = [];
+  override slice(start?: number, end?: number): Blob {
+    this.readEnds.push(end ?? this.size);
+    return super.slice(start, end);
   }
 }
 
@@ -42,14 +52,36 @@ async function readAll(file: BlobLocalFile, blockSize: number): Promise<Uint8Arr
 }
 
 describe("BlobLocalFile", () => {
-  it("reads front to back in blocks of at most the block size", async () => {
-    const content = bytes(150_000);
-    const file = new BlobLocalFile(new File([content], "castle.mcstructure"));
-    expect([file.name, file.size]).toEqual(["castle.mcstructure", 150_000]);
-    const blocks = await readAll(file, 65_536);
-    expect(blocks.map((block) => block.length)).toEqual([65_536, 65_536, 18_928]);
-    expect(Buffer.concat(blocks).equals(Buffer.from(content))).toBe(true);
+  it.each([
+    { size: 150_000, blockSize: 65_536 },
+    { size: 3 * 1024 * 1024 + 4321, blockSize: 65_536 },
+    { size: 2_500_000, blockSize: 100_000 },
+    { size: 65_536, blockSize: 65_536 },
+  ])(
+    "reads $size bytes front to back in blocks of $blockSize, the last one shorter",
+    async ({ size, blockSize }) => {
+      const content = bytes(size);
+      const file = new BlobLocalFile(new File([content], "castle.mcstructure"));
+      expect([file.name, file.size]).toEqual(["castle.mcstructure", size]);
+      const blocks = await readAll(file, blockSize);
+      const lengths = blocks.map((block) => block.length);
+      expect(lengths.slice(0, -1).every((length) => length === blockSize)).toBe(true);
+      expect(lengths.at(-1)).toBe(size - blockSize * (blocks.length - 1));
+      expect(Buffer.concat(blocks).equals(Buffer.from(content))).toBe(true);
+    },
+  );
+
+  it("gives no block for an empty file", async () => {
     expect(await readAll(new BlobLocalFile(new Blob([])), 65_536)).toEqual([]);
+  });
+
+  it("reads a bounded distance ahead of its consumer", async () => {
+    const blob = new WatchedBlob([new Uint8Array(8 * 1024 * 1024)]);
+    const blocks = new BlobLocalFile(blob).blocks(65_536);
+    expect((await blocks.next()).value).toHaveLength(65_536);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(Math.max(...blob.readEnds)).toBeLessThanOrEqual(2 * 1024 * 1024);
+    await blocks.return();
   });
 
   it("takes the name given, else the File's, else none", () => {
@@ -63,11 +95,19 @@ describe("BlobLocalFile", () => {
       const gone = new DOMException("removed", name);
       expect(await new BlobLocalFile(new VanishingBlob(["abc"], 0, gone)).exists()).toBe(false);
 
-      const file = new BlobLocalFile(new VanishingBlob([bytes(200_000)], 1 + 2, gone));
+      const content = bytes(3 * 1024 * 1024);
+      const file = new BlobLocalFile(new VanishingBlob([content], 1_500_000, gone));
       expect(await file.exists()).toBe(true);
-      const read = readAll(file, 65_536);
+      const blocks: Uint8Array[] = [];
+      const read = (async () => {
+        for await (const block of file.blocks(65_536)) blocks.push(block);
+      })();
       await expect(read).rejects.toBeInstanceOf(LocalFileGoneError);
       await expect(read).rejects.toThrow(FILE_GONE);
+      const delivered = Buffer.concat(blocks);
+      expect(delivered.length).toBeGreaterThan(0);
+      expect(delivered.length).toBeLessThan(1_500_000);
+      expect(delivered.equals(Buffer.from(content.subarray(0, delivered.length)))).toBe(true);
     },
   );
 
@@ -144,6 +184,16 @@ function fakeFileHandle(name: string, files: Map<string, Uint8Array>, removable 
   return handle;
 }
 
+/** A save-dialog file whose writable does what the test scripts. */
+function scriptedHandle(writable: Partial<WritableFileLike>): FileHandleLike {
+  return {
+    name: "scripted.bdx",
+    async createWritable() {
+      return { write: async () => {}, close: async () => {}, abort: async () => {}, ...writable };
+    },
+  };
+}
+
 async function write(target: SaveTarget, end: "close" | "abort") {
   const sink = await target.open();
   await sink.write(bytes(10, 1));
@@ -181,6 +231,59 @@ describe("save targets", () => {
     files.set("b.bdx", bytes(4));
     await write(new FileHandleSaveTarget(fakeFileHandle("b.bdx", files, true)), "abort");
     expect(files.get("b.bdx")).toEqual(bytes(4));
+  });
+
+  it("writes many small chunks as few large writes, in order", async () => {
+    const writes: Uint8Array[] = [];
+    const target = new FileHandleSaveTarget(
+      scriptedHandle({ write: async (data) => void writes.push(data.slice()) }),
+    );
+    const content = bytes(3 * 1024 * 1024 + 777);
+    const sink = await target.open();
+    for (let at = 0; at < content.length; at += 10_000) {
+      const chunk = content.slice(at, at + 10_000);
+      await sink.write(chunk);
+      chunk.fill(0);
+    }
+    await sink.close();
+    expect(writes.length).toBeLessThanOrEqual(4);
+    expect(Buffer.concat(writes).equals(Buffer.from(content))).toBe(true);
+  });
+
+  it("keeps one write in flight: a writer waits until the file has taken the previous one", async () => {
+    const started: (() => void)[] = [];
+    const target = new FileHandleSaveTarget(
+      scriptedHandle({ write: () => new Promise<void>((resolve) => started.push(resolve)) }),
+    );
+    const sink = await target.open();
+    const block = new Uint8Array(1024 * 1024);
+    await sink.write(block);
+    expect(started).toHaveLength(1);
+    let second = false;
+    void sink.write(block).then(() => {
+      second = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([second, started.length]).toEqual([false, 1]);
+    started[0]();
+    await expect.poll(() => second).toBe(true);
+    expect(started).toHaveLength(2);
+  });
+
+  it("fails the close when a write failed, and still discards on abort", async () => {
+    const failure = new DOMException("disk full", "QuotaExceededError");
+    let aborted = 0;
+    const handle = scriptedHandle({
+      write: () => Promise.reject(failure),
+      abort: async () => {
+        aborted++;
+      },
+    });
+    const sink = await new FileHandleSaveTarget(handle).open();
+    await sink.write(new Uint8Array(1024 * 1024));
+    await expect(sink.close()).rejects.toBe(failure);
+    await sink.abort();
+    expect(aborted).toBe(1);
   });
 
   it("hands the collected bytes over as a download on close, and nothing on abort", async () => {

@@ -10,7 +10,10 @@ export interface LocalFile {
   readonly size: number;
   /** Whether the file can still be read; false once it was removed after picking. */
   exists(): Promise<boolean>;
-  /** The content front to back in blocks of at most `blockSize` bytes, read one at a time. */
+  /**
+   * The content front to back in blocks of at most `blockSize` bytes. A block may be a view into a
+   * larger read; reading stays a bounded distance ahead of the consumer.
+   */
   blocks(blockSize: number): AsyncGenerator<Uint8Array, void, undefined>;
 }
 
@@ -27,6 +30,9 @@ function isGone(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === "NotFoundError" || name === "NotReadableError";
 }
+
+// Browsers read a Blob several times faster in 1 MiB slices than in 64 KiB ones.
+const READ_SLICE_BYTES = 1024 * 1024;
 
 /** A local file backed by a `Blob` or `File` (file picker, drop, share). */
 export class BlobLocalFile implements LocalFile {
@@ -54,16 +60,33 @@ export class BlobLocalFile implements LocalFile {
   }
 
   async *blocks(blockSize: number): AsyncGenerator<Uint8Array, void, undefined> {
-    const size = this._blob.size;
-    for (let offset = 0; offset < size; offset += blockSize) {
-      let bytes: ArrayBuffer;
-      try {
-        bytes = await this._blob.slice(offset, Math.min(offset + blockSize, size)).arrayBuffer();
-      } catch (error) {
-        throw isGone(error) ? new LocalFileGoneError({ cause: error }) : error;
+    const sliceBytes = Math.max(blockSize, blockSize * Math.floor(READ_SLICE_BYTES / blockSize));
+    let next = this._readSlice(0, sliceBytes);
+    for (let offset = 0; next; offset += sliceBytes) {
+      const bytes = await next;
+      // The next slice is read while this one is consumed; at most two are held.
+      next = this._readSlice(offset + sliceBytes, sliceBytes);
+      for (let at = 0; at < bytes.length; at += blockSize) {
+        yield bytes.subarray(at, at + blockSize);
       }
-      yield new Uint8Array(bytes);
     }
+  }
+
+  private _readSlice(offset: number, length: number): Promise<Uint8Array> | undefined {
+    const size = this._blob.size;
+    if (offset >= size) return undefined;
+    const read = this._blob
+      .slice(offset, Math.min(offset + length, size))
+      .arrayBuffer()
+      .then(
+        (bytes) => new Uint8Array(bytes),
+        (error: unknown) => {
+          throw isGone(error) ? new LocalFileGoneError({ cause: error }) : error;
+        },
+      );
+    // A consumer that stops early never awaits the slice read ahead.
+    read.catch(() => {});
+    return read;
   }
 }
 
@@ -217,6 +240,54 @@ export interface FileSystemAccess {
   showDirectoryPicker?(options: { mode: "readwrite" }): Promise<DirectoryHandleLike>;
 }
 
+// Each write to a file system stream is a round trip to the browser; 1 MiB writes are several
+// times faster than 64 KiB ones.
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/**
+ * Collects chunks into 1 MiB writes, one write in flight while the next batch fills, so at most
+ * two batches are held. A failed write fails the next write or the close.
+ */
+class BatchedWriter {
+  private _batch = new Uint8Array(WRITE_BATCH_BYTES);
+  private _filled = 0;
+  private _writing: Promise<void> | undefined;
+
+  constructor(private readonly _writable: WritableFileLike) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    for (let at = 0; at < chunk.length; ) {
+      const n = Math.min(chunk.length - at, this._batch.length - this._filled);
+      this._batch.set(chunk.subarray(at, at + n), this._filled);
+      this._filled += n;
+      at += n;
+      if (this._filled === this._batch.length) await this._flush();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this._flush();
+    await this._writing;
+    await this._writable.close();
+  }
+
+  async abort(): Promise<void> {
+    await this._writing?.catch(() => {});
+    await this._writable.abort().catch(() => {});
+  }
+
+  private async _flush(): Promise<void> {
+    await this._writing;
+    if (this._filled === 0) return;
+    const data = this._batch.subarray(0, this._filled);
+    this._batch = new Uint8Array(WRITE_BATCH_BYTES);
+    this._filled = 0;
+    this._writing = this._writable.write(data);
+    // Observed by the next flush or the close.
+    this._writing.catch(() => {});
+  }
+}
+
 /** Hands finished bytes to the browser as a download of the given name. */
 export type DownloadDelivery = (content: Blob, name: string) => void;
 
@@ -230,12 +301,12 @@ export class FileHandleSaveTarget implements SaveTarget {
 
   async open(): Promise<SaveSink> {
     const handle = this._handle;
-    const writable = await handle.createWritable();
+    const writer = new BatchedWriter(await handle.createWritable());
     return {
-      write: (chunk) => writable.write(chunk),
-      close: () => writable.close(),
+      write: (chunk) => writer.write(chunk),
+      close: () => writer.close(),
       abort: async () => {
-        await writable.abort().catch(() => {});
+        await writer.abort();
         // The dialog itself may have created the file empty; remove that too where possible.
         try {
           if (handle.remove && handle.getFile && (await handle.getFile()).size === 0) {
@@ -273,12 +344,12 @@ export class DirectorySaveTarget implements SaveTarget {
       () => false,
     );
     const handle = await directory.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
+    const writer = new BatchedWriter(await handle.createWritable());
     return {
-      write: (chunk) => writable.write(chunk),
-      close: () => writable.close(),
+      write: (chunk) => writer.write(chunk),
+      close: () => writer.close(),
       abort: async () => {
-        await writable.abort().catch(() => {});
+        await writer.abort();
         if (!existed) await directory.removeEntry(name).catch(() => {});
       },
     };

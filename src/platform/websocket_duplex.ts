@@ -16,8 +16,9 @@ export interface WebSocketLike {
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
 const OPEN = 1;
-const HIGH_WATER_BYTES = 1024 * 1024;
-const LOW_WATER_BYTES = 256 * 1024;
+const HIGH_WATER_BYTES = 2 * 1024 * 1024;
+// Above what drains in one poll period, so the socket does not run dry between polls.
+const LOW_WATER_BYTES = 1024 * 1024;
 const DRAIN_POLL_MS = 4;
 
 const browserWebSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;

@@ -42,17 +42,17 @@ const sameBytes = (a: Uint8Array | undefined, b: Uint8Array | undefined) =>
 const localFile = (name: string, size: number) =>
   new BlobLocalFile(new File([bytes(size)], name), name);
 
-/** A Blob whose reads fail after `readable` successful ones, as a file removed after picking. */
+/** A Blob whose reads reaching past `readableBytes` fail, as once the file was removed. */
 class VanishingBlob extends Blob {
   constructor(
     parts: BlobPart[],
-    private readable: number,
+    private readonly readableBytes: number,
   ) {
     super(parts);
   }
   override slice(start?: number, end?: number): Blob {
     const part = super.slice(start, end);
-    if (this.readable-- > 0) return part;
+    if ((end ?? this.size) <= this.readableBytes) return part;
     const gone = new DOMException("A requested file could not be found", "NotFoundError");
     return Object.assign(part, { arrayBuffer: () => Promise.reject(gone) });
   }
@@ -331,10 +331,14 @@ describe("BuildingStore upload", () => {
 
   it("fails the record with 文件不存在 when the file goes away while uploading", async () => {
     const { demo, store } = await connectedStore({ seed: false });
-    // One read for the existence check, two blocks, then the file is gone.
-    const file = new BlobLocalFile(new VanishingBlob([bytes(300_000)], 3), "vanishing.bdx");
+    const file = new BlobLocalFile(
+      new VanishingBlob([bytes(3 * 1024 * 1024)], 1_500_000),
+      "vanishing.bdx",
+    );
     const task = await uploaded(store, file);
     expect([task.status, task.errorMessage]).toEqual(["failure", "文件不存在"]);
+    expect(task.sentBytes).toBeGreaterThan(0);
+    expect(task.sentBytes).toBeLessThan(1_500_000);
     await expect.poll(() => demo.state.uploads().map((u) => u.outcome)).toEqual(["broken"]);
     expect(demo.state.files()).toEqual([]);
   });
