@@ -1,8 +1,8 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DemoService } from "../demo/service";
 import type { Host } from "../host/server";
 import { TaskType } from "../src/pb/orvantel/proto/tasks_pb";
@@ -18,24 +18,32 @@ const GROUP_NAME = "旅程构建";
 
 let browser: Browser;
 let host: Host;
+let files: string;
+// A fresh service and browser profile for each attempt: a retried run starts from a first start.
 let demo: DemoService;
 let app: AppPage | undefined;
-let files: string;
 
 beforeAll(async () => {
-  [browser, host, demo, files] = await Promise.all([
+  [browser, host, files] = await Promise.all([
     launchBrowser(),
     serveApp(),
-    startDemo({ password: PASSWORD, chunkMs: 5, sleepScale: 0.01 }),
     mkdtemp(join(tmpdir(), "orvantel-journey-")),
   ]);
 });
 
-afterAll(async () => {
+beforeEach(async () => {
+  demo = await startDemo({ password: PASSWORD, chunkMs: 5, sleepScale: 0.01 });
+});
+
+afterEach(async () => {
   await app?.context.close();
+  app = undefined;
+  await demo?.stop();
+});
+
+afterAll(async () => {
   await browser?.close();
   await host?.close();
-  await demo?.stop();
   if (files) await rm(files, { recursive: true, force: true });
 });
 
@@ -61,6 +69,18 @@ async function goTo(page: Page, label: string) {
 
 const message = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).first().waitFor();
+
+/** Waits until `button` stands wholly above the floating message that reads `text`. */
+async function clearOfMessage(page: Page, button: Locator, text: string): Promise<void> {
+  const bar = page.locator("ion-toast").getByText(text, { exact: true });
+  await bar.waitFor();
+  await expect
+    .poll(async () => {
+      const [own, other] = await Promise.all([button.boundingBox(), bar.boundingBox()]);
+      return own && other ? other.y - (own.y + own.height) : -1;
+    })
+    .toBeGreaterThanOrEqual(0);
+}
 
 describe("a typical run", () => {
   it("goes from a first start through the relay to a finished build of an uploaded file and its history", async () => {
@@ -112,7 +132,12 @@ describe("a typical run", () => {
     await serverDialog.getByLabel("服务器名称").fill(SERVER_NAME);
     await serverDialog.getByLabel("服务器号").fill(SERVER_CODE);
     await serverDialog.getByRole("button", { name: "保存" }).click();
-    await message(page, `服务器 ${SERVER_NAME} 已保存`);
+    // The floating button rises above the message, so a second server can be added at once.
+    await clearOfMessage(
+      page,
+      servers.getByRole("button", { name: "新增服务器配置" }),
+      `服务器 ${SERVER_NAME} 已保存`,
+    );
     await servers.getByRole("article", { name: SERVER_NAME }).waitFor();
     expect(
       demo.state.serverConfigs().find((entry) => entry.name === SERVER_NAME)?.config

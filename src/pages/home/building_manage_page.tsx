@@ -55,6 +55,7 @@ import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { useListenable } from "../../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { showMessage } from "../../widgets/message_bar";
+import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import {
   _formatFileSize,
@@ -208,6 +209,7 @@ export function BuildingManagePage({
   };
 
   const reserved = nav?.reservedHeight ?? 0;
+  const clearance = useMessageBarClearance();
 
   if (!connection.isReady) {
     return (
@@ -248,14 +250,14 @@ export function BuildingManagePage({
         <div
           className="orv-bm-hint"
           role="status"
-          style={{ bottom: (nav?.hidden ? 0 : reserved) + 76 }}
+          style={{ bottom: Math.max((nav?.hidden ? 0 : reserved) + 76, clearance + 64) }}
         >
           <IonIcon icon={checkmarkCircle} aria-hidden="true" />
           <span>{uploadHint}</span>
         </div>
       )}
       <_AddBuildingButton
-        bottom={reserved + 12}
+        bottom={Math.max(reserved + 12, clearance)}
         hidden={nav?.hidden ?? false}
         onPressed={() => void _handlePickFiles()}
       />

@@ -3,10 +3,13 @@ import { saveOutline } from "ionicons/icons";
 import { type ReactNode, useId } from "react";
 import type { NavVisibilityValue } from "../../widgets/nav_visibility";
 
-/** Bottom distance of a floating page button: above the bar, or out of view while it is hidden. */
-export function floatingOffset(nav: NavVisibilityValue | undefined): number {
-  if (!nav) return 64;
-  return nav.hidden ? -(nav.reservedHeight + 20) : nav.reservedHeight - 12;
+/**
+ * Bottom distance of a floating page button: above the bar, and at least `clearance` so that it
+ * clears the message bars; out of view while the bar is hidden.
+ */
+export function floatingOffset(nav: NavVisibilityValue | undefined, clearance = 0): number {
+  if (!nav) return Math.max(64, clearance);
+  return nav.hidden ? -(nav.reservedHeight + 20) : Math.max(nav.reservedHeight - 12, clearance);
 }
 
 /**

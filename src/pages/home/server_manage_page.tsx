@@ -33,6 +33,7 @@ import { ServerConfigItem, ServerConfigStore } from "../../service/server_config
 import { useListenable } from "../../service/use_listenable";
 import { showAnimatedDialog } from "../../widgets/animated_dialog";
 import { showMessage } from "../../widgets/message_bar";
+import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
 import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
@@ -288,6 +289,7 @@ function ServerCard({
 
 function AddServerButton({ store }: { store: ServerConfigStore }) {
   const nav = NavVisibility.of();
+  const clearance = useMessageBarClearance();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -309,7 +311,7 @@ function AddServerButton({ store }: { store: ServerConfigStore }) {
   };
 
   return (
-    <div className="orv-floating" style={{ bottom: floatingOffset(nav) }}>
+    <div className="orv-floating" style={{ bottom: floatingOffset(nav, clearance) }}>
       <button type="button" className="orv-floating-button" onClick={() => void onTap()}>
         <IonIcon icon={add} aria-hidden="true" />
         <span>新增服务器配置</span>

@@ -47,6 +47,7 @@ import { type TaskGroup, TaskGroupStore } from "../../service/task_group_store";
 import { useListenable } from "../../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { showMessage } from "../../widgets/message_bar";
+import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
 import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
@@ -526,8 +527,9 @@ function TaskGroupCard({
 
 function AddTaskGroupButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
   const nav = NavVisibility.of();
+  const clearance = useMessageBarClearance();
   return (
-    <div className="orv-floating" style={{ bottom: floatingOffset(nav) }}>
+    <div className="orv-floating" style={{ bottom: floatingOffset(nav, clearance) }}>
       <button
         type="button"
         className="orv-floating-button"

@@ -64,6 +64,7 @@ import { TaskRunStore } from "../../service/task_run_store";
 import { useListenable } from "../../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { showMessage } from "../../widgets/message_bar";
+import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { RunPrimaryButton } from "../../widgets/run_primary_button";
 import { LazyTaskEditorPage } from "./task_editor_host";
@@ -579,50 +580,15 @@ function _confirmDelete(): Promise<boolean | undefined> {
   ));
 }
 
-/**
- * Height of the floating message bars on screen: they sit just above the bottom bar, where the
- * launch button is, so the button rises above them while they show.
- */
-function useMessageBarHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const shown = new Map<EventTarget, number>();
-    const update = () => setHeight(Math.max(0, ...shown.values()));
-    const isMessage = (target: EventTarget | null): target is HTMLElement =>
-      target instanceof HTMLElement && target.classList.contains("orv-message");
-    const onPresent = (event: Event) => {
-      const toast = event.target;
-      if (!isMessage(toast)) return;
-      shown.set(toast, 56);
-      update();
-      requestAnimationFrame(() => {
-        if (!shown.has(toast)) return;
-        const wrapper = toast.shadowRoot?.querySelector(".toast-wrapper");
-        if (wrapper) shown.set(toast, wrapper.getBoundingClientRect().height + 8);
-        update();
-      });
-    };
-    const onDismiss = (event: Event) => {
-      if (!isMessage(event.target)) return;
-      shown.delete(event.target);
-      update();
-    };
-    document.addEventListener("ionToastWillPresent", onPresent);
-    document.addEventListener("ionToastWillDismiss", onDismiss);
-    return () => {
-      document.removeEventListener("ionToastWillPresent", onPresent);
-      document.removeEventListener("ionToastWillDismiss", onDismiss);
-    };
-  }, []);
-  return height;
-}
-
 function LaunchButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
   const nav = NavVisibility.of();
-  const messageHeight = useMessageBarHeight();
+  const reserved = nav?.reservedHeight ?? 0;
+  const clearance = useMessageBarClearance();
+  // The button's row stands 8 px above the reserved room.
+  const lift = Math.max(0, clearance - (reserved + 8));
   const style = {
-    "--orv-reserved": `${nav?.reservedHeight ?? 0}px`,
-    "--orv-lift": `${messageHeight}px`,
+    "--orv-reserved": `${reserved}px`,
+    "--orv-lift": `${lift}px`,
   } as CSSProperties;
   return (
     <div className={`orv-run-launch${nav?.hidden ? " orv-hidden" : ""}`} style={style}>
