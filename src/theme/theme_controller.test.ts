@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { InMemoryPreferences } from "../platform/preferences";
 import { ManualColorSchemeQuery } from "./color_scheme_query";
 import {
+  _contrastRatio,
   _darken,
   _lighten,
   type AppTheme,
@@ -156,7 +157,34 @@ describe("presets", () => {
     ]);
     expect([dark.error, dark.errorContainer]).toEqual([0xffffb4ab, 0xff93000a]);
     expect(light.onPrimary).toBe(0xffffffff);
-    expect(dark.onPrimary).not.toBe(light.onPrimary);
+  });
+
+  it("puts legible text on every preset colour it takes over", async () => {
+    const { controller } = await loadedController();
+    const pairs = [
+      ["primary", "onPrimary"],
+      ["secondary", "onSecondary"],
+      ["tertiary", "onTertiary"],
+      ["primaryContainer", "onPrimaryContainer"],
+      ["secondaryContainer", "onSecondaryContainer"],
+    ] as const;
+    for (const { key } of controller.themeOptions) {
+      await controller.changeTheme(key);
+      for (const theme of [controller.lightTheme, controller.darkTheme]) {
+        for (const [background, text] of pairs) {
+          const ratio = _contrastRatio(theme.colorScheme[background], theme.colorScheme[text]);
+          expect(ratio, `${key} ${theme.brightness} ${text}`).toBeGreaterThanOrEqual(4.5);
+        }
+      }
+    }
+  });
+
+  it.each([
+    { a: 0xffffffff, b: 0xff000000, ratio: 21 },
+    { a: 0xff777777, b: 0xff777777, ratio: 1 },
+    { a: 0xffffffff, b: 0xff767676, ratio: 4.54 },
+  ])("measures contrast as WCAG does: $ratio", ({ a, b, ratio }) => {
+    expect(_contrastRatio(a, b)).toBeCloseTo(ratio, 2);
   });
 
   it("gives every role of every theme an opaque colour", async () => {

@@ -117,6 +117,7 @@ interface _BaseScheme {
 }
 
 const black = 0xff000000;
+const white = 0xffffffff;
 
 const _baseSchemes: Readonly<Record<Brightness, _BaseScheme>> = {
   light: {
@@ -317,6 +318,28 @@ function seedScheme(seed: number, brightness: Brightness): Record<ColorRole, num
   return colors;
 }
 
+function _relativeLuminance(argb: number): number {
+  const channel = (shift: number) => {
+    const value = ((argb >>> shift) & 0xff) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** WCAG contrast ratio of two opaque colours, 1 to 21. */
+export function _contrastRatio(a: number, b: number): number {
+  const [light, dark] = [_relativeLuminance(a), _relativeLuminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+const LEGIBLE_CONTRAST = 4.5;
+
+/** `preferred` when it reads well on `background`, else white or black, whichever reads better. */
+export function _legibleOn(background: number, preferred: number): number {
+  if (_contrastRatio(background, preferred) >= LEGIBLE_CONTRAST) return preferred;
+  return _contrastRatio(background, white) >= _contrastRatio(background, black) ? white : black;
+}
+
 function _buildThemeData(brightness: Brightness, modePalette: _ModePalette): AppTheme {
   const base = _baseSchemes[brightness];
   const light = brightness === "light";
@@ -326,8 +349,9 @@ function _buildThemeData(brightness: Brightness, modePalette: _ModePalette): App
   const secondaryContainer = light
     ? _darken(modePalette.secondary, 0.2)
     : _lighten(modePalette.secondary, 0.3);
+  const seeded = seedScheme(modePalette.primary, brightness);
   const colorScheme: ColorScheme = {
-    ...seedScheme(modePalette.primary, brightness),
+    ...seeded,
     primary: modePalette.primary,
     secondary: modePalette.secondary,
     tertiary: modePalette.tertiary,
@@ -344,6 +368,12 @@ function _buildThemeData(brightness: Brightness, modePalette: _ModePalette): App
     onInverseSurface: base.onInverseSurface,
     shadow: black,
     scrim: black,
+    // The preset colours replace the generated ones, so the text on them must be chosen anew.
+    onPrimary: _legibleOn(modePalette.primary, seeded.onPrimary),
+    onSecondary: _legibleOn(modePalette.secondary, seeded.onSecondary),
+    onTertiary: _legibleOn(modePalette.tertiary, seeded.onTertiary),
+    onPrimaryContainer: _legibleOn(primaryContainer, seeded.onPrimaryContainer),
+    onSecondaryContainer: _legibleOn(secondaryContainer, seeded.onSecondaryContainer),
   };
   return {
     brightness,
