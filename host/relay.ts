@@ -135,11 +135,6 @@ function pipeToTcp(webSocket: WebSocket, host: string, port: number, timeoutMs: 
       pending.push(chunk);
       return;
     }
-    // The messages of one turn leave in one write.
-    if (!tcp.writableCorked) {
-      tcp.cork();
-      process.nextTick(() => tcp.uncork());
-    }
     if (!tcp.write(chunk)) {
       webSocket.pause();
       tcp.once("drain", () => webSocket.resume());
