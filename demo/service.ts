@@ -86,6 +86,8 @@ const SERVICES = [
   TaskGroupManagerService,
 ];
 
+const UPLOAD_WINDOW_BYTES = 4 * 1024 * 1024;
+
 export async function startDemoService(options: DemoServiceOptions = {}): Promise<DemoService> {
   const host = options.host ?? "127.0.0.1";
   const frame = { password: (options.password ?? "").trim(), apiKey: "" };
@@ -118,6 +120,9 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     serve(TaskGroupManagerService, taskGroupManagerService(groups, hub));
   };
   const server = createServer(
+    // Like production gRPC servers, grant uploads more than HTTP/2's 64 KiB default window, so a
+    // client far away (a phone through a relay) is not held to one window per round trip.
+    { settings: { initialWindowSize: UPLOAD_WINDOW_BYTES } },
     connectNodeAdapter({
       routes,
       grpc: true,
@@ -126,6 +131,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   );
   const sessions = new Set<Http2Session>();
   server.on("session", (session) => {
+    session.setLocalWindowSize(UPLOAD_WINDOW_BYTES * 4);
     sessions.add(session);
     session.once("close", () => sessions.delete(session));
   });
