@@ -1,11 +1,4 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
 import {
   add,
   alertCircleOutline,
@@ -36,7 +29,12 @@ import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
-import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
+import {
+  floatingOffset,
+  IconDialogFrame,
+  SavedPageContent,
+  SavedPlaceholder,
+} from "./saved_widgets";
 
 const MASK = "******";
 
@@ -390,25 +388,14 @@ export function ServerManagePage() {
     );
   }
 
-  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void store.refresh().then(() => event.detail.complete());
-  };
-
   return (
-    <div className="orv-saved-page">
-      <IonContent
-        scrollEvents
-        className="orv-saved-content"
-        style={{ "--padding-bottom": `${(nav?.reservedHeight ?? 0) + 88}px` } as CSSProperties}
-      >
-        {ready && servers.length > 0 && (
-          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {body}
-      </IonContent>
-      {withButton && <AddServerButton store={store} />}
-    </div>
+    <SavedPageContent
+      nav={nav}
+      refreshable={ready && servers.length > 0}
+      onRefresh={() => store.refresh()}
+      after={withButton && <AddServerButton store={store} />}
+    >
+      {body}
+    </SavedPageContent>
   );
 }

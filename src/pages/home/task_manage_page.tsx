@@ -2,14 +2,10 @@ import { create } from "@bufbuild/protobuf";
 import { actionSheetController } from "@ionic/core/components";
 import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
 import {
-  IonContent,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonReorder,
   IonReorderGroup,
   IonSpinner,
-  type RefresherEventDetail,
   type ReorderEndCustomEvent,
 } from "@ionic/react";
 import {
@@ -33,14 +29,7 @@ import {
   unlinkOutline,
   walkOutline,
 } from "ionicons/icons";
-import {
-  type CSSProperties,
-  type FormEvent,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
+import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { type Task, TaskSchema, TaskType } from "../../pb/orvantel/proto/tasks_pb";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { type TaskGroup, TaskGroupStore } from "../../service/task_group_store";
@@ -50,7 +39,12 @@ import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
-import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
+import {
+  floatingOffset,
+  IconDialogFrame,
+  SavedPageContent,
+  SavedPlaceholder,
+} from "./saved_widgets";
 import { _typeLabel } from "./task_editor_fields";
 import { openTaskEditorPage, TaskEditorHost } from "./task_editor_host";
 
@@ -630,28 +624,21 @@ export function TaskManagePage() {
     body = <SavedPlaceholder icon={clipboardOutline} message="暂无配置的任务组" />;
   }
 
-  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void store.refresh().then(() => event.detail.complete());
-  };
-
   return (
-    <div className="orv-saved-page">
-      <IonContent
-        scrollEvents
-        className="orv-saved-content"
-        style={{ "--padding-bottom": `${(nav?.reservedHeight ?? 0) + 88}px` } as CSSProperties}
-      >
-        {connected && groups.length > 0 && (
-          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {body}
-      </IonContent>
-      {connected && (
-        <AddTaskGroupButton busy={creatingGroup} onPress={() => void _handleCreateGroup()} />
-      )}
-      <TaskEditorHost />
-    </div>
+    <SavedPageContent
+      nav={nav}
+      refreshable={connected && groups.length > 0}
+      onRefresh={() => store.refresh()}
+      after={
+        <>
+          {connected && (
+            <AddTaskGroupButton busy={creatingGroup} onPress={() => void _handleCreateGroup()} />
+          )}
+          <TaskEditorHost />
+        </>
+      }
+    >
+      {body}
+    </SavedPageContent>
   );
 }
