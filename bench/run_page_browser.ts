@@ -196,6 +196,11 @@ async function longHistory(browser: Browser, host: Host): Promise<void> {
         .getByRole("article", { name: "长历史" })
         .getByText("已完成", { exact: true })
         .waitFor({ timeout: 60_000 });
+      // The history's code loads with its first opening; measure the page, not that fetch.
+      await page.getByRole("button", { name: "历史记录" }).click();
+      await page.getByRole("button", { name: "下一页" }).waitFor();
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "下一页" }).waitFor({ state: "detached" });
       await page.evaluate("globalThis.__name = (fn) => fn");
       const figures = await page.evaluate(async (): Promise<HistoryFigures> => {
         const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
