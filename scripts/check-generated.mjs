@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { delimiter, join, relative } from "node:path";
 
 function listFiles(root) {
   const files = [];
@@ -19,7 +19,10 @@ function listFiles(root) {
 
 const scratch = mkdtempSync(join(tmpdir(), "orvantel-gen-"));
 try {
-  execFileSync("buf", ["generate", "--output", scratch], { stdio: "inherit" });
+  // buf and its protoc-gen-es plugin come from node_modules, also when run outside npm.
+  const bin = join(process.cwd(), "node_modules", ".bin");
+  const env = { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ""}` };
+  execFileSync("buf", ["generate", "--output", scratch], { stdio: "inherit", env });
   const fresh = join(scratch, "src/pb");
   const committed = "src/pb";
   const freshFiles = listFiles(fresh);
