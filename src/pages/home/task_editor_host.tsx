@@ -1,15 +1,7 @@
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { lazy, Suspense, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import type { Task } from "../../pb/orvantel/proto/tasks_pb";
-import { keepTabInside } from "../../widgets/focus_trap";
+import { ModalLayer, pushHistoryLayer } from "../../widgets/modal_layer";
 import { _typeLabel } from "./task_editor_fields";
 
 // The form is only needed once an editor opens: its code loads then.
@@ -50,66 +42,17 @@ const HISTORY_KEY = "orvTaskEditor";
 export function openTaskEditorPage(task: Task, groupName: string): Promise<Task | undefined> {
   return new Promise((resolve) => {
     const id = nextRequestId++;
-    let done = false;
-    const ownsHistoryEntry = () =>
-      (window.history.state as Record<string, unknown> | null)?.[HISTORY_KEY] === id;
-    const onPopState = () => {
-      if (!ownsHistoryEntry()) close();
-    };
-    const close = (result?: Task) => {
-      if (done) return;
-      done = true;
-      window.removeEventListener("popstate", onPopState);
+    let saved: Task | undefined;
+    const closeLayer = pushHistoryLayer(HISTORY_KEY, id, () => {
       publishRequests(requests.filter((request) => request.id !== id));
-      if (ownsHistoryEntry()) window.history.back();
-      resolve(result);
+      resolve(saved);
+    });
+    const close = (result?: Task) => {
+      saved ??= result;
+      closeLayer();
     };
-    window.history.pushState({ ...(window.history.state ?? {}), [HISTORY_KEY]: id }, "");
-    window.addEventListener("popstate", onPopState);
     publishRequests([...requests, { id, task, groupName, close }]);
   });
-}
-
-function EditorLayer({ request, top }: { request: _EditorRequest; top: boolean }) {
-  const layer = useRef<HTMLDivElement>(null);
-  const [returnFocus] = useState(() => document.activeElement);
-
-  useLayoutEffect(() => {
-    layer.current?.focus();
-    return () => {
-      if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
-    };
-  }, [returnFocus]);
-
-  useEffect(() => {
-    const element = layer.current;
-    if (!element || !top) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      keepTabInside(event, element);
-    };
-    element.addEventListener("keydown", onKeyDown);
-    return () => element.removeEventListener("keydown", onKeyDown);
-  }, [top]);
-
-  return (
-    <div
-      ref={layer}
-      className="orv-editor-layer"
-      role="dialog"
-      aria-modal="true"
-      aria-label={`编辑${_typeLabel(request.task.type)} · ${request.groupName}`}
-      tabIndex={-1}
-      inert={!top}
-    >
-      <Suspense fallback={null}>
-        <LazyTaskEditorPage
-          task={request.task}
-          groupName={request.groupName}
-          onClose={request.close}
-        />
-      </Suspense>
-    </div>
-  );
 }
 
 /** Draws the open task editors above the app. */
@@ -123,7 +66,20 @@ export function TaskEditorHost() {
   const topId = open[open.length - 1].id;
   return createPortal(
     open.map((request) => (
-      <EditorLayer key={request.id} request={request} top={request.id === topId} />
+      <ModalLayer
+        key={request.id}
+        className="orv-editor-layer"
+        label={`编辑${_typeLabel(request.task.type)} · ${request.groupName}`}
+        top={request.id === topId}
+      >
+        <Suspense fallback={null}>
+          <LazyTaskEditorPage
+            task={request.task}
+            groupName={request.groupName}
+            onClose={request.close}
+          />
+        </Suspense>
+      </ModalLayer>
     )),
     document.body,
   );

@@ -1,0 +1,82 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { keepTabInside } from "./focus_trap";
+
+/**
+ * Gives a full page over the app its own browser history entry, so the back button, the browser's
+ * and the phone's back navigation close it. Returns the close function; `onClosed` runs once.
+ */
+export function pushHistoryLayer(key: string, id: number, onClosed: () => void): () => void {
+  let done = false;
+  const ownsHistoryEntry = () =>
+    (window.history.state as Record<string, unknown> | null)?.[key] === id;
+  const onPopState = () => {
+    if (!ownsHistoryEntry()) close();
+  };
+  const close = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener("popstate", onPopState);
+    onClosed();
+    if (ownsHistoryEntry()) window.history.back();
+  };
+  window.history.pushState({ ...(window.history.state ?? {}), [key]: id }, "");
+  window.addEventListener("popstate", onPopState);
+  return close;
+}
+
+/**
+ * A modal full-page layer: takes focus when it opens and gives it back when it closes, keeps Tab
+ * inside while it is the top layer, and is inert beneath another one.
+ */
+export function ModalLayer({
+  className,
+  label,
+  top,
+  onEscape,
+  children,
+}: {
+  className: string;
+  label: string;
+  top: boolean;
+  onEscape?: () => void;
+  children: ReactNode;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+  const [returnFocus] = useState(() => document.activeElement);
+
+  useLayoutEffect(() => {
+    layer.current?.focus();
+    return () => {
+      if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
+    };
+  }, [returnFocus]);
+
+  useEffect(() => {
+    const element = layer.current;
+    if (!element || !top) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (onEscape && event.key === "Escape" && !event.defaultPrevented) {
+        event.stopPropagation();
+        onEscape();
+        return;
+      }
+      keepTabInside(event, element);
+    };
+    element.addEventListener("keydown", onKeyDown);
+    return () => element.removeEventListener("keydown", onKeyDown);
+  }, [top, onEscape]);
+
+  return (
+    <div
+      ref={layer}
+      className={className}
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      tabIndex={-1}
+      inert={!top}
+    >
+      {children}
+    </div>
+  );
+}
