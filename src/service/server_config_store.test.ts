@@ -1,11 +1,10 @@
-import { Code, ConnectError, createRouterTransport, type Transport } from "@connectrpc/connect";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
+import { describe, expect, it } from "vitest";
 import type { DemoFailure } from "../../demo/service";
 import { type DemoClients, startDemo } from "../../demo/test_support";
 import { ServerConfigService } from "../pb/orvantel/proto/server_config_pb";
-import { GrpcConnectionService } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
 import { ServerConfigItem, ServerConfigStore } from "./server_config_store";
+import { recordingChannel } from "./store_test_support";
 
 const NOT_CONNECTED = "尚未连接 gRPC 服务";
 
@@ -22,26 +21,8 @@ const refusals: { kind: string; failure: DemoFailure; text: string }[] = [
 async function connectedStore(seed: [name: string, code: string][] = []) {
   const { service: demo, clients } = await startDemo({ seed: false });
   for (const [name, code] of seed) await saveDirectly(clients, name, code);
-  const connection = new GrpcConnectionService(nodeChannelOpener);
-  expect((await connection.testConnection(demo.address)).success).toBe(true);
-  connection.markAuthenticated();
-  onTestFinished(() => connection.disconnect());
-
-  const calls: string[] = [];
-  const spied = (inner: Transport): Transport => ({
-    unary(method, signal, timeoutMs, header, input, contextValues) {
-      calls.push(method.name);
-      return inner.unary(method, signal, timeoutMs, header, input, contextValues);
-    },
-    stream: (method, signal, timeoutMs, header, input, contextValues) =>
-      inner.stream(method, signal, timeoutMs, header, input, contextValues),
-  });
-  const store = new ServerConfigStore({
-    get channel() {
-      const channel = connection.channel;
-      return channel && { transport: spied(channel.transport), close: () => channel.close() };
-    },
-  });
+  const { connection, source, calls } = await recordingChannel(demo.address);
+  const store = new ServerConfigStore(source);
   let notifications = 0;
   store.addListener(() => {
     notifications += 1;

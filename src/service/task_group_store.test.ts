@@ -1,11 +1,10 @@
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError, type Transport } from "@connectrpc/connect";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { describe, expect, it } from "vitest";
 import type { DemoFailure } from "../../demo/service";
 import { startDemo } from "../../demo/test_support";
 import { type Task, TaskSchema, TaskType } from "../pb/orvantel/proto/tasks_pb";
-import { GrpcConnectionService } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
+import { recordingChannel } from "./store_test_support";
 import { TaskGroup, TaskGroupStore } from "./task_group_store";
 
 const NOT_CONNECTED = "尚未连接 gRPC 服务";
@@ -46,26 +45,8 @@ async function connectedStore(seed: [name: string, durations: number[]][] = ABC)
   for (const [name, durations] of seed) {
     await clients.tasks.saveTasksConfig({ name, tasks: durations.map(sleep) });
   }
-  const connection = new GrpcConnectionService(nodeChannelOpener);
-  expect((await connection.testConnection(demo.address)).success).toBe(true);
-  connection.markAuthenticated();
-  onTestFinished(() => connection.disconnect());
-
-  const calls: string[] = [];
-  const spied = (inner: Transport): Transport => ({
-    unary(method, signal, timeoutMs, header, input, contextValues) {
-      calls.push(method.name);
-      return inner.unary(method, signal, timeoutMs, header, input, contextValues);
-    },
-    stream: (method, signal, timeoutMs, header, input, contextValues) =>
-      inner.stream(method, signal, timeoutMs, header, input, contextValues),
-  });
-  const store = new TaskGroupStore({
-    get channel() {
-      const channel = connection.channel;
-      return channel && { transport: spied(channel.transport), close: () => channel.close() };
-    },
-  });
+  const { connection, source, calls } = await recordingChannel(demo.address);
+  const store = new TaskGroupStore(source);
   await store.refresh();
   calls.length = 0;
   let notifications = 0;
