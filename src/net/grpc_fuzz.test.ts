@@ -8,7 +8,7 @@ import { type TaskEvent, TaskEventSchema, TaskEventType } from "../pb/orvantel/p
 import { createGrpcChannel } from "./grpc_transport";
 import { encodeFrame, encodeHeaderBlock, encodeSettings, Flag, FrameType } from "./http2/frames";
 import { type HeaderField, HpackEncoder } from "./http2/hpack";
-import { MemoryPeer, type Random, seededRandom, settleWithin } from "./http2/memory_peer";
+import { join, MemoryPeer, type Random, seededRandom, settleWithin } from "./http2/memory_peer";
 
 const BOUND_MS = 2000;
 const CASES = 1500;
@@ -18,16 +18,6 @@ function envelope(message: Uint8Array, flags = 0): Uint8Array {
   out[0] = flags;
   new DataView(out.buffer).setUint32(1, message.length);
   out.set(message, 5);
-  return out;
-}
-
-function join(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
   return out;
 }
 

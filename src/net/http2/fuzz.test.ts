@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { encodeFrame, encodeSettings, Flag, type Frame, FrameType, Setting } from "./frames.ts";
 import { HpackEncoder } from "./hpack.ts";
-import { idle, MemoryPeer, type Random, seededRandom, settleWithin } from "./memory_peer.ts";
+import { idle, join, MemoryPeer, type Random, seededRandom, settleWithin } from "./memory_peer.ts";
 import { Http2Session } from "./session.ts";
 import type { Http2Stream } from "./stream.ts";
 
@@ -122,16 +122,6 @@ function mutateFrames(rng: Random, frames: Frame[]): Frame[] {
       frame(rng.int(256), rng.int(256), rng.int(8), rng.bytes(rng.int(30))),
     ]);
     out.splice(rng.int(out.length + 1), 0, extra);
-  }
-  return out;
-}
-
-function join(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
   }
   return out;
 }
