@@ -1,12 +1,6 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { saveOutline } from "ionicons/icons";
-import { type CSSProperties, type ReactNode, useId } from "react";
+import { type ReactNode, useId } from "react";
 import type { NavVisibilityValue } from "../../widgets/nav_visibility";
 
 /**
@@ -116,45 +110,6 @@ export function SavedPlaceholder({
           {actionLabel}
         </button>
       )}
-    </div>
-  );
-}
-
-/**
- * The scrolling body of a saved-configuration page, with pull-to-refresh while `refreshable`;
- * `after` stands outside the scroller (floating buttons, hosts).
- */
-export function SavedPageContent({
-  nav,
-  refreshable,
-  onRefresh,
-  children,
-  after,
-}: {
-  nav: NavVisibilityValue | undefined;
-  refreshable: boolean;
-  onRefresh: () => Promise<void>;
-  children: ReactNode;
-  after?: ReactNode;
-}) {
-  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void onRefresh().then(() => event.detail.complete());
-  };
-  return (
-    <div className="orv-saved-page">
-      <IonContent
-        scrollEvents
-        className="orv-saved-content"
-        style={{ "--padding-bottom": `${(nav?.reservedHeight ?? 0) + 88}px` } as CSSProperties}
-      >
-        {refreshable && (
-          <IonRefresher slot="fixed" onIonRefresh={refresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {children}
-      </IonContent>
-      {after}
     </div>
   );
 }

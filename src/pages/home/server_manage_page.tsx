@@ -29,12 +29,8 @@ import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
-import {
-  floatingOffset,
-  IconDialogFrame,
-  SavedPageContent,
-  SavedPlaceholder,
-} from "./saved_widgets";
+import { ListPageContent } from "./list_page_content";
+import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
 
 const MASK = "******";
 
@@ -389,13 +385,13 @@ export function ServerManagePage() {
   }
 
   return (
-    <SavedPageContent
+    <ListPageContent
       nav={nav}
       refreshable={ready && servers.length > 0}
       onRefresh={() => store.refresh()}
       after={withButton && <AddServerButton store={store} />}
     >
       {body}
-    </SavedPageContent>
+    </ListPageContent>
   );
 }

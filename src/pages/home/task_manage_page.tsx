@@ -39,12 +39,8 @@ import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
-import {
-  floatingOffset,
-  IconDialogFrame,
-  SavedPageContent,
-  SavedPlaceholder,
-} from "./saved_widgets";
+import { ListPageContent } from "./list_page_content";
+import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
 import { _typeLabel } from "./task_editor_fields";
 import { openTaskEditorPage, TaskEditorHost } from "./task_editor_host";
 
@@ -625,7 +621,7 @@ export function TaskManagePage() {
   }
 
   return (
-    <SavedPageContent
+    <ListPageContent
       nav={nav}
       refreshable={connected && groups.length > 0}
       onRefresh={() => store.refresh()}
@@ -639,6 +635,6 @@ export function TaskManagePage() {
       }
     >
       {body}
-    </SavedPageContent>
+    </ListPageContent>
   );
 }

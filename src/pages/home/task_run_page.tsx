@@ -1,11 +1,4 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
 import {
   add,
   addCircle,
@@ -69,6 +62,7 @@ import { NavVisibility } from "../../widgets/nav_visibility";
 import { RunPrimaryButton } from "../../widgets/run_primary_button";
 import { LazyTaskEditorPage } from "./task_editor_host";
 import "./task_run.css";
+import { ListPageContent } from "./list_page_content";
 import {
   _knownProgress,
   _progressDescription,
@@ -733,27 +727,20 @@ export function TaskRunPage() {
     );
   }
 
-  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void runs.refresh().then(() => event.detail.complete());
-  };
-
   return (
-    <div className="orv-run-page">
-      <IonContent
-        scrollEvents
-        className="orv-run-content"
-        style={{ "--padding-bottom": `${(nav?.reservedHeight ?? 0) + 88}px` } as CSSProperties}
-      >
-        {connected && (
-          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {body}
-      </IonContent>
-      <LaunchButton busy={launching} onPress={() => void _handleLaunchTaskGroup()} />
-      <FullPageHost pages={fullPages} />
-    </div>
+    <ListPageContent
+      nav={nav}
+      refreshable={connected}
+      onRefresh={() => runs.refresh()}
+      after={
+        <>
+          <LaunchButton busy={launching} onPress={() => void _handleLaunchTaskGroup()} />
+          <FullPageHost pages={fullPages} />
+        </>
+      }
+    >
+      {body}
+    </ListPageContent>
   );
 }
 

@@ -1,0 +1,49 @@
+import "./list_page_content.css";
+import {
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import type { CSSProperties, ReactNode } from "react";
+import type { NavVisibilityValue } from "../../widgets/nav_visibility";
+
+/**
+ * The scrolling body of a home page that lists what the service holds, with pull-to-refresh
+ * while `refreshable`;
+ * `after` stands outside the scroller (floating buttons, hosts).
+ */
+export function ListPageContent({
+  nav,
+  refreshable,
+  onRefresh,
+  children,
+  after,
+}: {
+  nav: NavVisibilityValue | undefined;
+  refreshable: boolean;
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  after?: ReactNode;
+}) {
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void onRefresh().then(() => event.detail.complete());
+  };
+  return (
+    <div className="orv-list-page">
+      <IonContent
+        scrollEvents
+        className="orv-list-content"
+        style={{ "--padding-bottom": `${(nav?.reservedHeight ?? 0) + 88}px` } as CSSProperties}
+      >
+        {refreshable && (
+          <IonRefresher slot="fixed" onIonRefresh={refresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {children}
+      </IonContent>
+      {after}
+    </div>
+  );
+}
