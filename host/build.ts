@@ -26,15 +26,30 @@ export async function isBuildStale(projectDir: string): Promise<boolean> {
   return false;
 }
 
-export function buildApp(projectDir: string): Promise<void> {
+/**
+ * Builds dist/ with one line per phase on `output`; Vite's own report (its asset table) is left
+ * out, its warnings and errors still reach stderr. `npm run build` keeps the full report.
+ */
+export function buildApp(
+  projectDir: string,
+  output: NodeJS.WritableStream = process.stdout,
+): Promise<void> {
+  output.write("正在构建应用…\n");
+  const started = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(join(projectDir, "node_modules", ".bin", "vite"), ["build"], {
-      cwd: projectDir,
-      stdio: "inherit",
-    });
-    child.once("error", reject);
-    child.once("exit", (code) =>
-      code === 0 ? resolve() : reject(new Error(`vite build exited with ${code}`)),
+    const child = spawn(
+      join(projectDir, "node_modules", ".bin", "vite"),
+      ["build", "--logLevel", "warn"],
+      { cwd: projectDir, stdio: ["ignore", "ignore", "inherit"] },
     );
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      if (code !== 0) {
+        reject(new Error(`vite build exited with ${code}`));
+        return;
+      }
+      output.write(`构建完成（${Math.round((performance.now() - started) / 1000)} 秒）\n`);
+      resolve();
+    });
   });
 }

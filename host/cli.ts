@@ -83,10 +83,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  if (await isBuildStale(projectDir)) {
-    process.stdout.write("正在构建应用…\n");
-    await buildApp(projectDir);
-  }
+  if (await isBuildStale(projectDir)) await buildApp(projectDir);
 
   let demo: DemoService | undefined;
   if (!values["no-demo"]) {
