@@ -1,13 +1,7 @@
-import {
-  type DynamicColor,
-  type DynamicScheme,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from "@material/material-color-utilities";
 import type { Preferences } from "../platform/preferences";
 import { Listenable } from "../service/listenable";
 import { type ColorSchemeQuery, MediaColorSchemeQuery } from "./color_scheme_query";
+import { seedSchemes } from "./seed_schemes.generated";
 
 export type ThemeMode = "system" | "light" | "dark";
 export type Brightness = "light" | "dark";
@@ -257,64 +251,28 @@ export function _lighten(argb: number, amount: number): number {
   return shiftLightness(argb, amount);
 }
 
-const dynamicColors = new MaterialDynamicColors();
+/** The key of a seed's scheme in the generated table. */
+export function _seedSchemeKey(seed: number, brightness: Brightness): string {
+  return `${(seed >>> 0).toString(16).padStart(8, "0")}/${brightness}`;
+}
 
-const seedRoles: Readonly<Record<ColorRole, DynamicColor>> = {
-  primary: dynamicColors.primary(),
-  onPrimary: dynamicColors.onPrimary(),
-  primaryContainer: dynamicColors.primaryContainer(),
-  onPrimaryContainer: dynamicColors.onPrimaryContainer(),
-  primaryFixed: dynamicColors.primaryFixed(),
-  primaryFixedDim: dynamicColors.primaryFixedDim(),
-  onPrimaryFixed: dynamicColors.onPrimaryFixed(),
-  onPrimaryFixedVariant: dynamicColors.onPrimaryFixedVariant(),
-  inversePrimary: dynamicColors.inversePrimary(),
-  secondary: dynamicColors.secondary(),
-  onSecondary: dynamicColors.onSecondary(),
-  secondaryContainer: dynamicColors.secondaryContainer(),
-  onSecondaryContainer: dynamicColors.onSecondaryContainer(),
-  secondaryFixed: dynamicColors.secondaryFixed(),
-  secondaryFixedDim: dynamicColors.secondaryFixedDim(),
-  onSecondaryFixed: dynamicColors.onSecondaryFixed(),
-  onSecondaryFixedVariant: dynamicColors.onSecondaryFixedVariant(),
-  tertiary: dynamicColors.tertiary(),
-  onTertiary: dynamicColors.onTertiary(),
-  tertiaryContainer: dynamicColors.tertiaryContainer(),
-  onTertiaryContainer: dynamicColors.onTertiaryContainer(),
-  tertiaryFixed: dynamicColors.tertiaryFixed(),
-  tertiaryFixedDim: dynamicColors.tertiaryFixedDim(),
-  onTertiaryFixed: dynamicColors.onTertiaryFixed(),
-  onTertiaryFixedVariant: dynamicColors.onTertiaryFixedVariant(),
-  error: dynamicColors.error(),
-  onError: dynamicColors.onError(),
-  errorContainer: dynamicColors.errorContainer(),
-  onErrorContainer: dynamicColors.onErrorContainer(),
-  background: dynamicColors.background(),
-  onBackground: dynamicColors.onBackground(),
-  surface: dynamicColors.surface(),
-  onSurface: dynamicColors.onSurface(),
-  surfaceDim: dynamicColors.surfaceDim(),
-  surfaceBright: dynamicColors.surfaceBright(),
-  surfaceContainerLowest: dynamicColors.surfaceContainerLowest(),
-  surfaceContainerLow: dynamicColors.surfaceContainerLow(),
-  surfaceContainer: dynamicColors.surfaceContainer(),
-  surfaceContainerHigh: dynamicColors.surfaceContainerHigh(),
-  surfaceContainerHighest: dynamicColors.surfaceContainerHighest(),
-  surfaceVariant: dynamicColors.surfaceVariant(),
-  onSurfaceVariant: dynamicColors.onSurfaceVariant(),
-  surfaceTint: dynamicColors.surfaceTint(),
-  outline: dynamicColors.outline(),
-  outlineVariant: dynamicColors.outlineVariant(),
-  inverseSurface: dynamicColors.inverseSurface(),
-  onInverseSurface: dynamicColors.inverseOnSurface(),
-  shadow: dynamicColors.shadow(),
-  scrim: dynamicColors.scrim(),
-};
+/** Each preset's primary colour, the seed of its generated Material scheme, in both brightnesses. */
+export function _presetSeeds(): { seed: number; brightness: Brightness }[] {
+  return _presetTable.flatMap(({ light, dark }) => [
+    { seed: light.primary, brightness: "light" as const },
+    { seed: dark.primary, brightness: "dark" as const },
+  ]);
+}
 
+// The Material colour library stays out of the app: its schemes for the presets are generated
+// ahead (npm run gen:themes), and a test holds them equal to the library's.
 function seedScheme(seed: number, brightness: Brightness): Record<ColorRole, number> {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === "dark", 0);
+  const values = seedSchemes[_seedSchemeKey(seed, brightness)];
+  if (!values) throw new Error(`No generated scheme for ${_seedSchemeKey(seed, brightness)}`);
   const colors = {} as Record<ColorRole, number>;
-  for (const role of colorRoles) colors[role] = scheme.getArgb(seedRoles[role]) >>> 0;
+  colorRoles.forEach((role, index) => {
+    colors[role] = values[index];
+  });
   return colors;
 }
 
