@@ -1,22 +1,70 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { launchBrowser, linkPreferences } from "../e2e/support";
+import type { Browser } from "playwright-core";
+import { launchBrowser, linkPreferences, type StoredPreferences } from "../e2e/support";
 import { buildApp, isBuildStale } from "../host/build";
 import { startHost } from "../host/server";
 import { startDemoProcess } from "./demo_process";
 
 const RUNS = 5;
-const JS_BUDGET_BYTES = 300 * 1024;
+const FIRST_LOAD_BUDGET_BYTES = 300 * 1024;
 
-/** Start-up of the built app in Chromium: JS shipped for the first screen (gzip) and time to it. */
+interface FirstLoad {
+  readonly milliseconds: number;
+  /** Paths below the site root of every script, stylesheet and font the page fetched. */
+  readonly paths: readonly string[];
+}
+
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  preferences: StoredPreferences,
+  ready: string | undefined,
+): Promise<FirstLoad> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries))
+        localStorage.setItem(key, JSON.stringify(value));
+    }, preferences);
+    const page = await context.newPage();
+    const started = Date.now();
+    await page.goto(url);
+    if (ready) await page.getByText(ready, { exact: true }).first().waitFor({ timeout: 30_000 });
+    const milliseconds = Date.now() - started;
+    const paths = await page.evaluate(() =>
+      performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+    );
+    return { milliseconds, paths };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+/**
+ * Start-up of the built app in Chromium: the scripts and styles each first screen fetches (gzip),
+ * apart and together, and the time to it beside a bare page from the same host in the same run.
+ */
 export async function startupBrowserBenchmark(projectDir: string): Promise<void> {
   if (await isBuildStale(projectDir)) await buildApp(projectDir);
   const distDir = join(projectDir, "dist");
   const demo = await startDemoProcess(projectDir);
   const host = await startHost({ port: 0, distDir });
   const browser = await launchBrowser();
+  const gzipSize = async (path: string) => gzipSync(await readFile(join(distDir, path))).length;
   try {
+    const bare = [];
+    for (let run = 0; run < RUNS; run++) {
+      bare.push((await coldLoad(browser, `${host.url}icons/icon.svg`, {}, undefined)).milliseconds);
+    }
     const screens = [
       { name: "first run (onboarding)", preferences: {}, ready: "ORVANTEL" },
       {
@@ -25,38 +73,26 @@ export async function startupBrowserBenchmark(projectDir: string): Promise<void>
         ready: "停止服务",
       },
     ];
-    console.log(`Start-up: built app served by the host on loopback, median of ${RUNS} cold loads`);
+    console.log(
+      `Start-up: built app served by the host on loopback, median of ${RUNS} cold loads; a bare file from the same host: ${median(bare)} ms`,
+    );
     for (const screen of screens) {
-      const times: number[] = [];
-      let scripts: string[] = [];
+      const loads: FirstLoad[] = [];
       for (let run = 0; run < RUNS; run++) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        await context.addInitScript((entries) => {
-          for (const [key, value] of Object.entries(entries))
-            localStorage.setItem(key, JSON.stringify(value));
-        }, screen.preferences);
-        const page = await context.newPage();
-        const started = Date.now();
-        await page.goto(host.url);
-        await page.getByText(screen.ready, { exact: true }).first().waitFor({ timeout: 30_000 });
-        times.push(Date.now() - started);
-        scripts = await page.evaluate(() =>
-          performance
-            .getEntriesByType("resource")
-            .map((entry) => new URL(entry.name).pathname)
-            .filter((path) => path.endsWith(".js")),
-        );
-        await context.close();
+        loads.push(await coldLoad(browser, host.url, screen.preferences, screen.ready));
       }
-      let gzipBytes = 0;
-      for (const path of new Set(scripts)) {
-        gzipBytes += gzipSync(await readFile(join(distDir, path))).length;
+      const paths = new Set(loads.at(-1)?.paths);
+      let js = 0;
+      let css = 0;
+      let fonts = 0;
+      for (const path of paths) {
+        if (path.endsWith(".js")) js += await gzipSize(path);
+        else if (path.endsWith(".css")) css += await gzipSize(path);
+        else if (path.endsWith(".woff2")) fonts += (await readFile(join(distDir, path))).length;
       }
-      times.sort((a, b) => a - b);
-      const median = times[Math.floor(times.length / 2)];
-      const verdict = gzipBytes <= JS_BUDGET_BYTES ? "met" : "missed";
+      const verdict = js + css <= FIRST_LOAD_BUDGET_BYTES ? "met" : "missed";
       console.log(
-        `  ${screen.name.padEnd(26)} JS ${(gzipBytes / 1024).toFixed(0)} KB gzip in ${new Set(scripts).size} file(s) (target ≤ 300 KB: ${verdict}), first screen ${median} ms`,
+        `  ${screen.name.padEnd(26)} JS ${kilobytes(js)} + CSS ${kilobytes(css)} = ${kilobytes(js + css)} gzip (target ≤ 300 KB: ${verdict}), fonts ${kilobytes(fonts)}, first screen ${median(loads.map((load) => load.milliseconds))} ms`,
       );
     }
   } finally {
