@@ -17,9 +17,9 @@ import logoUrl from "../assets/logo.svg";
 import { browserClipboard, type Clipboard } from "../platform/clipboard";
 import { BrowserPreferences, type Preferences } from "../platform/preferences";
 import { BrowserSecureStorage, type SecureStorage } from "../platform/secure_storage";
-import { GrpcConnectionService, LINK_MODE } from "../service/grpc_connection_service";
+import { ConnectWorkflow } from "../service/connect_workflow";
+import { GrpcConnectionService } from "../service/grpc_connection_service";
 import { Listenable } from "../service/listenable";
-import { type PasswordAnswer, PasswordGate } from "../service/password_gate";
 import { ShareUploadService } from "../service/share_upload_service";
 import { useListenable } from "../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
@@ -44,7 +44,6 @@ import { TaskRunPage } from "./home/task_run_page";
 const LazySettingsPage = lazy(() =>
   import("./home/settings_page").then((module) => ({ default: module.SettingsPage })),
 );
-const OVERLAY_DELAY_MS = 3000;
 const SETTLE_MS = 220;
 const NAV_ANIMATION_MS = 260;
 const SETTINGS_INDEX = 4;
@@ -100,6 +99,23 @@ const _passwordTexts: PasswordDialogTexts = {
   label: "gRPC 密码",
 };
 
+function _showStopPrompt(signal: AbortSignal): Promise<boolean> {
+  return showAnimatedDialog<boolean>(
+    (closeDialog) => (
+      <DialogFrame
+        title="停止连接？"
+        actions={[
+          { label: "继续等待", onClick: () => closeDialog(false) },
+          { label: "停止连接", onClick: () => closeDialog(true), primary: true },
+        ]}
+      >
+        <p>当前正在尝试连接 gRPC，是否立即停止？</p>
+      </DialogFrame>
+    ),
+    { signal },
+  ).then((stop) => stop === true);
+}
+
 interface HomepageCollaborators {
   connection: GrpcConnectionService;
   share: ShareUploadService;
@@ -118,16 +134,8 @@ function defaultCollaborators(): HomepageCollaborators {
   };
 }
 
-/** The home screen's state: navigation and the connect workflow; the component draws it. */
+/** The home screen's state: navigation and scroll bookkeeping, plus its connect workflow. */
 class _HomepageState extends Listenable {
-  _autoRunDone = false;
-  _isConnecting = false;
-  _showConnectingOverlay = false;
-  _overlayTimer: ReturnType<typeof setTimeout> | undefined;
-  _attemptCounter = 0;
-  _activeAttemptId: number | undefined;
-  _isDisconnecting = false;
-
   _currentIndex = 0;
   _navHidden = false;
   _navAnimating = false;
@@ -143,19 +151,27 @@ class _HomepageState extends Listenable {
   private _firstFrame: number | undefined;
   private _lastReportedPage = 0;
   private _navSafetyTimer: ReturnType<typeof setTimeout> | undefined;
-  // Aborted when the user stops the attempt: its dialogs close and its late results are dropped.
-  private _attemptAbort: AbortController | undefined;
-  // Closes the stop prompt when the attempt it asks about ends on its own.
-  private _stopPromptAbort: AbortController | undefined;
   private readonly _scrollTops = new WeakMap<EventTarget, number>();
   private readonly _ionScrollElements = new WeakMap<EventTarget, HTMLElement>();
 
+  readonly workflow: ConnectWorkflow;
+
   constructor(readonly deps: HomepageCollaborators) {
     super();
-  }
-
-  private get _connection(): GrpcConnectionService {
-    return this.deps.connection;
+    this.workflow = new ConnectWorkflow({
+      connection: deps.connection,
+      share: deps.share,
+      preferences: deps.preferences,
+      secureStorage: deps.secureStorage,
+      screen: {
+        showMessage: (text) => void showMessage(text),
+        showFailureDialog: (message, signal) =>
+          showFailureDialog("自动连接失败", message, deps.clipboard, signal),
+        showPasswordInputDialog: (errorLine, signal) =>
+          showPasswordInputDialog(_passwordTexts, errorLine, signal),
+        showStopPrompt: _showStopPrompt,
+      },
+    });
   }
 
   private _changed(): void {
@@ -164,24 +180,24 @@ class _HomepageState extends Listenable {
 
   attach(): void {
     this._mounted = true;
+    this.workflow.attach();
     this.deps.share.addListener(this._handleShareNavigationRequest);
     this._firstFrame = requestAnimationFrame(() => {
       this._firstFrame = undefined;
       setTimeout(() => {
         if (!this._mounted) return;
         this._maybeHandlePendingShareNavigation();
-        void this._startConnectionAttempt(false, true);
+        void this.workflow.startAutomaticAttempt();
       }, 0);
     });
   }
 
   detach(): void {
     this._mounted = false;
+    this.workflow.detach();
     this.deps.share.removeListener(this._handleShareNavigationRequest);
     if (this._firstFrame !== undefined) cancelAnimationFrame(this._firstFrame);
-    clearTimeout(this._overlayTimer);
     clearTimeout(this._navSafetyTimer);
-    this._overlayTimer = undefined;
     this._pageController = undefined;
   }
 
@@ -348,199 +364,6 @@ class _HomepageState extends Listenable {
   private _maybeHandlePendingShareNavigation(): void {
     this._handleShareNavigationRequest();
   }
-
-  // Connect workflow
-
-  async _startConnectionAttempt(
-    force: boolean,
-    announceAutoConnect: boolean,
-    manualSuccessMessage?: string,
-  ): Promise<void> {
-    if (this._isConnecting) return;
-    if (!force && this._connection.channel) {
-      this.deps.share.markGrpcAutoConnectCompleted();
-      return;
-    }
-    this._attemptCounter++;
-    const attemptId = this._attemptCounter;
-    this._activeAttemptId = attemptId;
-    this._attemptAbort = new AbortController();
-    clearTimeout(this._overlayTimer);
-    this._isConnecting = true;
-    this._showConnectingOverlay = false;
-    this._overlayTimer = setTimeout(() => {
-      if (this._mounted && this._activeAttemptId === attemptId && this._isConnecting) {
-        this._showConnectingOverlay = true;
-        this._changed();
-      }
-    }, OVERLAY_DELAY_MS);
-    this._changed();
-
-    let connected: boolean;
-    try {
-      connected = await this._maybeAutoRunGrpc(force, announceAutoConnect);
-    } catch (error) {
-      if (this._mounted && this._activeAttemptId === attemptId) this._finishConnectAttempt();
-      throw error;
-    }
-    if (!this._mounted) return;
-    if (this._activeAttemptId !== attemptId) return;
-    this._finishConnectAttempt();
-    if (connected && manualSuccessMessage !== undefined) void showMessage(manualSuccessMessage);
-  }
-
-  _finishConnectAttempt(): void {
-    this._stopPromptAbort?.abort();
-    this._stopPromptAbort = undefined;
-    clearTimeout(this._overlayTimer);
-    this._overlayTimer = undefined;
-    this._activeAttemptId = undefined;
-    this._isConnecting = false;
-    this._showConnectingOverlay = false;
-    this._changed();
-  }
-
-  async _maybeAutoRunGrpc(force: boolean, announceAutoConnect: boolean): Promise<boolean> {
-    try {
-      return await this._autoRunSteps(force, announceAutoConnect);
-    } finally {
-      this.deps.share.markGrpcAutoConnectCompleted();
-    }
-  }
-
-  private async _autoRunSteps(force: boolean, announceAutoConnect: boolean): Promise<boolean> {
-    if (this._autoRunDone && !force) return false;
-    if (!force) this._autoRunDone = true;
-    const signal = this._attemptAbort?.signal;
-    const { preferences } = this.deps;
-    const mode = preferences.getString("grpc_mode");
-    const link = preferences.getString("grpc_link_url")?.trim() ?? "";
-    if (mode === undefined) {
-      if (force) void showMessage("尚未配置 gRPC，请完成引导");
-      return false;
-    }
-    this._connection.updateMode(mode, link);
-    if (mode !== LINK_MODE || link === "") {
-      if (force) void showMessage("当前模式不支持自动连接");
-      return false;
-    }
-
-    const result = await this._connection.testConnection(link);
-    if (!this._mounted) return false;
-    if (signal?.aborted) {
-      await this._dropStoppedConnection(result.success);
-      return false;
-    }
-    if (!result.success) {
-      await this._showFailureDialog(result.message, signal);
-      return false;
-    }
-
-    const passed = await this._ensureServerPassword(signal);
-    if (signal?.aborted) {
-      await this._dropStoppedConnection(passed);
-      return false;
-    }
-    if (passed) {
-      if (announceAutoConnect) void showMessage(`gRPC 已自动连接：${link}`);
-      return true;
-    }
-    await this._connection.disconnect();
-    if (this._mounted) void showMessage("已取消连接：需要有效的 gRPC 密码");
-    return false;
-  }
-
-  /** A stopped attempt that still opened a channel: close it unless a newer attempt is running. */
-  private async _dropStoppedConnection(opened: boolean): Promise<void> {
-    if (opened && this._activeAttemptId === undefined && !this._isDisconnecting) {
-      await this._connection.disconnect();
-    }
-  }
-
-  private _passwordGate(signal?: AbortSignal): PasswordGate {
-    return new PasswordGate({
-      connection: this._connection,
-      secureStorage: this.deps.secureStorage,
-      signal,
-      screen: {
-        isShown: () => this._mounted,
-        showFailureDialog: (message) => this._showFailureDialog(message, signal),
-        showPasswordInputDialog: (errorLine) => this._showPasswordInputDialog(errorLine, signal),
-        showRememberedPasswordInvalid: () => void showMessage("保存的 gRPC 密码无效，请重新输入"),
-      },
-    });
-  }
-
-  _ensureServerPassword(signal?: AbortSignal): Promise<boolean> {
-    return this._passwordGate(signal).ensureServerPassword();
-  }
-
-  _attemptPasswordVerification(password: string, signal?: AbortSignal): Promise<PasswordAnswer> {
-    return this._passwordGate(signal).attemptPasswordVerification(password);
-  }
-
-  _showPasswordInputDialog(
-    errorLine: string | undefined,
-    signal?: AbortSignal,
-  ): Promise<string | undefined> {
-    return showPasswordInputDialog(_passwordTexts, errorLine, signal);
-  }
-
-  _showFailureDialog(message: string, signal?: AbortSignal): Promise<void> {
-    return showFailureDialog("自动连接失败", message, this.deps.clipboard, signal);
-  }
-
-  _handleToggleService = async (): Promise<void> => {
-    const connection = this._connection;
-    if (!connection.channel || !connection.isAuthenticated) {
-      await this._startConnectionAttempt(true, false, "gRPC 服务已启动");
-      return;
-    }
-    if (this._isDisconnecting) return;
-    this._isDisconnecting = true;
-    this._changed();
-    try {
-      await connection.disconnect();
-    } finally {
-      this._isDisconnecting = false;
-      this._changed();
-      if (this._mounted) void showMessage("gRPC 服务已停止");
-    }
-  };
-
-  _promptCancelConnecting = async (): Promise<void> => {
-    if (!this._isConnecting) return;
-    const attemptId = this._activeAttemptId;
-    this._stopPromptAbort?.abort();
-    const promptAbort = new AbortController();
-    this._stopPromptAbort = promptAbort;
-    const stopIt = await showAnimatedDialog<boolean>(
-      (closeDialog) => (
-        <DialogFrame
-          title="停止连接？"
-          actions={[
-            { label: "继续等待", onClick: () => closeDialog(false) },
-            { label: "停止连接", onClick: () => closeDialog(true), primary: true },
-          ]}
-        >
-          <p>当前正在尝试连接 gRPC，是否立即停止？</p>
-        </DialogFrame>
-      ),
-      { signal: promptAbort.signal },
-    );
-    if (this._stopPromptAbort === promptAbort) this._stopPromptAbort = undefined;
-    if (stopIt && this._isConnecting && this._activeAttemptId === attemptId) {
-      await this._cancelConnectingAttempt();
-    }
-  };
-
-  async _cancelConnectingAttempt(): Promise<void> {
-    const abort = this._attemptAbort;
-    this._finishConnectAttempt();
-    abort?.abort();
-    await this._connection.disconnect();
-    if (this._mounted) void showMessage("已停止连接");
-  }
 }
 
 function _HomeHeader({
@@ -610,7 +433,7 @@ function _NavBubble({
   );
 }
 
-function _buildConnectingOverlay(state: _HomepageState) {
+function _buildConnectingOverlay(workflow: ConnectWorkflow) {
   return (
     <div className="orv-connecting-overlay">
       <IonSpinner
@@ -623,7 +446,7 @@ function _buildConnectingOverlay(state: _HomepageState) {
         type="button"
         className="orv-connecting-close"
         aria-label="取消连接"
-        onClick={() => void state._promptCancelConnecting()}
+        onClick={() => void workflow._promptCancelConnecting()}
       >
         <IonIcon icon={close} aria-hidden="true" />
       </button>
@@ -634,9 +457,10 @@ function _buildConnectingOverlay(state: _HomepageState) {
 /** The main screen after onboarding: header, five swipeable pages, the bottom bar, connecting. */
 export function Homepage() {
   const [state] = useState(() => new _HomepageState(defaultCollaborators()));
-  const connection = state.deps.connection;
+  const workflow = state.workflow;
   useListenable(state);
-  useListenable(connection);
+  useListenable(workflow);
+  useListenable(state.deps.connection);
   const pageArea = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLElement>(null);
   const insetProbe = useRef<HTMLDivElement>(null);
@@ -690,17 +514,16 @@ export function Homepage() {
     [state._navHidden, reservedHeight],
   );
 
-  const running = connection.isReady && !state._isDisconnecting;
-  const overlay = state._showConnectingOverlay;
+  const overlay = workflow.showConnectingOverlay;
 
   return (
     <div className="orv-home">
       <div ref={insetProbe} className="orv-inset-probe" aria-hidden="true" />
       <_HomeHeader
-        running={running}
-        connecting={state._isConnecting}
-        disconnecting={state._isDisconnecting}
-        onToggle={() => void state._handleToggleService()}
+        running={workflow.isRunning}
+        connecting={workflow.isConnecting}
+        disconnecting={workflow.isDisconnecting}
+        onToggle={() => void workflow._handleToggleService()}
       />
       <div ref={pageArea} className="orv-page-area">
         <NavVisibility.Provider value={navVisibility}>
@@ -761,7 +584,7 @@ export function Homepage() {
             </nav>
           </div>
         </NavVisibility.Provider>
-        {overlay && _buildConnectingOverlay(state)}
+        {overlay && _buildConnectingOverlay(workflow)}
       </div>
     </div>
   );
