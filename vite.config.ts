@@ -1,25 +1,75 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 
-// Every woff2 face also names a .woff fallback that no supported browser needs; dropping the
-// reference keeps ~100 duplicate files per weight out of the build.
-function woff2Only(): Plugin {
+// Systems that ship the same design (Noto Sans CJK SC, alias Source Han Sans SC) use their own copy
+// of each subset instead of downloading it.
+const LOCAL_CJK_FACES = [
+  "Noto Sans CJK SC",
+  "NotoSansCJKsc-Regular",
+  "Source Han Sans SC",
+  "SourceHanSansSC-Regular",
+]
+  .map((name) => `local('${name}')`)
+  .join(", ");
+
+function localFontsFirst(): Plugin {
   return {
-    name: "orvantel-woff2-only",
+    name: "orvantel-local-fonts-first",
     enforce: "pre",
     transform(code, id) {
-      if (!/@fontsource[\\/]noto-sans-sc[\\/]\d+\.css$/.test(id)) return undefined;
-      return { code: code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, ""), map: null };
+      if (!/@fontsource-variable[\\/]noto-sans-sc[\\/]wght\.css$/.test(id)) return undefined;
+      return { code: code.replaceAll("src: url(", `src: ${LOCAL_CJK_FACES}, url(`), map: null };
+    },
+  };
+}
+
+// The first screens' header is Latin ("Orvantel-KRX", "ORVANTEL"): fetching its subset with the
+// page keeps the fallback font from showing there for the first frames.
+const FIRST_SCREEN_FONT = /noto-sans-sc-latin-wght-normal\.woff2$/;
+
+function preloadFirstScreenFont(): Plugin {
+  let base = "/";
+  return {
+    name: "orvantel-preload-first-screen-font",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        const font = Object.values(bundle ?? {}).find(
+          (output) =>
+            output.type === "asset" &&
+            output.originalFileNames.some((name) => FIRST_SCREEN_FONT.test(name)),
+        );
+        if (!font) throw new Error("The first screen's font subset is missing from the build");
+        return [
+          {
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              href: `${base}${font.fileName}`,
+              as: "font",
+              type: "font/woff2",
+              crossorigin: "",
+            },
+            injectTo: "head",
+          },
+        ];
+      },
     },
   };
 }
 
 const config = {
-  plugins: [react(), woff2Only()],
+  plugins: [react(), localFontsFirst(), preloadFirstScreenFont()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1200,
+    // A font inlined into the stylesheet would be fetched on every first load, used or not.
+    assetsInlineLimit: (file: string) => (file.endsWith(".woff2") ? false : undefined),
     rolldownOptions: {
       treeshake: {
         // The Ionic barrel imports every component module, each of which registers itself at

@@ -42,6 +42,12 @@ async function coldLoad(
   }
 }
 
+/** A stylesheet of nothing but `@font-face` rules: the app loads it without waiting for it. */
+async function isFontStylesheet(file: string): Promise<boolean> {
+  const text = await readFile(file, "utf8");
+  return text.includes("@font-face") && text.replace(/@font-face\s*\{[^}]*\}/g, "").trim() === "";
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -84,15 +90,18 @@ export async function startupBrowserBenchmark(projectDir: string): Promise<void>
       const paths = new Set(loads.at(-1)?.paths);
       let js = 0;
       let css = 0;
+      let fontCss = 0;
       let fonts = 0;
       for (const path of paths) {
         if (path.endsWith(".js")) js += await gzipSize(path);
+        else if (path.endsWith(".css") && (await isFontStylesheet(join(distDir, path))))
+          fontCss += await gzipSize(path);
         else if (path.endsWith(".css")) css += await gzipSize(path);
         else if (path.endsWith(".woff2")) fonts += (await readFile(join(distDir, path))).length;
       }
       const verdict = js + css <= FIRST_LOAD_BUDGET_BYTES ? "met" : "missed";
       console.log(
-        `  ${screen.name.padEnd(26)} JS ${kilobytes(js)} + CSS ${kilobytes(css)} = ${kilobytes(js + css)} gzip (target ≤ 300 KB: ${verdict}), fonts ${kilobytes(fonts)}, first screen ${median(loads.map((load) => load.milliseconds))} ms`,
+        `  ${screen.name.padEnd(26)} JS ${kilobytes(js)} + CSS ${kilobytes(css)} = ${kilobytes(js + css)} gzip (target ≤ 300 KB: ${verdict}); not awaited: font faces ${kilobytes(fontCss)} gzip, font files ${kilobytes(fonts)}; first screen ${median(loads.map((load) => load.milliseconds))} ms`,
       );
     }
   } finally {

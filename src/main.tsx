@@ -1,7 +1,5 @@
 import "@ionic/react/css/core.css";
-import "@fontsource/noto-sans-sc/400.css";
-import "@fontsource/noto-sans-sc/500.css";
-import "@fontsource/noto-sans-sc/700.css";
+import "./first_screen_font.css";
 import "swiper/css";
 import "./app.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
@@ -71,6 +69,9 @@ export function OrvantelApp({ onboardingCompleted }: { onboardingCompleted: bool
 }
 
 async function main(): Promise<void> {
+  // About a hundred faces, one per subset of the Chinese font: nothing on screen waits for them, and
+  // phones use their own Chinese font first.
+  void import("@fontsource-variable/noto-sans-sc/wght.css");
   setupIonicReact({ mode: "md" });
   const preferences = BrowserPreferences.instance;
   await preferences.load();

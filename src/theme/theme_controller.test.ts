@@ -133,7 +133,9 @@ describe("presets", () => {
       expect(theme.pageBackground).toBe(base[brightness].background);
       expect(theme.dialogBackground).toBe(base[brightness].surface);
       expect(theme.canvasColor).toBe(base[brightness].surface);
-      expect(theme.fontFamily).toBe("'Noto Sans SC', system-ui, sans-serif");
+      expect(theme.fontFamily).toBe(
+        "'PingFang SC', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Microsoft YaHei', 'Noto Sans SC Variable', system-ui, sans-serif",
+      );
     },
   );
 

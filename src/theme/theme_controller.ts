@@ -80,8 +80,12 @@ export interface AppTheme {
   readonly fontFamily: string;
 }
 
-/** The bundled Noto Sans SC first, then system fonts that carry Simplified Chinese glyphs. */
-export const themeFontFamily = "'Noto Sans SC', system-ui, sans-serif";
+/**
+ * The platform's Simplified Chinese font where it has one (phones and desktops mostly do), else
+ * the bundled Noto Sans SC, whose subsets are fetched only for the characters on screen.
+ */
+export const themeFontFamily =
+  "'PingFang SC', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Microsoft YaHei', 'Noto Sans SC Variable', system-ui, sans-serif";
 
 /** How long a theme change takes to show, in milliseconds. */
 export const themeTransitionMs = 200;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { InMemoryPreferences } from "../platform/preferences";
 import { ManualColorSchemeQuery } from "./color_scheme_query";
-import { ThemeController } from "./theme_controller";
+import { ThemeController, themeFontFamily } from "./theme_controller";
 import {
   applyThemeToRoot,
   bindThemeToRoot,
@@ -95,7 +95,7 @@ describe("themeCssVariables of the light default theme", () => {
       "--ion-text-color-rgb": "25, 28, 29",
       "--ion-item-background": "#fbfcfe",
       "--ion-toolbar-background": "#fbfcfe",
-      "--ion-font-family": "'Noto Sans SC', system-ui, sans-serif",
+      "--ion-font-family": themeFontFamily,
       // 5% and 95% of the way from #fbfcfe towards #191c1d, and back.
       "--ion-background-color-step-50": "#f0f1f3",
       "--ion-background-color-step-950": "#242728",
