@@ -7,7 +7,15 @@ import { SAMPLE_FILES } from "../demo/seed";
 import type { DemoService } from "../demo/service";
 import { type Host, startHost } from "../host/server";
 import { sendShare } from "../host/share_intake";
-import { launchBrowser, linkPreferences, openApp, serveApp, startDemo } from "./support";
+import { readShareSecret } from "../host/share_secret";
+import {
+  launchBrowser,
+  linkPreferences,
+  openApp,
+  SECRET_DIR,
+  serveApp,
+  startDemo,
+} from "./support";
 
 const DIST = join(import.meta.dirname, "..", "dist");
 const CASTLE = SAMPLE_FILES[0].filename;
@@ -321,7 +329,7 @@ describe("files shared into the app", () => {
       .getAttribute("aria-label");
 
   async function ownHost(launchFiles: string[] = []): Promise<Host> {
-    const started = await startHost({ port: 0, distDir: DIST, launchFiles });
+    const started = await startHost({ port: 0, distDir: DIST, secretDir: SECRET_DIR, launchFiles });
     cleanups.push(() => started.close());
     return started;
   }
@@ -361,7 +369,8 @@ describe("files shared into the app", () => {
     expect(await currentEntry(page)).toBe("任务运行");
 
     const shared = await localFile("later.schem", 2000);
-    const outcome = await sendShare(runningHost.url, [shared, join(files, "missing.bdx")]);
+    const secret = (await readShareSecret(SECRET_DIR, runningHost.port)) ?? "";
+    const outcome = await sendShare(runningHost.url, [shared, join(files, "missing.bdx")], secret);
     expect(outcome).toEqual({ accepted: [shared], missing: [join(files, "missing.bdx")] });
     await expect.poll(() => demo.state.fileContent("later.schem")?.length).toBe(2000);
     await expect.poll(() => currentEntry(page)).toBe("建筑管理");

@@ -1,3 +1,4 @@
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type DemoService, type DemoServiceOptions, startDemoService } from "../demo/service";
@@ -18,9 +19,12 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: "/usr/bin/chromium", args: CHROMIUM_ARGS });
 }
 
+/** Where the hosts of these tests keep their share secrets, away from the user's own. */
+export const SECRET_DIR = join(tmpdir(), `orvantel-e2e-${process.pid}`);
+
 /** Serves the built app (dist/) the way `npm start` does, on a free loopback port. */
 export function serveApp(): Promise<Host> {
-  return startHost({ port: 0, distDir: join(projectDir, "dist") });
+  return startHost({ port: 0, distDir: join(projectDir, "dist"), secretDir: SECRET_DIR });
 }
 
 export function startDemo(options: DemoServiceOptions = {}): Promise<DemoService> {

@@ -5,6 +5,7 @@ import { type DemoService, startDemoService } from "../demo/service";
 import { buildApp, isBuildStale } from "./build";
 import { startHost } from "./server";
 import { type ShareOutcome, sendShare } from "./share_intake";
+import { defaultSecretDir, readShareSecret, shareSecretPath } from "./share_secret";
 
 const HELP = `用法：npm start -- [选项] [文件…]
       npm run share -- [--port N] 文件…
@@ -70,9 +71,16 @@ async function main(): Promise<void> {
 
   if (values.share) {
     if (files.length === 0) fail("没有要分享的文件");
+    const secret = await readShareSecret(defaultSecretDir(), appPort);
+    if (secret === undefined) {
+      process.stderr.write(
+        `127.0.0.1:${appPort} 上没有本用户启动的主机（找不到 ${shareSecretPath(defaultSecretDir(), appPort)}）\n`,
+      );
+      process.exit(1);
+    }
     let outcome: ShareOutcome;
     try {
-      outcome = await sendShare(`http://127.0.0.1:${appPort}/`, files);
+      outcome = await sendShare(`http://127.0.0.1:${appPort}/`, files, secret);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       process.stderr.write(`无法把文件交给 127.0.0.1:${appPort} 上的主机：${reason}\n`);
@@ -96,6 +104,7 @@ async function main(): Promise<void> {
   const host = await startHost({
     port: appPort,
     distDir: join(projectDir, "dist"),
+    secretDir: defaultSecretDir(),
     launchFiles: files,
   });
 

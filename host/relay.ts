@@ -1,7 +1,9 @@
+import { lookup } from "node:dns/promises";
 import type { IncomingMessage, Server } from "node:http";
-import { connect, type Socket } from "node:net";
+import { type AddressInfo, connect, isIP, type LookupFunction, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { isOwnAddress } from "./own_addresses";
 
 export const RELAY_PATH = "/relay";
 
@@ -30,6 +32,8 @@ export function attachRelay(server: Server, options: RelayOptions): { close(): v
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? "/", "http://relay.invalid");
     if (url.pathname !== RELAY_PATH) return;
+    // A client that goes away while its target is looked up must not take the host down.
+    socket.on("error", () => socket.destroy());
     const refusal = checkRequest(request, url, options);
     if (refusal) {
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -37,8 +41,20 @@ export function attachRelay(server: Server, options: RelayOptions): { close(): v
     }
     const host = url.searchParams.get("host") ?? "";
     const port = Number(url.searchParams.get("port"));
-    sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      pipeToTcp(webSocket, host, port, options.connectTimeoutMs ?? 5000);
+    void resolveTarget(host).then((target) => {
+      // The host's own endpoints answer only the app's pages; the relay must not be a way around.
+      if (port === ownPort(server) && target.addresses.some(isOwnAddress)) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      sockets.handleUpgrade(request, socket, head, (webSocket) => {
+        if (target.error) {
+          webSocket.close(1011, target.error.slice(0, 100));
+          return;
+        }
+        // The checked addresses, not the name: a second lookup could answer differently.
+        pipeToTcp(webSocket, host, target.addresses, port, options.connectTimeoutMs ?? 5000);
+      });
     });
   };
   server.on("upgrade", onUpgrade);
@@ -49,6 +65,21 @@ export function attachRelay(server: Server, options: RelayOptions): { close(): v
       sockets.close();
     },
   };
+}
+
+function ownPort(server: Server): number | undefined {
+  return (server.address() as AddressInfo | null)?.port;
+}
+
+async function resolveTarget(host: string): Promise<{ addresses: string[]; error?: string }> {
+  const name = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+  try {
+    const found = await lookup(name, { all: true, verbatim: true });
+    if (found.length === 0) return { addresses: [], error: `getaddrinfo ENOTFOUND ${name}` };
+    return { addresses: found.map((entry) => entry.address) };
+  } catch (error) {
+    return { addresses: [], error: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 function checkRequest(
@@ -73,8 +104,28 @@ function constantTimeEqual(a: string, b: string): boolean {
   return difference === 0;
 }
 
-function pipeToTcp(webSocket: WebSocket, host: string, port: number, timeoutMs: number): void {
-  const tcp: Socket = connect({ host, port, timeout: timeoutMs });
+/** Looks up nothing: answers with addresses already resolved and checked. */
+function fixedLookup(addresses: readonly string[]): LookupFunction {
+  const entries = addresses.map((address) => ({ address, family: isIP(address) }));
+  return (_hostname, options, callback) => {
+    if (options.all) callback(null, entries);
+    else callback(null, entries[0].address, entries[0].family);
+  };
+}
+
+function pipeToTcp(
+  webSocket: WebSocket,
+  name: string,
+  addresses: readonly string[],
+  port: number,
+  timeoutMs: number,
+): void {
+  const tcp: Socket = connect({
+    host: name,
+    port,
+    timeout: timeoutMs,
+    lookup: fixedLookup(addresses),
+  });
   const pending: Buffer[] = [];
   let connected = false;
 

@@ -1,8 +1,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
+import { type AddressInfo, createServer as createTcpServer } from "node:net";
+import { networkInterfaces, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { type Host, RELAY_TOKEN_PATH, startHost } from "./server";
 
 let dist: string;
@@ -76,6 +78,12 @@ describe("host", () => {
 
   it.each<{ name: string; headers: Record<string, string>; allowed: boolean }>([
     { name: "same-origin fetch", headers: { "sec-fetch-site": "same-origin" }, allowed: true },
+    { name: "program without browser headers", headers: {}, allowed: false },
+    {
+      name: "same-origin claim from a foreign origin",
+      headers: { "sec-fetch-site": "same-origin", origin: "http://evil.example" },
+      allowed: false,
+    },
     {
       name: "cross-site fetch",
       headers: { "sec-fetch-site": "cross-site", origin: "http://evil.example" },
@@ -86,5 +94,63 @@ describe("host", () => {
     const response = await get(RELAY_TOKEN_PATH, headers);
     expect(response.status).toBe(allowed ? 200 : 403);
     if (allowed) expect(JSON.parse(response.body).token).toMatch(/^[\w-]{20,}$/);
+    else expect(response.body).toBe("");
+  });
+});
+
+describe("the host's relay", () => {
+  let token: string;
+  beforeAll(async () => {
+    token = JSON.parse(
+      (await get(RELAY_TOKEN_PATH, { "sec-fetch-site": "same-origin" })).body,
+    ).token;
+  });
+
+  /** Opens the relay as the app's page does; resolves with the first reply from the target. */
+  function relayTo(target: string, port: number): Promise<string> {
+    const query = new URLSearchParams({ host: target, port: String(port), token });
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/relay?${query}`, {
+      headers: { Origin: `http://127.0.0.1:${host.port}` },
+    });
+    return new Promise((resolve, reject) => {
+      socket.once("unexpected-response", (_, response) =>
+        reject(new Error(`refused ${response.statusCode}`)),
+      );
+      socket.once("error", reject);
+      socket.once("close", (code, reason) => reject(new Error(`closed ${code} ${reason}`)));
+      socket.once("open", () => socket.send("GET / HTTP/1.1\r\n\r\n"));
+      socket.once("message", (data) => {
+        socket.close();
+        resolve(String(data));
+      });
+    });
+  }
+
+  const machineAddresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && !entry.internal)
+    .map((entry) => (entry?.family === "IPv6" ? `[${entry.address}]` : (entry?.address ?? "")));
+
+  it.each([
+    "127.0.0.1",
+    "localhost",
+    "127.0.0.2",
+    "[::1]",
+    "::ffff:127.0.0.1",
+    "0.0.0.0",
+    ...machineAddresses,
+  ])("refuses the host's own port at %s", async (target) => {
+    await expect(relayTo(target, host.port)).rejects.toThrow("refused 403");
+  });
+
+  it("still relays to another port of the same machine", async () => {
+    const other = createTcpServer((socket) => socket.resume().end("other service"));
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (other.address() as AddressInfo).port;
+      expect(await relayTo("localhost", port)).toBe("other service");
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 });

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { attachRelay } from "./relay";
 import { SHARE_PATH, ShareIntake } from "./share_intake";
+import { newShareSecret, removeShareSecret, writeShareSecret } from "./share_secret";
 import { serveStatic } from "./static_files";
 
 export const RELAY_TOKEN_PATH = "/host/relay-token";
@@ -10,6 +11,11 @@ export const RELAY_TOKEN_PATH = "/host/relay-token";
 export interface HostOptions {
   port: number;
   distDir: string;
+  /**
+   * Where the per-start share secret is written, for `npm run share` of the same user; without
+   * it nothing can share into this host.
+   */
+  secretDir?: string;
   /** Files handed to the app at launch, as absolute paths. */
   launchFiles?: readonly string[];
 }
@@ -46,6 +52,7 @@ const SECURITY_HEADERS: Record<string, string> = {
 /** Serves the built app on loopback and relays the app's direct service connections. */
 export async function startHost(options: HostOptions): Promise<Host> {
   const token = randomBytes(24).toString("base64url");
+  const shareSecret = newShareSecret();
   const share = new ShareIntake();
   if (options.launchFiles?.length) await share.setLaunchFiles(options.launchFiles);
   let ownHosts = new Set<string>();
@@ -73,11 +80,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }
     const pathname = new URL(request.url ?? "/", "http://host.invalid").pathname;
     if (pathname === RELAY_TOKEN_PATH) {
+      // Every current browser names the requesting site; a request that does not is no page's.
       const origin = request.headers.origin;
-      const site = request.headers["sec-fetch-site"];
       const sameOrigin =
-        (origin === undefined || isOwnOrigin(origin)) &&
-        (site === undefined || site === "same-origin");
+        request.headers["sec-fetch-site"] === "same-origin" &&
+        (origin === undefined || isOwnOrigin(origin));
       if (!sameOrigin) {
         response.writeHead(403, SECURITY_HEADERS).end();
         return;
@@ -94,6 +101,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (pathname === SHARE_PATH || pathname.startsWith(`${SHARE_PATH}/`)) {
       await share.handle(request, response, pathname, {
         token,
+        shareSecret,
         isOwnOrigin,
         headers: SECURITY_HEADERS,
       });
@@ -113,11 +121,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   const port = (server.address() as AddressInfo).port;
   ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const { secretDir } = options;
+  try {
+    if (secretDir !== undefined) await writeShareSecret(secretDir, port, shareSecret);
+  } catch (error) {
+    relay.close();
+    await new Promise((resolve) => server.close(resolve));
+    throw error;
+  }
   return {
     port,
     url: `http://127.0.0.1:${port}/`,
     share,
     async close() {
+      if (secretDir !== undefined) await removeShareSecret(secretDir, port);
       share.close();
       relay.close();
       server.closeAllConnections();

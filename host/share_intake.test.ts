@@ -1,24 +1,38 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Host, RELAY_TOKEN_PATH, startHost } from "./server";
-import { type SharedItemInfo, sendShare } from "./share_intake";
+import { NOT_OUR_HOST_TEXT, type SharedItemInfo, sendShare } from "./share_intake";
+import { readShareSecret, SHARE_AUTH_HEADER, shareMac, shareSecretPath } from "./share_secret";
 
 let dir: string;
 let host: Host;
 let token: string;
 let launchFile: string;
+let secretDir: string;
+let secret: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "orvantel-share-"));
+  secretDir = join(dir, "secrets");
   await writeFile(join(dir, "index.html"), "<!doctype html><title>Orvantel</title>");
   launchFile = join(dir, "launch.mcstructure");
   await writeFile(launchFile, "launch bytes");
   await writeFile(join(dir, "secret.txt"), "not shared");
-  host = await startHost({ port: 0, distDir: dir, launchFiles: [launchFile, join(dir, "nope")] });
-  const response = await fetch(new URL(RELAY_TOKEN_PATH, host.url));
+  host = await startHost({
+    port: 0,
+    distDir: dir,
+    secretDir,
+    launchFiles: [launchFile, join(dir, "nope")],
+  });
+  const response = await fetch(new URL(RELAY_TOKEN_PATH, host.url), {
+    headers: { "Sec-Fetch-Site": "same-origin" },
+  });
   token = ((await response.json()) as { token: string }).token;
+  secret = (await readShareSecret(secretDir, host.port)) ?? "";
 });
 
 afterAll(async () => {
@@ -26,10 +40,28 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** A request as the app's own page makes it. */
 const page = (path: string, init: RequestInit = {}, withToken = true) =>
   fetch(new URL(path, host.url), {
     ...init,
-    headers: { ...(withToken ? { "X-Orvantel-Token": token } : {}), ...init.headers },
+    headers: {
+      "Sec-Fetch-Site": "same-origin",
+      ...(withToken ? { "X-Orvantel-Token": token } : {}),
+      ...init.headers,
+    },
+  });
+
+/** A share as a local program sends it, signed with `key` unless told otherwise. */
+const postShare = (body: string, key: string | null = secret, nonce = "n0nce-1") =>
+  fetch(new URL("/host/share", host.url), {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      ...(key === null
+        ? {}
+        : { [SHARE_AUTH_HEADER]: `${nonce}.${shareMac(key, "request", nonce, body)}` }),
+    },
+    body,
   });
 
 describe("the host's share intake", () => {
@@ -42,31 +74,43 @@ describe("the host's share intake", () => {
     expect(launch.files.map(({ path, name, size }) => ({ path, name, size }))).toEqual([
       { path: launchFile, name: "launch.mcstructure", size: 12 },
     ]);
-    const file = await page(`/host/share/file/${launch.files[0].id}`);
-    expect(await file.text()).toBe("launch bytes");
+    const fileUrl = `/host/share/file/${launch.files[0].id}`;
 
     expect((await page("/host/share/launch", { method: "DELETE" })).status).toBe(204);
     expect(await (await page("/host/share/launch")).json()).toEqual({ files: [] });
     // The id stays readable: the upload may start after the item was cleared.
-    expect((await page(`/host/share/file/${launch.files[0].id}`, { method: "HEAD" })).ok).toBe(
-      true,
-    );
+    expect((await page(fileUrl, { method: "HEAD" })).ok).toBe(true);
+    expect(await (await page(fileUrl)).text()).toBe("launch bytes");
+    // Read once, the id is forgotten: whoever gets the token later finds nothing.
+    expect((await page(fileUrl)).status).toBe(404);
   });
 
   it("delivers a later share to a waiting page, once", async () => {
     const waiting = page("/host/share/next", { method: "POST" });
     const later = join(dir, "later.schem");
     await writeFile(later, "later");
-    expect(await sendShare(host.url, ["later.schem"], dir)).toEqual({
+    expect(await sendShare(host.url, ["later.schem"], secret, dir)).toEqual({
       accepted: [later],
       missing: [],
     });
     const { items } = (await (await waiting).json()) as { items: SharedItemInfo[] };
     expect(items.map((item) => item.files.map((file) => file.path))).toEqual([[later]]);
-    expect(await (await page(`/host/share/file/${items[0].files[0].id}`)).text()).toBe("later");
-
+    expect((await page(`/host/share/file/${items[0].files[0].id}`, { method: "HEAD" })).ok).toBe(
+      true,
+    );
     await rm(later);
     expect((await page(`/host/share/file/${items[0].files[0].id}`)).status).toBe(404);
+  });
+
+  it("keeps the share secret in a file only its user can read, gone when the host stops", async () => {
+    const path = shareSecretPath(secretDir, host.port);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect((await stat(secretDir)).mode & 0o077).toBe(0);
+    const other = await startHost({ port: 0, distDir: dir, secretDir });
+    const otherPath = shareSecretPath(secretDir, other.port);
+    expect(await readShareSecret(secretDir, other.port)).not.toBe(secret);
+    await other.close();
+    await expect(stat(otherPath)).rejects.toThrow();
   });
 
   it.each([
@@ -77,6 +121,15 @@ describe("the host's share intake", () => {
       403,
     ],
     ["a file that was never shared", () => page("/host/share/file/c2VjcmV0LnR4dA"), 404],
+    [
+      "the next item asked for by a program without browser headers",
+      () =>
+        fetch(new URL("/host/share/next", host.url), {
+          method: "POST",
+          headers: { "X-Orvantel-Token": token },
+        }),
+      403,
+    ],
     [
       "a share sent by a web page",
       () =>
@@ -93,36 +146,54 @@ describe("the host's share intake", () => {
     ],
     [
       "a share that is not JSON",
-      () => page("/host/share", { method: "POST", body: "paths=/etc/passwd" }, false),
+      () => fetch(new URL("/host/share", host.url), { method: "POST", body: "paths=/etc/passwd" }),
       403,
     ],
     [
-      "a share without a list of paths",
-      () =>
-        page(
-          "/host/share",
-          {
-            method: "POST",
-            headers: { "Content-Type": "application/json" },
-            body: '{"paths":"x"}',
-          },
-          false,
-        ),
-      400,
+      "a share without the secret",
+      () => postShare(JSON.stringify({ paths: [join(dir, "secret.txt")] }), null),
+      403,
     ],
+    [
+      "a share signed with another secret",
+      () => postShare(JSON.stringify({ paths: [join(dir, "secret.txt")] }), "guessed", "n0nce-2"),
+      403,
+    ],
+    ["a share without a list of paths", () => postShare('{"paths":"x"}', secret, "n0nce-3"), 400],
   ])("refuses %s", async (_name, send, status) => {
     expect((await send()).status).toBe(status);
   });
 
+  it("refuses a share replayed with a nonce already used", async () => {
+    const body = JSON.stringify({ paths: [join(dir, "secret.txt")] });
+    expect((await postShare(body, secret, "n0nce-4")).status).toBe(200);
+    expect((await postShare(body, secret, "n0nce-4")).status).toBe(403);
+  });
+
+  it("never reports a share as handed over to a program that is not the host", async () => {
+    const seen: IncomingHttpHeaders[] = [];
+    const impostor = createServer((request, response) => {
+      seen.push(request.headers);
+      request.resume();
+      response
+        .writeHead(200, { "Content-Type": "application/json", "x-orvantel-share-proof": "x" })
+        .end(JSON.stringify({ accepted: [launchFile], missing: [] }));
+    });
+    await new Promise<void>((resolve) => impostor.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(impostor.address() as AddressInfo).port}/`;
+      await expect(sendShare(url, [launchFile], secret)).rejects.toThrow(NOT_OUR_HOST_TEXT);
+      expect(JSON.stringify(seen)).not.toContain(secret);
+    } finally {
+      await new Promise((resolve) => impostor.close(resolve));
+    }
+  });
+
   it("takes only absolute paths of existing files", async () => {
-    const response = await page(
-      "/host/share",
-      {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ paths: ["relative.txt", dir, join(dir, "gone.bdx")] }),
-      },
-      false,
+    const response = await postShare(
+      JSON.stringify({ paths: ["relative.txt", dir, join(dir, "gone.bdx")] }),
+      secret,
+      "n0nce-5",
     );
     expect(await response.json()).toEqual({
       accepted: [],

@@ -3,6 +3,13 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, isAbsolute, resolve } from "node:path";
+import {
+  macMatches,
+  newNonce,
+  SHARE_AUTH_HEADER,
+  SHARE_PROOF_HEADER,
+  shareMac,
+} from "./share_secret";
 
 export const SHARE_PATH = "/host/share";
 export const SHARE_TOKEN_HEADER = "x-orvantel-token";
@@ -29,6 +36,8 @@ export interface ShareOutcome {
 
 interface ShareRequestContext {
   token: string;
+  /** What `npm run share` proves it holds. */
+  shareSecret: string;
   isOwnOrigin(origin: string): boolean;
   headers: Record<string, string>;
 }
@@ -48,6 +57,7 @@ export class ShareIntake {
   private _launch: SharedItemInfo | undefined;
   private _pending: SharedItemInfo[] = [];
   private readonly _waiters = new Set<() => void>();
+  private readonly _usedNonces = new Set<string>();
   /** What became of the launch files. */
   launchOutcome: ShareOutcome | undefined;
 
@@ -87,8 +97,9 @@ export class ShareIntake {
     return { item: files.length > 0 ? { files } : undefined, outcome };
   }
 
-  /** Releases pages waiting for items. */
+  /** Releases pages waiting for items; no id is readable after. */
   close(): void {
+    this._files.clear();
     for (const wake of [...this._waiters]) wake();
   }
 
@@ -115,13 +126,25 @@ export class ShareIntake {
         return;
       }
       const body = await readBody(request);
+      const nonce = this._verifiedNonce(request, body, context.shareSecret);
+      if (nonce === undefined) {
+        response.writeHead(403, headers).end();
+        return;
+      }
       const paths = parsePaths(body);
       if (!paths) {
         response.writeHead(400, headers).end();
         return;
       }
-      const outcome = await this.share(paths);
-      sendJson(response, headers, outcome);
+      const answer = JSON.stringify(await this.share(paths));
+      response
+        .writeHead(200, {
+          ...headers,
+          "Content-Type": "application/json",
+          "Cache-Control": "no-store",
+          [SHARE_PROOF_HEADER]: shareMac(context.shareSecret, "response", nonce, answer),
+        })
+        .end(answer);
       return;
     }
 
@@ -156,13 +179,28 @@ export class ShareIntake {
     response.writeHead(404, headers).end();
   }
 
+  /** The nonce of a share whose sender proved it holds the secret; each nonce counts once. */
+  private _verifiedNonce(
+    request: IncomingMessage,
+    body: string | undefined,
+    secret: string,
+  ): string | undefined {
+    const auth = request.headers[SHARE_AUTH_HEADER];
+    if (body === undefined || typeof auth !== "string") return undefined;
+    const [nonce, mac] = auth.split(".", 2);
+    if (!nonce || this._usedNonces.has(nonce)) return undefined;
+    if (!macMatches(shareMac(secret, "request", nonce, body), mac)) return undefined;
+    this._usedNonces.add(nonce);
+    return nonce;
+  }
+
   private _fromOwnPage(request: IncomingMessage, context: ShareRequestContext): boolean {
     const origin = request.headers.origin;
     const site = request.headers["sec-fetch-site"];
     return (
-      request.headers[SHARE_TOKEN_HEADER] === context.token &&
+      macMatches(context.token, headerText(request.headers[SHARE_TOKEN_HEADER])) &&
       (origin === undefined || context.isOwnOrigin(origin)) &&
-      (site === undefined || site === "same-origin")
+      site === "same-origin"
     );
   }
 
@@ -209,10 +247,16 @@ export class ShareIntake {
       response.end();
       return;
     }
+    // Read once: a page that got the token later finds nothing left to take.
+    this._files.delete(id);
     const stream = createReadStream(file.path);
     stream.once("error", () => response.destroy());
     stream.pipe(response);
   }
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return typeof value === "string" ? value : undefined;
 }
 
 async function readBody(request: IncomingMessage): Promise<string | undefined> {
@@ -250,22 +294,38 @@ function sendJson(response: ServerResponse, headers: Record<string, string>, val
     .end(JSON.stringify(value));
 }
 
-/** Hands `paths` (relative ones taken from `cwd`) to the host running at `hostUrl`. */
+export const NOT_OUR_HOST_TEXT = "该端口上运行的不是本用户启动的 Orvantel 主机";
+
+/**
+ * Hands `paths` (relative ones taken from `cwd`) to the host running at `hostUrl`, proving it
+ * holds that host's `secret`; resolves only when the answer proves the host holds it too.
+ */
 export async function sendShare(
   hostUrl: string,
   paths: readonly string[],
+  secret: string,
   cwd = process.cwd(),
 ): Promise<ShareOutcome> {
-  const absolute = paths.map((path) => resolve(cwd, path));
+  const body = JSON.stringify({ paths: paths.map((path) => resolve(cwd, path)) });
+  const nonce = newNonce();
   const response = await fetch(new URL(SHARE_PATH, hostUrl), {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ paths: absolute }),
+    headers: {
+      "Content-Type": "application/json",
+      [SHARE_AUTH_HEADER]: `${nonce}.${shareMac(secret, "request", nonce, body)}`,
+    },
+    body,
   });
+  if (response.status === 403) throw new Error(NOT_OUR_HOST_TEXT);
   if (!response.ok) throw new Error(`主机拒绝了分享请求（HTTP ${response.status}）`);
-  const outcome = (await response.json()) as Partial<ShareOutcome>;
+  const answer = await response.text();
+  const proof = response.headers.get(SHARE_PROOF_HEADER) ?? undefined;
+  if (!macMatches(shareMac(secret, "response", nonce, answer), proof)) {
+    throw new Error(NOT_OUR_HOST_TEXT);
+  }
+  const outcome = JSON.parse(answer) as Partial<ShareOutcome>;
   if (!Array.isArray(outcome.accepted) || !Array.isArray(outcome.missing)) {
-    throw new Error("该端口上运行的不是 Orvantel 主机");
+    throw new Error(NOT_OUR_HOST_TEXT);
   }
   return { accepted: outcome.accepted, missing: outcome.missing };
 }
