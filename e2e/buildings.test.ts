@@ -376,7 +376,7 @@ describe("files shared into the app", () => {
     await expect.poll(() => currentEntry(page)).toBe("建筑管理");
   });
 
-  it("takes a share target POST through the service worker, uploads it after connecting, and starts offline", async () => {
+  it("takes a share target POST through the service worker, uploads it after connecting once confirmed, and starts offline", async () => {
     const demo = await demoService();
     const appHost = await ownHost();
     const app = await openApp(browser, appHost.url, linkPreferences(demo.wsUrl ?? ""));
@@ -414,6 +414,11 @@ describe("files shared into the app", () => {
     await page.getByRole("button", { name: "正在连接" }).waitFor();
     expect(demo.state.uploads()).toEqual([]);
     await page.getByRole("button", { name: "停止服务" }).waitFor();
+    // Any site could have posted it: it is uploaded once the user agrees.
+    const confirm = page.getByRole("dialog", { name: "上传分享的文件？" });
+    await confirm.getByText("phone.mcstructure").waitFor();
+    expect(demo.state.uploads()).toEqual([]);
+    await confirm.getByRole("button", { name: "上传" }).click();
     await expect.poll(() => demo.state.fileContent("phone.mcstructure")?.length).toBe(70_000);
     await expect.poll(() => currentEntry(page)).toBe("建筑管理");
     expect(new URL(page.url()).search).toBe("");

@@ -39,6 +39,7 @@ import { BuildingManagePage } from "./home/building_manage_page";
 import { ServerManagePage } from "./home/server_manage_page";
 import { TaskManagePage } from "./home/task_manage_page";
 import { TaskRunPage } from "./home/task_run_page";
+import { confirmSharedFiles } from "./share_upload_dialog";
 
 // Visited last and rebuilt on every visit: its code loads on the first visit.
 const LazySettingsPage = lazy(() =>
@@ -182,6 +183,7 @@ class _HomepageState extends Listenable {
     this._mounted = true;
     this.workflow.attach();
     this.deps.share.addListener(this._handleShareNavigationRequest);
+    this.deps.share.setConfirmation(confirmSharedFiles);
     this._firstFrame = requestAnimationFrame(() => {
       this._firstFrame = undefined;
       setTimeout(() => {
@@ -196,6 +198,7 @@ class _HomepageState extends Listenable {
     this._mounted = false;
     this.workflow.detach();
     this.deps.share.removeListener(this._handleShareNavigationRequest);
+    this.deps.share.setConfirmation(undefined);
     if (this._firstFrame !== undefined) cancelAnimationFrame(this._firstFrame);
     clearTimeout(this._navSafetyTimer);
     this._pageController = undefined;

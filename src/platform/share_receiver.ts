@@ -1,6 +1,23 @@
 /** One attachment of a shared item; `path` names the local file when the platform gives one. */
 export interface SharedAttachment {
   readonly path?: string | null;
+  /**
+   * Present when anyone may have sent the file (any web page can post to the share target):
+   * it is uploaded only once the user agrees.
+   */
+  readonly unconfirmed?: UnconfirmedFile;
+}
+
+/** What the user is shown of a file that waits for their agreement, and how to let go of it. */
+export interface UnconfirmedFile {
+  /** The name the file is uploaded under. */
+  readonly name: string;
+  readonly size: number;
+  /**
+   * Drops what the platform keeps of the share once the user has decided, either way. Called for
+   * each file of the share: the first call does the work, later ones wait for it.
+   */
+  settle(): Promise<void>;
 }
 
 /** One share from another app: a list of attachments, some possibly missing. */

@@ -1,17 +1,18 @@
 import { BlobLocalFile, type LocalFileRegistry } from "./local_files";
 import type { SharedMediaItem, ShareReceiver, ShareSubscription } from "./share_receiver";
+import { sharedFileNames } from "./shared_file_names";
 
 // Shared with public/sw.js, which stores what other apps share and opens the app with its id.
 export const SHARE_DB_NAME = "orvantel-share";
 export const SHARE_STORE = "shares";
 export const SHARE_QUERY = "share-target";
-// Shares the app never picked up (it was closed before it read them) are dropped after this.
+// Shares the app never picked up or never decided on are dropped after this.
 const STALE_MS = 24 * 60 * 60 * 1000;
 
 interface StoredShare {
   id: number;
   time: number;
-  files: { name: string; file: Blob }[];
+  files: { name?: string; file: Blob }[];
 }
 
 function request<T>(operation: IDBRequest<T>): Promise<T> {
@@ -31,11 +32,11 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 
 /**
  * Files other apps share to the installed app (the manifest's share target): the service worker
- * keeps them in IndexedDB and opens the app with `?share-target=<id>`; that share is the launch item.
+ * keeps them in IndexedDB and opens the app with `?share-target=<id>`; that share is the launch
+ * item. Any web page can post to the share target too, so its files wait for the user's
+ * agreement, and the stored share is deleted once the user has decided.
  */
 export class ShareTargetReceiver implements ShareReceiver {
-  private _launchId: number | undefined;
-
   constructor(
     private readonly _files: LocalFileRegistry,
     private readonly _location: Pick<Location, "href"> = location,
@@ -53,33 +54,51 @@ export class ShareTargetReceiver implements ShareReceiver {
     const id = Number(idText);
     if (!Number.isInteger(id)) return undefined;
     const database = await openDatabase(this._indexedDb);
+    let share: StoredShare | undefined;
     try {
-      const share = await request<StoredShare | undefined>(
+      share = await request<StoredShare | undefined>(
         database.transaction(SHARE_STORE).objectStore(SHARE_STORE).get(id),
       );
-      if (!share) return undefined;
-      this._launchId = id;
-      const attachments = share.files.map((entry, index) => {
-        const path = `${SHARE_QUERY}/${id}/${index}/${entry.name}`;
-        this._files.register(path, new BlobLocalFile(entry.file, entry.name));
-        return { path };
-      });
-      return { attachments };
+    } finally {
+      database.close();
+    }
+    if (!share) return undefined;
+    const names = sharedFileNames(share.files.map((entry) => entry.name ?? ""));
+    const paths = names.map((name, index) => `${SHARE_QUERY}/${id}/${index}/${name}`);
+    let settling: Promise<void> | undefined;
+    const settle = () => {
+      settling ??= this._forget(id, paths);
+      return settling;
+    };
+    const attachments = share.files.map((entry, index) => {
+      const name = names[index];
+      this._files.register(paths[index], new BlobLocalFile(entry.file, name));
+      return { path: paths[index], unconfirmed: { name, size: entry.file.size, settle } };
+    });
+    return { attachments };
+  }
+
+  /** Lets go of a decided share: its files not taken for upload, and its stored record. */
+  private async _forget(id: number, paths: readonly string[]): Promise<void> {
+    for (const path of paths) this._files.take(path);
+    const database = await openDatabase(this._indexedDb);
+    try {
+      const deleting = database.transaction(SHARE_STORE, "readwrite").objectStore(SHARE_STORE);
+      await request(deleting.delete(id));
     } finally {
       database.close();
     }
   }
 
+  /** Deletes shares the app never picked up (it was closed before it read them). */
   async resetInitialMedia(): Promise<void> {
-    const launchId = this._launchId;
-    this._launchId = undefined;
     const database = await openDatabase(this._indexedDb);
     try {
       const store = database.transaction(SHARE_STORE, "readwrite").objectStore(SHARE_STORE);
       const shares = await request<StoredShare[]>(store.getAll());
       const now = Date.now();
       for (const share of shares) {
-        if (share.id === launchId || now - share.time > STALE_MS) store.delete(share.id);
+        if (now - share.time > STALE_MS) store.delete(share.id);
       }
     } finally {
       database.close();

@@ -5,7 +5,12 @@ import type { SharedMediaItem, ShareReceiver } from "../platform/share_receiver"
 import { BuildingStore, type ChannelSource } from "./building_store";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { nodeChannelOpener } from "./node_channel_opener";
-import { buildingStoreUploader, ShareUploadService } from "./share_upload_service";
+import {
+  buildingStoreNames,
+  buildingStoreUploader,
+  type SharedFileChoice,
+  ShareUploadService,
+} from "./share_upload_service";
 
 class FakeReceiver implements ShareReceiver {
   initial: SharedMediaItem | undefined;
@@ -43,10 +48,14 @@ const files = (...paths: (string | null | undefined)[]): SharedMediaItem => ({
 function setup(refused: readonly string[] = []) {
   const receiver = new FakeReceiver();
   const uploads: string[] = [];
-  const service = new ShareUploadService(receiver, async (path) => {
-    uploads.push(path);
-    return refused.includes(path) ? "上传失败" : undefined;
-  });
+  const service = new ShareUploadService(
+    receiver,
+    async (path) => {
+      uploads.push(path);
+      return refused.includes(path) ? "上传失败" : undefined;
+    },
+    async () => new Set(["castle.bdx"]),
+  );
   let notifications = 0;
   service.addListener(() => notifications++);
   return { receiver, service, uploads, notifications: () => notifications };
@@ -209,6 +218,86 @@ describe("ShareUploadService through the building store", () => {
       "Failed to upload shared file /share/unknown.bdx: 文件不存在",
     );
     expect([service.navigationRequested, store.uploadTasks.length]).toEqual([false, 0]);
+  });
+});
+
+describe("ShareUploadService files that need the user's agreement", () => {
+  /** A share target item: each file waits for agreement, and settling forgets the stored share. */
+  function fromAnyone(settled: string[], ...names: string[]): SharedMediaItem {
+    return {
+      attachments: names.map((name) => ({
+        path: `/share-target/${name}`,
+        unconfirmed: { name, size: name.length, settle: async () => void settled.push(name) },
+      })),
+    };
+  }
+
+  it.each([
+    {
+      case: "agreed: every file is uploaded",
+      answer: true,
+      uploads: ["/own/a.bdx", "/share-target/castle.bdx", "/share-target/new.bdx"],
+      navigates: true,
+    },
+    {
+      case: "declined: only the user's own file is uploaded",
+      answer: false,
+      uploads: ["/own/a.bdx"],
+      navigates: true,
+    },
+  ])("$case", async ({ answer, uploads: expected, navigates }) => {
+    const { receiver, service, uploads } = setup();
+    const asked: SharedFileChoice[][] = [];
+    service.setConfirmation(async (choices) => {
+      asked.push([...choices]);
+      return answer;
+    });
+    const settled: string[] = [];
+    const item = fromAnyone(settled, "castle.bdx", "new.bdx");
+    await service.initialize();
+    service.markGrpcAutoConnectCompleted();
+    receiver.share({ attachments: [{ path: "/own/a.bdx" }, ...(item.attachments ?? [])] });
+    await expect.poll(() => settled.length).toBe(2);
+    expect(asked).toEqual([
+      [
+        { name: "castle.bdx", size: 10, overwrites: true },
+        { name: "new.bdx", size: 7, overwrites: false },
+      ],
+    ]);
+    expect(uploads).toEqual(expected);
+    expect(service.navigationRequested).toBe(navigates);
+  });
+
+  it("drops such files, without uploading, while nothing can ask", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const { receiver, service, uploads } = setup();
+    const settled: string[] = [];
+    await service.initialize();
+    service.markGrpcAutoConnectCompleted();
+    receiver.share(fromAnyone(settled, "a.bdx"));
+    await expect.poll(() => settled).toEqual(["a.bdx"]);
+    expect([uploads, service.navigationRequested]).toEqual([[], false]);
+  });
+
+  it("still asks, without overwrite notes, when the service's list cannot be read", async () => {
+    const receiver = new FakeReceiver();
+    const store = new BuildingStore({ channel: undefined });
+    const uploads: string[] = [];
+    const service = new ShareUploadService(
+      receiver,
+      async (path) => void uploads.push(path),
+      buildingStoreNames(() => store),
+    );
+    const asked: SharedFileChoice[][] = [];
+    service.setConfirmation(async (choices) => {
+      asked.push([...choices]);
+      return true;
+    });
+    await service.initialize();
+    service.markGrpcAutoConnectCompleted();
+    receiver.share(fromAnyone([], "a.bdx"));
+    await expect.poll(() => uploads).toEqual(["/share-target/a.bdx"]);
+    expect(asked).toEqual([[{ name: "a.bdx", size: 5, overwrites: false }]]);
   });
 });
 

@@ -1,6 +1,12 @@
 import { platformShareReceiver } from "../platform/browser_share_receiver";
 import { FILE_GONE, type LocalFileLocator, sharedLocalFiles } from "../platform/local_files";
-import type { SharedMediaItem, ShareReceiver, ShareSubscription } from "../platform/share_receiver";
+import type {
+  SharedAttachment,
+  SharedMediaItem,
+  ShareReceiver,
+  ShareSubscription,
+  UnconfirmedFile,
+} from "../platform/share_receiver";
 import { BuildingStore } from "./building_store";
 import { Listenable } from "./listenable";
 
@@ -22,6 +28,30 @@ export function buildingStoreUploader(
   };
 }
 
+/** One shared file the user is asked about. */
+export interface SharedFileChoice {
+  readonly name: string;
+  readonly size: number;
+  /** The service holds a building of this name, which the upload would replace. */
+  readonly overwrites: boolean;
+}
+
+/** Asks the user whether to upload these shared files; resolves to their answer. */
+export type ShareConfirmation = (files: readonly SharedFileChoice[]) => Promise<boolean>;
+
+/** The names of the buildings on the service, as far as they can be known now. */
+export type BuildingNames = () => Promise<ReadonlySet<string>>;
+
+/** The building store's list, fetched afresh so that the answer is about the service now. */
+export function buildingStoreNames(
+  store: () => BuildingStore = () => BuildingStore.instance,
+): BuildingNames {
+  return async () => {
+    await store().refresh();
+    return new Set(store().buildings.map((building) => building.filename));
+  };
+}
+
 function withStack(error: unknown): string {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
   return `${String(error)}\n${stack}`;
@@ -30,6 +60,7 @@ function withStack(error: unknown): string {
 /**
  * Uploads files shared into the app as building files. Shares that arrive before the start-up
  * connection attempt has ended are held back, so they do not fail for lack of a connection.
+ * Files that anyone may have sent are uploaded only once the user agrees.
  */
 export class ShareUploadService extends Listenable {
   private static _instance: ShareUploadService | undefined;
@@ -43,12 +74,19 @@ export class ShareUploadService extends Listenable {
   private _navigationRequested = false;
   private _awaitingAutoConnect = true;
   private _pendingMedia: SharedMediaItem[] = [];
+  private _confirm: ShareConfirmation | undefined;
 
   constructor(
     private readonly _receiver: ShareReceiver = platformShareReceiver(),
     private readonly _uploadFile: SharedFileUploader = buildingStoreUploader(),
+    private readonly _buildingNames: BuildingNames = buildingStoreNames(),
   ) {
     super();
+  }
+
+  /** Sets who asks the user about files that need agreement; while nobody does, they are dropped. */
+  setConfirmation(confirm: ShareConfirmation | undefined): void {
+    this._confirm = confirm;
   }
 
   /** At least one shared file was uploaded and the home shell has not yet switched to it. */
@@ -96,17 +134,41 @@ export class ShareUploadService extends Listenable {
   }
 
   private async _processSharedMedia(item: SharedMediaItem): Promise<void> {
-    const attachments = item.attachments ?? [];
+    const attachments = (item.attachments ?? []).filter(
+      (attachment): attachment is SharedAttachment => (attachment?.path ?? "") !== "",
+    );
+    const unconfirmed = attachments.flatMap((attachment) => attachment.unconfirmed ?? []);
+    const agreed = unconfirmed.length > 0 && (await this._askUser(unconfirmed));
     let uploaded = false;
     for (const attachment of attachments) {
-      const path = attachment?.path ?? "";
-      if (path === "") continue;
+      if (attachment.unconfirmed && !agreed) continue;
+      const path = attachment.path ?? "";
       const failure = await this._uploadFile(path);
       if (failure === undefined) uploaded = true;
       else console.debug(`Failed to upload shared file ${path}: ${failure}`);
     }
+    // A share whose stored copy could not be dropped now goes with the receiver's stale cleanup.
+    await Promise.allSettled(unconfirmed.map((file) => file.settle()));
     if (!uploaded) return;
     this._navigationRequested = true;
     this.notifyListeners();
+  }
+
+  private async _askUser(files: readonly UnconfirmedFile[]): Promise<boolean> {
+    const confirm = this._confirm;
+    if (!confirm) {
+      console.debug("Shared files dropped: nothing on screen can confirm them");
+      return false;
+    }
+    // Without the list the user is still asked, only without the overwrite notes.
+    const existing = await this._buildingNames().catch(() => new Set<string>());
+    try {
+      return await confirm(
+        files.map(({ name, size }) => ({ name, size, overwrites: existing.has(name) })),
+      );
+    } catch (error) {
+      console.debug(`Share confirmation failed: ${withStack(error)}`);
+      return false;
+    }
   }
 }
