@@ -181,9 +181,10 @@ class _HomepageState extends Listenable {
 
   attach(): void {
     this._mounted = true;
+    // Before the workflow can end its start-up attempt, which releases held shares.
+    this.deps.share.setConfirmation(confirmSharedFiles);
     this.workflow.attach();
     this.deps.share.addListener(this._handleShareNavigationRequest);
-    this.deps.share.setConfirmation(confirmSharedFiles);
     this._firstFrame = requestAnimationFrame(() => {
       this._firstFrame = undefined;
       setTimeout(() => {
