@@ -130,7 +130,7 @@ describe("a share posted by a site of another origin", () => {
     expect(await currentEntry(page)).toBe("任务运行");
   });
 
-  it("uploads under clean, distinct names once the user chooses 上传", async () => {
+  it("uploads under clean, distinct names once the user chooses 上传 (here by keyboard)", async () => {
     const { demo, page } = await installedApp();
     const site = await hostileSite(host.url, [
       { name: "", size: 5, byte: 4 },
@@ -147,7 +147,11 @@ describe("a share posted by a site of another origin", () => {
     ]);
     expect(demo.state.uploads()).toEqual([]);
 
-    await dialog.getByRole("button", { name: "上传" }).click();
+    // By keyboard: the dialog holds focus, 取消 comes first, then 上传.
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("上传");
+    await page.keyboard.press("Enter");
     await expect.poll(() => currentEntry(page)).toBe("建筑管理");
     const uploaded = () =>
       ["未命名文件", "未命名文件 (2)", "regpj.bdx"].map((name) => [
