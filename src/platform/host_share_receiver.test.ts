@@ -61,6 +61,25 @@ describe("HostShareReceiver", () => {
     expect(seen).toEqual(["GET /host/share/launch tok"]);
   });
 
+  it("names the files of one share cleanly and apart, as the upload will call them", async () => {
+    const fetcher: typeof fetch = async () =>
+      Response.json({
+        files: [
+          { id: "a", path: "/a/x.bdx", name: "x.bdx", size: 1 },
+          { id: "b", path: "/b/x.bdx", name: "x.bdx", size: 1 },
+          { id: "c", path: "/c/re\u202Egpj.bdx", name: "re\u202Egpj.bdx", size: 1 },
+        ],
+      });
+    const files = new LocalFileRegistry();
+    const bridge = { relayToken: async () => "tok", relayUrl: () => "" };
+    await new HostShareReceiver(files, bridge, fetcher).getInitialMedia();
+    expect(["/a/x.bdx", "/b/x.bdx", "/c/re\u202Egpj.bdx"].map((p) => files.take(p)?.name)).toEqual([
+      "x.bdx",
+      "x (2).bdx",
+      "regpj.bdx",
+    ]);
+  });
+
   it("offers nothing on a page no host serves", async () => {
     const bridge = { relayToken: async () => undefined, relayUrl: () => "" };
     const receiver = new HostShareReceiver(new LocalFileRegistry(), bridge, async () => {

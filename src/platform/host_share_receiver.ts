@@ -1,6 +1,7 @@
 import { browserHostBridge, type HostBridge } from "./host_bridge";
 import { type LocalFile, LocalFileGoneError, type LocalFileRegistry } from "./local_files";
 import type { SharedMediaItem, ShareReceiver, ShareSubscription } from "./share_receiver";
+import { sharedFileNames } from "./shared_file_names";
 
 const SHARE_PATH = "/host/share";
 const TOKEN_HEADER = "X-Orvantel-Token";
@@ -107,13 +108,14 @@ export class HostShareReceiver implements ShareReceiver {
 
   private _toItem(files: readonly HostFileInfo[], token: string): SharedMediaItem | undefined {
     if (files.length === 0) return undefined;
-    for (const file of files) {
+    const names = sharedFileNames(files.map((file) => file.name));
+    files.forEach((file, index) => {
       const url = `${SHARE_PATH}/file/${encodeURIComponent(file.id)}`;
       this._files.register(
         file.path,
-        new HostSharedFile(file.name, file.size, url, token, this._fetch),
+        new HostSharedFile(names[index], file.size, url, token, this._fetch),
       );
-    }
+    });
     return { attachments: files.map((file) => ({ path: file.path })) };
   }
 
