@@ -24,6 +24,7 @@ import {
   validateFrame,
 } from "./frames.ts";
 import { entrySize, type HeaderField, HpackDecoder, HpackEncoder } from "./hpack.ts";
+import { nextTurn } from "./next_turn.ts";
 import { type Http2Stream, type StreamOwner, StreamState } from "./stream.ts";
 
 export interface Http2SessionOptions {
@@ -67,6 +68,12 @@ const FORBIDDEN_REQUEST_HEADERS = new Set([
   "upgrade",
 ]);
 const INVALID_HEADER_TEXT = /[\0\r\n]|[^\0-\xff]/;
+/**
+ * Answers (PING and SETTINGS ACKs, RST_STREAM for the peer's faults) we let queue up while the
+ * transport is full. A peer that keeps asking without reading would otherwise grow our memory
+ * without bound (CVE-2019-9512, -9515).
+ */
+const MAX_QUEUED_ANSWERS = 1000;
 
 interface PendingRequest {
   fields: HeaderField[];
@@ -125,6 +132,14 @@ export class Http2Session implements StreamOwner {
   private rejectTransportWaits!: (error: Error) => void;
   /** Rejects when the session ends, releasing writers that wait on the transport. */
   private readonly transportWaitsEnd: Promise<never>;
+  /** Frames for the next transport write: everything sent in one turn leaves as one write. */
+  private outgoing: Uint8Array[] = [];
+  private outgoingBytes = 0;
+  private flushScheduled = false;
+  /** Pending while the transport is above its high-water mark. */
+  private congestion: Promise<void> | undefined;
+  private answersWhileCongested = 0;
+  private writable: { promise: Promise<void>; resolve: () => void } | undefined;
 
   constructor(
     private readonly duplex: ByteDuplex,
@@ -185,6 +200,7 @@ export class Http2Session implements StreamOwner {
     preface.set(settings, CLIENT_PREFACE.length);
     preface.set(windowUpdate, CLIENT_PREFACE.length + settings.length);
     this.send(preface);
+    this.flush();
   }
 
   /** True while new requests can be started (no GOAWAY, not closed, stream ids left). */
@@ -260,11 +276,20 @@ export class Http2Session implements StreamOwner {
     stream.sendWindow -= data.length;
     this.connectionSendWindow -= data.length;
     if (endStream) stream.localEnded = true;
-    const taken = this.send(
-      encodeFrame(FrameType.DATA, endStream ? Flag.END_STREAM : 0, stream.id, data),
-    );
-    // Only stream writers wait on the transport, so only they get the race with session end.
-    return taken && Promise.race([taken, this.transportWaitsEnd]);
+    this.send(encodeFrame(FrameType.DATA, endStream ? Flag.END_STREAM : 0, stream.id, data));
+    if (this.transportDone) return undefined;
+    if (!this.writable) {
+      let resolve!: () => void;
+      const taken = new Promise<void>((r) => {
+        resolve = r;
+      });
+      // Only stream writers wait on the transport, so only they get the race with session end.
+      const promise = Promise.race([taken, this.transportWaitsEnd]);
+      // Writers await only the last frame of a write; the others' promise is this same one.
+      promise.catch(() => {});
+      this.writable = { promise, resolve };
+    }
+    return this.writable.promise;
   }
 
   sendReset(stream: StreamState, code: number): void {
@@ -299,18 +324,76 @@ export class Http2Session implements StreamOwner {
 
   // --- sending ---
 
-  private send(bytes: Uint8Array): Promise<void> | undefined {
-    if (this.transportDone) return undefined;
+  /** Queues a frame for this turn's write. */
+  private send(bytes: Uint8Array): void {
+    if (this.transportDone) return;
+    this.outgoing.push(bytes);
+    this.outgoingBytes += bytes.length;
+    if (this.flushScheduled || this.congestion) return;
+    this.flushScheduled = true;
+    nextTurn(() => {
+      this.flushScheduled = false;
+      if (!this.congestion) this.flush();
+    });
+  }
+
+  /** Queues our answer to a frame of the peer, or ends the session if the peer does not read. */
+  private answer(bytes: Uint8Array): void {
+    if (this.congestion && ++this.answersWhileCongested > MAX_QUEUED_ANSWERS) {
+      const error = new Http2Error(
+        `HTTP/2 peer sent more than ${MAX_QUEUED_ANSWERS} frames to answer without reading the answers`,
+        ErrorCode.ENHANCE_YOUR_CALM,
+      );
+      this.terminate(error, ErrorCode.ENHANCE_YOUR_CALM);
+      return;
+    }
+    this.send(bytes);
+  }
+
+  /** Hands everything queued to the transport as one write. */
+  private flush(): void {
+    if (this.transportDone || this.outgoing.length === 0) return;
+    const parts = this.outgoing;
+    let bytes = parts[0];
+    if (parts.length > 1) {
+      bytes = new Uint8Array(this.outgoingBytes);
+      let at = 0;
+      for (const part of parts) {
+        bytes.set(part, at);
+        at += part.length;
+      }
+    }
+    this.outgoing = [];
+    this.outgoingBytes = 0;
     let taken: void | Promise<void>;
     try {
       taken = this.duplex.write(bytes);
     } catch (error) {
       this.writeFailed(error);
-      return undefined;
+      return;
     }
-    if (!taken) return undefined;
-    taken.catch((error) => this.writeFailed(error));
-    return taken;
+    if (!taken) {
+      this.answersWhileCongested = 0;
+      this.releaseWriters();
+      return;
+    }
+    const congestion = taken.then(
+      () => {
+        if (this.congestion !== congestion) return;
+        this.congestion = undefined;
+        this.answersWhileCongested = 0;
+        if (this.outgoing.length > 0) this.flush();
+        else this.releaseWriters();
+      },
+      (error: unknown) => this.writeFailed(error),
+    );
+    this.congestion = congestion;
+  }
+
+  private releaseWriters(): void {
+    const writable = this.writable;
+    this.writable = undefined;
+    writable?.resolve();
   }
 
   private writeFailed(cause: unknown): void {
@@ -425,6 +508,7 @@ export class Http2Session implements StreamOwner {
     if (goawayCode !== undefined) {
       this.send(encodeGoaway(0, goawayCode, error?.message.slice(0, 200) ?? ""));
     }
+    this.flush();
     this.transportDone = true;
     this.duplex.close();
     const failure = streamError ?? new Http2Error("HTTP/2 session closed", ErrorCode.CANCEL);
@@ -526,7 +610,7 @@ export class Http2Session implements StreamOwner {
   private resetStream(id: number, code: number, what: string, error?: Http2Error): void {
     const stream = this.streams.get(id);
     if (!stream) return;
-    this.send(encodeRstStream(id, code));
+    this.answer(encodeRstStream(id, code));
     stream.fail(
       error ??
         new Http2Error(`HTTP/2 stream ${id}: ${what} (${describeErrorCode(code)})`, code, {
@@ -657,7 +741,7 @@ export class Http2Session implements StreamOwner {
           break;
       }
     }
-    this.send(encodeFrame(FrameType.SETTINGS, Flag.ACK, 0));
+    this.answer(encodeFrame(FrameType.SETTINGS, Flag.ACK, 0));
     this.peerSettingsReceived = true;
     this.settingsSettled();
     this.pump();
@@ -687,7 +771,7 @@ export class Http2Session implements StreamOwner {
 
   private onPing(frame: Frame): void {
     if (!(frame.flags & Flag.ACK)) {
-      this.send(encodeFrame(FrameType.PING, Flag.ACK, 0, frame.payload));
+      this.answer(encodeFrame(FrameType.PING, Flag.ACK, 0, frame.payload));
       return;
     }
     const expected = this.pingPayload;

@@ -1,4 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ByteDuplex } from "./duplex.ts";
 import { ErrorCode } from "./errors.ts";
@@ -12,6 +14,7 @@ import {
   encodeWindowUpdate,
   Flag,
   type Frame,
+  FrameReader,
   FrameType,
   readUint32,
   Setting,
@@ -693,6 +696,47 @@ describe("liveness", () => {
   });
 });
 
+describe("a peer that floods frames to answer and never reads", () => {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  /** What stays reachable: garbage of the parsed flood is collected first. */
+  const retained = () => {
+    gc();
+    const { heapUsed, arrayBuffers } = process.memoryUsage();
+    return heapUsed + arrayBuffers;
+  };
+
+  it.each([
+    { what: "PING", frame: encodeFrame(FrameType.PING, 0, 0, new Uint8Array(8)) },
+    { what: "SETTINGS", frame: encodeSettings([]) },
+  ])(
+    "ends the session with ENHANCE_YOUR_CALM on a $what flood, memory bounded",
+    async ({ frame }) => {
+      const { peer, session } = await setup();
+      await peer.handshake();
+      await roundTrip(peer);
+      peer.socket.pause();
+      let ended = false;
+      const closed = session.closed.finally(() => {
+        ended = true;
+      });
+      const batch = new Uint8Array(frame.length * 4096);
+      for (let at = 0; at < batch.length; at += frame.length) batch.set(frame, at);
+      const before = retained();
+      let peak = before;
+      // Bounded: 256 MiB of frames, far more than the answers a transport can hold.
+      for (let sent = 0; !ended && sent < 256 * 2 ** 20; sent += batch.length) {
+        if (!peer.socket.write(batch)) {
+          await new Promise((resolve) => peer.socket.once("drain", resolve));
+        }
+        if (sent % (4 * 2 ** 20) < batch.length) peak = Math.max(peak, retained());
+      }
+      expect(await closed).toMatchObject({ code: ErrorCode.ENHANCE_YOUR_CALM });
+      expect(peak - before).toBeLessThan(64 * 2 ** 20);
+    },
+  );
+});
+
 describe("transport", () => {
   /** A duplex whose writes stay pending until the test releases them. */
   function stalledDuplex() {
@@ -725,14 +769,19 @@ describe("transport", () => {
       resolved = true;
     });
     await sleep(10);
-    const dataWrites = () => t.writes.filter((w) => w.chunk[3] === FrameType.DATA);
-    // One frame at a time: the second waits until the transport took the first.
-    expect(dataWrites()).toHaveLength(1);
-    for (const w of t.writes) w.take();
+    const dataIn = (w: { chunk: Uint8Array }) =>
+      new FrameReader(2 ** 24)
+        .push(w.chunk)
+        .filter((f) => f.type === FrameType.DATA)
+        .reduce((n, f) => n + f.payload.length, 0);
+    // Nothing more is written while the transport holds the first write.
+    expect(t.writes).toHaveLength(1);
+    t.writes[0].take();
     await sleep(10);
-    expect(dataWrites()).toHaveLength(2);
+    // What queued meanwhile leaves as one write, and the write waits for it to be taken.
+    expect(t.writes.map(dataIn)).toEqual([0, 20_000]);
     expect(resolved).toBe(false);
-    dataWrites()[1].take();
+    t.writes[1].take();
     await writing;
   });
 

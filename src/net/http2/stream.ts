@@ -39,6 +39,10 @@ export interface Http2Stream {
 export interface StreamOwner {
   readonly connectionSendWindow: number;
   readonly maxFrameSize: number;
+  /**
+   * Queues a DATA frame for the session's next transport write; the promise resolves once that
+   * write was taken and the transport has room again.
+   */
   sendData(stream: StreamState, data: Uint8Array, endStream: boolean): Promise<void> | undefined;
   sendReset(stream: StreamState, code: number): void;
   consumed(stream: StreamState, length: number): void;
@@ -46,6 +50,8 @@ export interface StreamOwner {
 }
 
 const EMPTY = new Uint8Array(0);
+/** Bytes of one write() queued for a single transport write before waiting for it. */
+const MAX_QUEUED_BYTES = 1024 * 1024;
 const CONNECTION_SPECIFIC = new Set([
   "connection",
   "keep-alive",
@@ -280,14 +286,25 @@ export class StreamState implements Http2Stream {
     let offset = 0;
     while (offset < chunk.length) {
       await this.windowAvailable();
-      const n = Math.min(
-        chunk.length - offset,
-        this.sendWindow,
-        this.owner.connectionSendWindow,
-        this.owner.maxFrameSize,
-      );
-      const sent = this.owner.sendData(this, chunk.subarray(offset, offset + n), false);
-      offset += n;
+      // Every frame the windows allow goes into the session's next write; then wait for it.
+      let sent: Promise<void> | undefined;
+      let queued = 0;
+      while (
+        offset < chunk.length &&
+        queued < MAX_QUEUED_BYTES &&
+        this.sendWindow > 0 &&
+        this.owner.connectionSendWindow > 0
+      ) {
+        const n = Math.min(
+          chunk.length - offset,
+          this.sendWindow,
+          this.owner.connectionSendWindow,
+          this.owner.maxFrameSize,
+        );
+        sent = this.owner.sendData(this, chunk.subarray(offset, offset + n), false);
+        offset += n;
+        queued += n;
+      }
       if (sent) await this.guard(sent);
     }
   }
