@@ -119,15 +119,23 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     serve(TasksConfigService, tasksConfigService(tasksConfigs));
     serve(TaskGroupManagerService, taskGroupManagerService(groups, hub));
   };
+  const handler = connectNodeAdapter({
+    routes,
+    grpc: true,
+    shutdownSignal: shutdown.signal,
+  });
   const server = createServer(
     // Like production gRPC servers, grant uploads more than HTTP/2's 64 KiB default window, so a
     // client far away (a phone through a relay) is not held to one window per round trip.
     { settings: { initialWindowSize: UPLOAD_WINDOW_BYTES } },
-    connectNodeAdapter({
-      routes,
-      grpc: true,
-      shutdownSignal: shutdown.signal,
-    }),
+    (request, response) => {
+      // The adapter builds a WHATWG URL from :authority, which refuses valid authorities such as
+      // "a%20b" or "[x]" that proxied service names become; the demo serves whatever the name.
+      if (!URL.canParse(`http://${request.authority}/`)) {
+        request.headers[":authority"] = "demo";
+      }
+      handler(request, response);
+    },
   );
   const sessions = new Set<Http2Session>();
   server.on("session", (session) => {

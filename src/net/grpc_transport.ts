@@ -45,7 +45,9 @@ export interface GrpcChannelOptions {
 /** Opens HTTP/2 sessions on demand and runs gRPC calls over them. */
 export function createGrpcChannel(options: GrpcChannelOptions): GrpcChannel {
   const sessions = new SessionSource(options);
-  const baseUrl = `http://${options.authority}`;
+  // Method URLs are bare paths ("/package.Service/Method"): the authority travels on its own and
+  // need not be a valid URL host (proxied service names are free text).
+  const baseUrl = "";
   const unaryTransport = createTransport({
     httpClient: sessions.httpClient,
     baseUrl,
@@ -127,8 +129,11 @@ class SessionSource {
   private _session: Http2Session | undefined;
   private _opening: Promise<Http2Session> | undefined;
   private _closed = false;
+  private readonly authority: string;
 
-  constructor(private readonly options: GrpcChannelOptions) {}
+  constructor(private readonly options: GrpcChannelOptions) {
+    this.authority = authorityText(options.authority);
+  }
 
   readonly httpClient: UniversalClientFn = (request) => this._call(request);
 
@@ -174,7 +179,6 @@ class SessionSource {
 
   private async _call(request: UniversalClientRequest): Promise<UniversalClientResponse> {
     const session = await this._sessionForCall();
-    const url = new URL(request.url);
     const headers: [string, string][] = [];
     request.header.forEach((value, name) => {
       headers.push([name, value]);
@@ -183,8 +187,8 @@ class SessionSource {
       .request({
         method: request.method,
         scheme: "http",
-        authority: this.options.authority,
-        path: url.pathname,
+        authority: this.authority,
+        path: request.url,
         headers,
         signal: request.signal,
       })
@@ -227,6 +231,32 @@ async function* complete<I extends DescMessage>(
   input: AsyncIterable<MessageInitShape<I>>,
 ): AsyncGenerator<MessageShape<I>> {
   for await (const message of input) yield create(schema, message);
+}
+
+const AUTHORITY_CHAR = /[A-Za-z0-9\-._~!$&'()*+,;=:@[\]]/;
+const HEX = /^[0-9A-Fa-f]{2}$/;
+const utf8 = new TextEncoder();
+
+/**
+ * The `:authority` for a name: unchanged when it is a valid authority already, else with every
+ * character an authority cannot hold (spaces, "?", "#", a stray "%", non-ASCII...) percent-encoded
+ * as UTF-8, as servers reject such an authority.
+ */
+function authorityText(name: string): string {
+  let out = "";
+  for (let i = 0; i < name.length; i++) {
+    const c = name[i];
+    if (AUTHORITY_CHAR.test(c) || (c === "%" && HEX.test(name.slice(i + 1, i + 3)))) {
+      out += c;
+      continue;
+    }
+    const point = name.codePointAt(i) as number;
+    if (point > 0xffff) i++;
+    for (const byte of utf8.encode(String.fromCodePoint(point))) {
+      out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+    }
+  }
+  return out;
 }
 
 function toConnectError(error: unknown): ConnectError {
