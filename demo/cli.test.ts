@@ -6,9 +6,10 @@ import { connectClients } from "./test_support";
 
 const cli = fileURLToPath(new URL("./cli.ts", import.meta.url));
 
-function start(args: string[]) {
+function start(args: string[], env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ["--import", "tsx", cli, ...args], {
     stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...env },
   });
   onTestFinished(() => {
     if (child.exitCode === null) child.kill("SIGKILL");
@@ -53,8 +54,23 @@ describe("demo CLI", () => {
     expect(output().stdout).toContain("演示服务已停止");
   });
 
+  it("takes the password from the environment, out of the process list", async () => {
+    const { child, output } = start(["--port", "0", "--no-ws"], {
+      ORVANTEL_DEMO_PASSWORD: "from-env",
+    });
+    while (!output().stdout.includes("Ctrl-C")) {
+      if (child.exitCode !== null) throw new Error(`exited early: ${output().stderr}`);
+      await once(child.stdout ?? child, "data");
+    }
+    expect(output().stdout).toMatch(/^密码: 已设置$/m);
+    expect(output().stdout).not.toContain("from-env");
+    const clients = connectClients(/^gRPC: (127\.0\.0\.1:\d+)$/m.exec(output().stdout)?.[1] ?? "");
+    expect((await clients.frame.verifyPassword({ data: "from-env" })).result).toBe(true);
+  });
+
   it.each([
     { args: ["--help"], code: 0, stream: "stdout", text: "--ws-port" },
+    { args: ["--help"], code: 0, stream: "stdout", text: "ORVANTEL_DEMO_PASSWORD" },
     { args: ["--port", "x"], code: 2, stream: "stderr", text: "--port" },
     { args: ["--chunk-ms", "-1"], code: 2, stream: "stderr", text: "--chunk-ms" },
     { args: ["--unknown"], code: 2, stream: "stderr", text: "用法" },

@@ -9,7 +9,8 @@ const HELP = `用法：npm run demo -- [选项]
   --port N          gRPC 端口（默认 50051，0 表示任选空闲端口）
   --ws-port N       WebSocket 代理端口（默认 50052，0 表示任选空闲端口）
   --no-ws           不启动 WebSocket 代理
-  --password TEXT   服务密码（默认无密码）
+  --password TEXT   服务密码（默认无密码）；命令行参数对本机所有用户可见，
+                    请改用环境变量 ORVANTEL_DEMO_PASSWORD
   --chunk-ms N      模拟每个区块耗时的毫秒数（默认 50）
   --sleep-scale F   延时任务的时间倍率（默认 1）
   --no-seed         不预置示例建筑、服务器配置和任务组
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
   const service = await startDemoService({
     port: number("port", values.port, 50051, true),
     wsPort: values["no-ws"] ? false : number("ws-port", values["ws-port"], 50052, true),
-    password: values.password,
+    password: values.password ?? (process.env.ORVANTEL_DEMO_PASSWORD || undefined),
     chunkMs: number("chunk-ms", values["chunk-ms"], 50),
     sleepScale: number("sleep-scale", values["sleep-scale"], 1),
     seed: !values["no-seed"],

@@ -17,10 +17,13 @@ const HELP = `用法：npm start -- [选项] [文件…]
   --port N               应用端口（默认 8686）
   --no-demo              不启动演示服务
   --demo-port N          演示服务的 gRPC 端口（默认 50051；其 WebSocket 代理使用下一个端口）
-  --demo-password TEXT   演示服务的访问密码（默认无密码）
+  --demo-password TEXT   演示服务的访问密码（默认无密码）；命令行参数对本机所有用户可见，
+                         请改用环境变量 ORVANTEL_DEMO_PASSWORD
   --share                不启动主机，把文件交给在 --port 上运行的主机
   -h, --help             显示本帮助
 `;
+
+const DEMO_PASSWORD_ENV = "ORVANTEL_DEMO_PASSWORD";
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -98,7 +101,7 @@ async function main(): Promise<void> {
     demo = await startDemoService({
       port: demoPort,
       wsPort: demoPort === 0 ? 0 : demoPort + 1,
-      password: values["demo-password"],
+      password: values["demo-password"] ?? (process.env[DEMO_PASSWORD_ENV] || undefined),
     });
   }
   const host = await startHost({

@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { type AddressInfo, createServer as createTcpServer } from "node:net";
+import { type AddressInfo, connect, createServer as createTcpServer } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ beforeAll(async () => {
   await mkdir(join(dist, "assets"));
   await writeFile(join(dist, "index.html"), "<!doctype html><title>Orvantel</title>");
   await writeFile(join(dist, "assets", "app.js"), "console.log(1)");
+  await writeFile(join(dist, "sw.js"), "self.skipWaiting()");
   await writeFile(join(dirname(dist), "outside-secret.txt"), "secret");
   host = await startHost({ port: 0, distDir: dist });
 });
@@ -71,6 +72,35 @@ describe("host", () => {
     const response = await get(path);
     expect(response.body).not.toContain("secret");
   });
+
+  it.each([
+    { path: "/sw.js", status: 200 },
+    { path: "/", status: 404 },
+    { path: "/service-worker.js", status: 404 },
+    { path: "/assets/app.js", status: 404 },
+  ])(
+    "loads a worker script only from the app's own worker: $path → $status",
+    async ({ path, status }) => {
+      expect((await get(path, { "service-worker": "script" })).status).toBe(status);
+    },
+  );
+
+  it.each(["/", "/socket", "/relay/x"])(
+    "answers an upgrade to %s with 404 and hangs up",
+    async (path) => {
+      const socket = connect(host.port, "127.0.0.1");
+      socket.end(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: Upgrade\r\n` +
+          "Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      );
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk;
+      });
+      await new Promise((resolve) => socket.once("close", resolve));
+      expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+    },
+  );
 
   it("answers only requests addressed to its own host name", async () => {
     expect((await get("/", { host: "evil.example:8686" })).status).toBe(421);

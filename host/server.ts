@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { attachRelay } from "./relay";
+import { SECURITY_HEADERS } from "./security_headers";
 import { SHARE_PATH, ShareIntake } from "./share_intake";
 import { newShareSecret, removeShareSecret, writeShareSecret } from "./share_secret";
 import { serveStatic } from "./static_files";
@@ -27,27 +28,6 @@ export interface Host {
   share: ShareIntake;
   close(): Promise<void>;
 }
-
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  // Vite inlines the smallest font subsets as data: URLs.
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
-
-const SECURITY_HEADERS: Record<string, string> = {
-  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-};
 
 /** Serves the built app on loopback and relays the app's direct service connections. */
 export async function startHost(options: HostOptions): Promise<Host> {

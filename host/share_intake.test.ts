@@ -1,6 +1,6 @@
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -100,6 +100,29 @@ describe("the host's share intake", () => {
     );
     await rm(later);
     expect((await page(`/host/share/file/${items[0].files[0].id}`)).status).toBe(404);
+  });
+
+  it("never sends more than the length it announced, for a file whose size the system does not know", async () => {
+    const outcome = await sendShare(host.url, ["/proc/self/status"], secret);
+    expect(outcome.accepted).toEqual(["/proc/self/status"]);
+    const waiting = (await (await page("/host/share/next", { method: "POST" })).json()) as {
+      items: SharedItemInfo[];
+    };
+    const id = waiting.items[0].files[0].id;
+    // Two requests on one keep-alive connection: the second answer must start where the first
+    // one's announced length ends.
+    const socket = connect(host.port, "127.0.0.1");
+    const headers = `Host: 127.0.0.1:${host.port}\r\nSec-Fetch-Site: same-origin\r\nX-Orvantel-Token: ${token}\r\n`;
+    socket.write(`GET /host/share/file/${id} HTTP/1.1\r\n${headers}\r\n`);
+    socket.write(`GET /host/share/launch HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`);
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    await new Promise((resolve) => socket.once("close", resolve));
+    const raw = Buffer.concat(chunks).toString("latin1");
+    const headEnd = raw.indexOf("\r\n\r\n") + 4;
+    const length = Number(/content-length: (\d+)/i.exec(raw.slice(0, headEnd))?.[1]);
+    const rest = raw.slice(headEnd + length);
+    expect(rest === "" || rest.startsWith("HTTP/1.1 200")).toBe(true);
   });
 
   it("keeps the share secret in a file only its user can read, gone when the host stops", async () => {

@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, isAbsolute, resolve } from "node:path";
@@ -10,6 +9,7 @@ import {
   SHARE_PROOF_HEADER,
   shareMac,
 } from "./share_secret";
+import { sendFile } from "./static_files";
 
 export const SHARE_PATH = "/host/share";
 export const SHARE_TOKEN_HEADER = "x-orvantel-token";
@@ -39,7 +39,7 @@ interface ShareRequestContext {
   /** What `npm run share` proves it holds. */
   shareSecret: string;
   isOwnOrigin(origin: string): boolean;
-  headers: Record<string, string>;
+  headers: Readonly<Record<string, string>>;
 }
 
 async function fileInfo(path: string): Promise<SharedFileInfo | undefined> {
@@ -237,21 +237,13 @@ export class ShareIntake {
       response.writeHead(404, headers).end();
       return;
     }
-    response.writeHead(200, {
+    // Read once: a page that got the token later finds nothing left to take.
+    if (request.method !== "HEAD") this._files.delete(id);
+    sendFile(request, response, file.path, info.size, {
       ...headers,
       "Content-Type": "application/octet-stream",
-      "Content-Length": String(info.size),
       "Cache-Control": "no-store",
     });
-    if (request.method === "HEAD") {
-      response.end();
-      return;
-    }
-    // Read once: a page that got the token later finds nothing left to take.
-    this._files.delete(id);
-    const stream = createReadStream(file.path);
-    stream.once("error", () => response.destroy());
-    stream.pipe(response);
   }
 }
 

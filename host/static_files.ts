@@ -17,16 +17,28 @@ const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-/** Serves files below `root`; unknown paths fall back to index.html so the app handles them. */
+/** Where the build puts the app's service worker; the one script a worker may be loaded from. */
+export const APP_WORKER_SCRIPT_PATH = "/sw.js";
+
+type Headers = Readonly<Record<string, string>>;
+
+/**
+ * Serves files below `root`; unknown paths fall back to index.html so the app handles them.
+ * A worker script request for any other path gets 404: a worker that something else registered
+ * on this origin then fails its update check softly instead of being fed the page.
+ */
 export async function serveStatic(
   root: string,
   request: IncomingMessage,
   response: ServerResponse,
-  headers: Record<string, string>,
+  headers: Headers,
 ): Promise<void> {
-  const pathname = decodeURIComponentSafe(
-    new URL(request.url ?? "/", "http://host.invalid").pathname,
-  );
+  const rawPath = new URL(request.url ?? "/", "http://host.invalid").pathname;
+  if (request.headers["service-worker"] === "script" && rawPath !== APP_WORKER_SCRIPT_PATH) {
+    response.writeHead(404, headers).end();
+    return;
+  }
+  const pathname = decodeURIComponentSafe(rawPath);
   const relative = normalize(pathname).replace(/^([/\\])+/, "");
   let file = join(root, relative);
   if (pathname.includes("\0") || (file !== root && !file.startsWith(root + sep))) {
@@ -47,19 +59,40 @@ export async function serveStatic(
     }
   }
   const immutable = relative.startsWith(`assets${sep}`);
-  response.writeHead(200, {
+  sendFile(request, response, file, info.size, {
     ...headers,
     "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-    "Content-Length": String(info.size),
     "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
   });
-  if (request.method === "HEAD") {
+}
+
+/**
+ * Answers with `size` bytes of the file, whatever it holds by the time it is read: a file that
+ * grew is cut at `size`, one that shrank (or a file whose size the system does not know ahead)
+ * ends the connection, so a keep-alive connection never loses its framing.
+ */
+export function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  size: number,
+  headers: Headers,
+): void {
+  response.writeHead(200, { ...headers, "Content-Length": String(size) });
+  if (request.method === "HEAD" || size === 0) {
     response.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(path, { start: 0, end: size - 1 });
+  let sent = 0;
+  stream.on("data", (chunk) => {
+    sent += chunk.length;
+  });
   // A file removed mid-response (a rebuild) must end this response, not the host.
   stream.once("error", () => response.destroy());
+  stream.once("end", () => {
+    if (sent < size) response.destroy();
+  });
   stream.pipe(response);
 }
 

@@ -29,8 +29,14 @@ const browserWebSocket: WebSocketFactory = (url) => new WebSocket(url) as unknow
  */
 export function openWebSocketDuplex(
   url: string,
-  options: { timeoutMs?: number; createWebSocket?: WebSocketFactory } = {},
+  options: {
+    timeoutMs?: number;
+    createWebSocket?: WebSocketFactory;
+    /** How texts name the target, when the URL carries what a user must not see. */
+    label?: string;
+  } = {},
 ): Promise<ByteDuplex> {
+  const label = options.label ?? url;
   const socket = (options.createWebSocket ?? browserWebSocket)(url);
   socket.binaryType = "arraybuffer";
   return new Promise((resolve, reject) => {
@@ -43,7 +49,7 @@ export function openWebSocketDuplex(
             settled = true;
             detach(socket);
             socket.close();
-            reject(new Error(`WebSocket 连接超时: ${url}`));
+            reject(new Error(`WebSocket 连接超时: ${label}`));
           }, options.timeoutMs);
     socket.onopen = () => {
       if (settled) return;
@@ -56,7 +62,7 @@ export function openWebSocketDuplex(
       settled = true;
       clearTimeout(timer);
       detach(socket);
-      reject(new Error(`WebSocket 连接失败: ${url}`));
+      reject(new Error(`WebSocket 连接失败: ${label}`));
     };
     socket.onerror = fail;
     socket.onclose = fail;

@@ -68,6 +68,19 @@ describe("browser channels", () => {
     expect(result.message).toMatch(/^连接失败: .*WebSocket/);
   });
 
+  it.each([
+    { name: "the relay refuses the token", token: "stale-token-4711", address: () => demo.address },
+    { name: "the target refuses", token: TOKEN, address: () => "127.0.0.1:1" },
+  ])("keeps the relay token out of the failure text when $name", async ({ token, address }) => {
+    const service = new GrpcConnectionService(
+      createBrowserChannelOpener(hostBridge(token), pageWebSocket),
+    );
+    const result = await service.testConnection(address());
+    expect(result.success).toBe(false);
+    expect(result.message).not.toContain(token);
+    expect(result.message).not.toContain("token=");
+  });
+
   it("reaches a proxied address directly through its WebSocket", async () => {
     const service = new GrpcConnectionService(
       createBrowserChannelOpener(hostBridge(undefined), pageWebSocket),

@@ -25,7 +25,12 @@ export function createBrowserChannelOpener(
           const token = await hostBridge.relayToken();
           if (token === undefined) throw new Error(HOST_REQUIRED_TEXT);
           const url = hostBridge.relayUrl(endpoint.host, endpoint.port, token);
-          return openWebSocketDuplex(url, { timeoutMs: options.connectTimeoutMs, createWebSocket });
+          // The URL holds the relay token: texts name the target instead.
+          return openWebSocketDuplex(url, {
+            timeoutMs: options.connectTimeoutMs,
+            createWebSocket,
+            label: endpoint.authority,
+          });
         },
       });
     }

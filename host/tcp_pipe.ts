@@ -1,0 +1,190 @@
+import { connect, isIP, type LookupFunction, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import type { WebSocket } from "ws";
+
+/** Largest message either side accepts; a bigger one closes the WebSocket with 1009. */
+export const MAX_WEBSOCKET_MESSAGE_BYTES = 16 * 1024 * 1024;
+const HIGH_WATER_BYTES = 4 * 1024 * 1024;
+const MAX_GATHERED_BYTES = 1024 * 1024;
+/** What the app may send before the target has answered the connect. */
+export const MAX_PENDING_BYTES = 1024 * 1024;
+
+const MESSAGE_TOO_BIG = 1009;
+const INTERNAL_ERROR = 1011;
+const GOING_AWAY = 1001;
+
+export interface PipeTarget {
+  /** The name (or address) the client asked for; shown in errors. */
+  host: string;
+  port: number;
+  /** How `host` becomes addresses, when not the system's resolver. */
+  lookup?: LookupFunction;
+}
+
+export interface PipeOptions {
+  connectTimeoutMs: number;
+  /** Closes a pipe with no bytes either way for this long. */
+  idleTimeoutMs?: number;
+}
+
+export interface PipeResult {
+  bytesToTarget: number;
+  bytesFromTarget: number;
+  /** Why the pipe ended when it was not a plain close from either side. */
+  failure?: string;
+}
+
+/** Answers an upgrade request that will not be taken, and hangs up. */
+export function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The close reason for a target that could not be reached: "connect" and the system's error
+ * code, so the page can say what went wrong without parsing a message of this platform.
+ */
+export function connectFailureReason(code: string): string {
+  return `connect ${code}`;
+}
+
+/** A lookup that answers with addresses already resolved and checked. */
+export function fixedLookup(addresses: readonly string[]): LookupFunction {
+  const entries = addresses.map((address) => ({ address, family: isIP(address) }));
+  return (_hostname, options, callback) => {
+    if (options.all) callback(null, entries);
+    else callback(null, entries[0].address, entries[0].family);
+  };
+}
+
+/**
+ * Pipes a WebSocket to a TCP connection both ways with bounded buffers: reading pauses on the
+ * side whose peer is behind. Resolves when both are closed.
+ */
+export function pipeWebSocketToTcp(
+  webSocket: WebSocket,
+  target: PipeTarget,
+  options: PipeOptions,
+): Promise<PipeResult> {
+  const result: PipeResult = { bytesToTarget: 0, bytesFromTarget: 0 };
+  const name = target.host.startsWith("[") ? target.host.slice(1, -1) : target.host;
+  const tcp: Socket = connect({
+    host: name,
+    port: target.port,
+    timeout: options.connectTimeoutMs,
+    ...(target.lookup ? { lookup: target.lookup } : {}),
+  });
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let connected = false;
+  let idleTimer: NodeJS.Timeout | undefined;
+
+  const closeWebSocket = (code?: number, reason?: string) => {
+    if (webSocket.readyState === webSocket.OPEN || webSocket.readyState === webSocket.CONNECTING) {
+      webSocket.close(code, reason);
+    }
+  };
+  const fail = (code: number, reason: string) => {
+    result.failure ??= reason;
+    closeWebSocket(code, reason);
+    tcp.destroy();
+  };
+  const touch = () => {
+    if (options.idleTimeoutMs === undefined) return;
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => fail(GOING_AWAY, "idle"), options.idleTimeoutMs);
+  };
+  touch();
+
+  // What the target sends within one event-loop turn goes out as one message: a browser spends
+  // about as much on each message as on the bytes in it.
+  let unsentBytes = 0;
+  let gathered: Buffer[] = [];
+  let gatheredBytes = 0;
+  const sendGathered = () => {
+    if (gathered.length === 0) return;
+    const chunk = gathered.length === 1 ? gathered[0] : Buffer.concat(gathered, gatheredBytes);
+    gathered = [];
+    gatheredBytes = 0;
+    if (webSocket.readyState !== webSocket.OPEN) return;
+    webSocket.send(chunk, { binary: true }, () => {
+      unsentBytes -= chunk.length;
+      if (tcp.isPaused() && unsentBytes <= HIGH_WATER_BYTES / 4) tcp.resume();
+    });
+  };
+
+  tcp.once("connect", () => {
+    connected = true;
+    tcp.setTimeout(0);
+    tcp.setNoDelay(true);
+    for (const chunk of pending) writeToTarget(chunk);
+    pending = [];
+    pendingBytes = 0;
+  });
+  tcp.once("timeout", () => fail(INTERNAL_ERROR, connectFailureReason("ETIMEDOUT")));
+  tcp.on("error", (error: NodeJS.ErrnoException) => {
+    const code = error.code ?? "EIO";
+    fail(INTERNAL_ERROR, connected ? code : connectFailureReason(code));
+  });
+  tcp.on("data", (chunk: Buffer) => {
+    touch();
+    result.bytesFromTarget += chunk.length;
+    unsentBytes += chunk.length;
+    if (gathered.length === 0) setImmediate(sendGathered);
+    gathered.push(chunk);
+    gatheredBytes += chunk.length;
+    if (gatheredBytes >= MAX_GATHERED_BYTES) sendGathered();
+    if (unsentBytes > HIGH_WATER_BYTES) tcp.pause();
+  });
+
+  // One listener, however many writes find the target behind.
+  let waitingForDrain = false;
+  tcp.on("drain", () => {
+    if (!waitingForDrain) return;
+    waitingForDrain = false;
+    webSocket.resume();
+  });
+  const writeToTarget = (chunk: Buffer) => {
+    if (!tcp.write(chunk) && !waitingForDrain) {
+      waitingForDrain = true;
+      webSocket.pause();
+    }
+  };
+
+  webSocket.on("message", (data: Buffer) => {
+    // A text message's payload already is its UTF-8 bytes.
+    if (data.length === 0) return;
+    touch();
+    result.bytesToTarget += data.length;
+    if (connected) {
+      writeToTarget(data);
+      return;
+    }
+    pendingBytes += data.length;
+    if (pendingBytes > MAX_PENDING_BYTES) {
+      fail(MESSAGE_TOO_BIG, "too much before connect");
+      return;
+    }
+    pending.push(data);
+  });
+
+  return new Promise((resolve) => {
+    let open = 2;
+    const closed = () => {
+      if (--open > 0) return;
+      clearTimeout(idleTimer);
+      resolve(result);
+    };
+    tcp.once("close", () => {
+      // The target's last bytes go out before the close.
+      sendGathered();
+      closeWebSocket();
+      closed();
+    });
+    webSocket.once("close", (code: number) => {
+      if (code === MESSAGE_TOO_BIG) result.failure ??= "message too big";
+      tcp.destroy();
+      closed();
+    });
+    webSocket.on("error", () => tcp.destroy());
+  });
+}
