@@ -27,7 +27,7 @@ class ScriptedScreen implements ConnectWorkflowScreen {
   readonly log: string[] = [];
   passwords: (string | undefined)[] = [];
   stopAnswers: boolean[] = [];
-  onPasswordDialog: (() => void) | undefined;
+  onPasswordDialog: (() => Promise<unknown>) | undefined;
 
   showMessage(text: string): void {
     this.log.push(`message ${text}`);
@@ -37,7 +37,7 @@ class ScriptedScreen implements ConnectWorkflowScreen {
   }
   async showPasswordInputDialog(errorText: string | undefined): Promise<string | undefined> {
     this.log.push(`password dialog${errorText ? ` ${errorText}` : ""}`);
-    this.onPasswordDialog?.();
+    await this.onPasswordDialog?.();
     return this.passwords.shift();
   }
   async showStopPrompt(): Promise<boolean> {
@@ -58,6 +58,7 @@ function workflowFor(setup: Setup) {
   const initial: Record<string, string> = {};
   if (setup.mode !== undefined) initial.grpc_mode = setup.mode;
   if (setup.link !== undefined) initial.grpc_link_url = setup.link;
+  const preferences = new InMemoryPreferences(initial);
   const secureStorage = new InMemorySecureStorage();
   if (setup.remembered !== undefined) void secureStorage.write(GRPC_PASSWORD_KEY, setup.remembered);
   const screen = new ScriptedScreen();
@@ -65,12 +66,12 @@ function workflowFor(setup: Setup) {
   const workflow = new ConnectWorkflow({
     connection,
     share,
-    preferences: new InMemoryPreferences(initial),
+    preferences,
     secureStorage,
     screen,
   });
   workflow.attach();
-  return { workflow, connection, screen, share, secureStorage };
+  return { workflow, connection, screen, share, secureStorage, preferences };
 }
 
 describe("ConnectWorkflow outcomes", () => {
@@ -289,6 +290,53 @@ describe("ConnectWorkflow outcomes", () => {
     screen.passwords = [PASSWORD];
     await workflow._handleToggleService();
     expect(connection.isReady).toBe(true);
+  });
+});
+
+describe("ConnectWorkflow late results", () => {
+  it.each([
+    { newer: "has connected", delay: 0 },
+    { newer: "is still connecting", delay: 900 },
+  ])(
+    "a stopped attempt answering late leaves the newer connection alone: the newer one $newer",
+    async ({ delay }) => {
+      const slow = await demo();
+      const fast = await demo();
+      slow.faults.setPingDelay(500);
+      fast.faults.setPingDelay(delay);
+      const { workflow, connection, screen, preferences } = workflowFor({
+        mode: LINK_MODE,
+        link: slow.address,
+      });
+      screen.stopAnswers = [true];
+      const stopped = workflow.startAutomaticAttempt();
+      await workflow._promptCancelConnecting();
+      expect([workflow.isConnecting, connection.channel]).toEqual([false, undefined]);
+
+      await preferences.setString("grpc_link_url", fast.address);
+      const started = workflow._handleToggleService();
+      await Promise.all([stopped, started]);
+      expect(connection.isReady).toBe(true);
+      expect(connection.activeEndpoint).toBe(fast.address);
+      expect(workflow.isRunning).toBe(true);
+      expect(screen.log).toEqual(["stop prompt", "message 已停止连接", "message gRPC 服务已启动"]);
+    },
+  );
+
+  it("a gate passed on a channel that another test replaced meanwhile authenticates nothing and closes nothing", async () => {
+    const guarded = await demo({ password: PASSWORD });
+    const open = await demo();
+    const { workflow, connection, screen } = workflowFor({
+      mode: LINK_MODE,
+      link: guarded.address,
+    });
+    screen.passwords = [PASSWORD];
+    screen.onPasswordDialog = () => connection.testConnection(open.address);
+    await workflow.startAutomaticAttempt();
+    expect(connection.activeEndpoint).toBe(open.address);
+    expect(connection.channel).toBeDefined();
+    expect(connection.isReady).toBe(false);
+    expect(workflow.isRunning).toBe(false);
   });
 });
 

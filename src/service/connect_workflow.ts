@@ -187,9 +187,11 @@ export class ConnectWorkflow extends Listenable {
     }
 
     const result = await this._connection.testConnection(link);
+    // The channel this attempt installed: the only one it may close again.
+    const opened = result.success ? this._connection.channel : undefined;
     if (!this._mounted) return false;
     if (signal?.aborted) {
-      await this._dropStoppedConnection(result.success);
+      await this._dropOwnChannel(opened);
       return false;
     }
     if (!result.success) {
@@ -199,21 +201,21 @@ export class ConnectWorkflow extends Listenable {
 
     const passed = await this._ensureServerPassword(signal);
     if (signal?.aborted) {
-      await this._dropStoppedConnection(passed);
+      await this._dropOwnChannel(opened);
       return false;
     }
     if (passed) {
       if (announceAutoConnect) screen.showMessage(`gRPC 已自动连接：${link}`);
       return true;
     }
-    await this._connection.disconnect();
+    await this._dropOwnChannel(opened);
     if (this._mounted) screen.showMessage("已取消连接：需要有效的 gRPC 密码");
     return false;
   }
 
-  /** A stopped attempt that still opened a channel: close it unless a newer attempt is running. */
-  private async _dropStoppedConnection(opened: boolean): Promise<void> {
-    if (opened && this._activeAttemptId === undefined && !this._isDisconnecting) {
+  /** Closes the channel an attempt opened, unless a later test has replaced it meanwhile. */
+  private async _dropOwnChannel(opened: GrpcConnectionService["channel"]): Promise<void> {
+    if (opened !== undefined && this._connection.channel === opened) {
       await this._connection.disconnect();
     }
   }

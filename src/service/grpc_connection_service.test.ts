@@ -2,7 +2,12 @@ import { createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoService, startDemoService } from "../../demo/service";
 import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
-import { GrpcConnectionService, LINK_MODE, LOCAL_MODE } from "./grpc_connection_service";
+import {
+  GrpcConnectionService,
+  LINK_MODE,
+  LOCAL_MODE,
+  SUPERSEDED,
+} from "./grpc_connection_service";
 import { nodeChannelOpener } from "./node_channel_opener";
 
 let demo: DemoService;
@@ -101,20 +106,56 @@ describe("GrpcConnectionService.testConnection", () => {
     }
   });
 
-  it("lets the last test to complete win", async () => {
-    const slow = await startDemoService({ port: 0 });
-    slow.faults.setPingDelay(300);
+  it.each([
+    { later: "has finished", laterDelay: 0, gatePassed: false },
+    { later: "has finished and passed the gate", laterDelay: 0, gatePassed: true },
+    { later: "is still running", laterDelay: 600, gatePassed: false },
+  ])(
+    "an earlier test answering after a later one started changes nothing: the later $later",
+    async ({ laterDelay, gatePassed }) => {
+      const slow = await startDemoService({ port: 0 });
+      const later = await startDemoService({ port: 0 });
+      slow.faults.setPingDelay(300);
+      later.faults.setPingDelay(laterDelay);
+      const { service } = newService();
+      try {
+        const earlier = service.testConnection(slow.address);
+        const latest = service.testConnection(later.address).then((result) => {
+          if (gatePassed) service.markAuthenticated(service.frameClient);
+          return result;
+        });
+        expect(await earlier).toEqual({ success: false, message: SUPERSEDED });
+        expect((await latest).success).toBe(true);
+        expect(service.activeEndpoint).toBe(later.address);
+        expect(service.isAuthenticated).toBe(gatePassed);
+        const channel = service.channel;
+        if (!channel) throw new Error("no channel");
+        const groups = createClient(TaskGroupManagerService, channel.transport);
+        expect((await groups.listRunningTaskGroup({})).error).toBe("");
+      } finally {
+        await service.disconnect();
+        await slow.stop();
+        await later.stop();
+      }
+    },
+  );
+
+  it("authentication belongs to the channel that passed the gate", async () => {
+    const other = await startDemoService({ port: 0 });
     const { service } = newService();
     try {
-      const results = await Promise.all([
-        service.testConnection(slow.address),
-        service.testConnection(demo.address),
-      ]);
-      expect(results.every((result) => result.success)).toBe(true);
-      expect(service.activeEndpoint).toBe(slow.address);
+      await service.testConnection(demo.address);
+      const gatePassedOn = service.frameClient;
+      await service.testConnection(other.address);
+      service.markAuthenticated(gatePassedOn);
+      expect(service.isReady).toBe(false);
+      service.markAuthenticated(service.frameClient);
+      expect(service.isReady).toBe(true);
+      await service.testConnection(demo.address);
+      expect(service.isReady).toBe(false);
     } finally {
       await service.disconnect();
-      await slow.stop();
+      await other.stop();
     }
   });
 });

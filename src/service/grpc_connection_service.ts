@@ -29,6 +29,9 @@ export type ChannelOpener = (
 
 class PingTimeout extends Error {}
 
+/** The answer of a test whose result came after a later test had started. */
+export const SUPERSEDED = "连接测试已被新的测试取代";
+
 /** The one owner of the active channel to the service and of the password-gate state. */
 export class GrpcConnectionService extends Listenable {
   private static _instance: GrpcConnectionService | undefined;
@@ -44,7 +47,10 @@ export class GrpcConnectionService extends Listenable {
   private _endpointChanges = 0;
   private _currentMode: string = LINK_MODE;
   private _linkUrl: string | undefined;
-  private _isAuthenticated = false;
+  // The channel whose password gate was passed; authentication never carries over to another.
+  private _authenticatedChannel: GrpcChannel | undefined;
+  // Serial of the latest test started: only its result may install or drop anything.
+  private _testCounter = 0;
 
   constructor(private readonly openChannel: ChannelOpener = browserChannelOpener) {
     super();
@@ -76,11 +82,11 @@ export class GrpcConnectionService extends Listenable {
     return this._linkUrl;
   }
   get isAuthenticated(): boolean {
-    return this._isAuthenticated;
+    return this._channel !== undefined && this._authenticatedChannel === this._channel;
   }
   /** Connected and ready: a channel whose password gate has been passed. */
   get isReady(): boolean {
-    return this._channel !== undefined && this._isAuthenticated;
+    return this.isAuthenticated;
   }
 
   get currentTargetSummary(): string {
@@ -121,25 +127,33 @@ export class GrpcConnectionService extends Listenable {
       return { success: false, message: `连接失败: ${errorText(error)}` };
     }
     const frameClient = createClient(FrameService, channel.transport);
-    this._isAuthenticated = false;
+    const testId = ++this._testCounter;
 
     try {
       await pingWithin(frameClient, PING_TIMEOUT_MS);
     } catch (error) {
       await channel.close();
+      // Any test drops the gate of the current channel, unless a later test has taken over.
+      if (testId === this._testCounter) this._authenticatedChannel = undefined;
       if (error instanceof PingTimeout) {
         return { success: false, message: "连接超时，请检查网络或服务端状态" };
       }
       return { success: false, message: `连接失败: ${errorText(error)}` };
     }
+    if (testId !== this._testCounter) {
+      // A later test owns the outcome: this late answer neither replaces nor closes its channel.
+      await channel.close();
+      return { success: false, message: SUPERSEDED };
+    }
 
+    // Swapped in before the old one has closed, so that no later test can be overtaken meanwhile.
     const previous = this._channel;
-    if (previous) await previous.close();
     this._channel = channel;
     this._frameClient = frameClient;
     this._activeEndpoint = endpoint.input;
     this._pendingEndpoint = endpoint.input;
     this._linkUrl = endpoint.input;
+    if (previous) await previous.close();
     return { success: true, message: `连接成功: ${endpoint.input}` };
   }
 
@@ -148,14 +162,19 @@ export class GrpcConnectionService extends Listenable {
     this._channel = undefined;
     this._frameClient = undefined;
     this._activeEndpoint = undefined;
-    this._isAuthenticated = false;
+    this._authenticatedChannel = undefined;
     if (channel) await channel.close();
     this._notifyEndpointChanged();
   }
 
-  markAuthenticated(): void {
-    if (!this._channel || !this._frameClient || this._isAuthenticated) return;
-    this._isAuthenticated = true;
+  /**
+   * Marks the current channel as having passed the password gate. With `passedOn`, only when that
+   * client is still the current one: a gate passed on a channel since replaced proves nothing.
+   */
+  markAuthenticated(passedOn?: Client<typeof FrameService>): void {
+    if (!this._channel || !this._frameClient || this.isAuthenticated) return;
+    if (passedOn !== undefined && passedOn !== this._frameClient) return;
+    this._authenticatedChannel = this._channel;
     this._notifyEndpointChanged();
   }
 

@@ -4,6 +4,8 @@ import type { SecureStorage } from "../platform/secure_storage";
 import { errorText } from "./error_text";
 import type { GrpcConnectionService } from "./grpc_connection_service";
 
+type FrameClient = NonNullable<GrpcConnectionService["frameClient"]>;
+
 /** Where the server password last accepted by the service is remembered (secure storage). */
 export const GRPC_PASSWORD_KEY = "grpc_server_password";
 
@@ -35,7 +37,17 @@ export interface PasswordGateOptions {
  * up. Passing it marks the connection authenticated.
  */
 export class PasswordGate {
+  // The client of the channel the gate runs on, taken when it starts: a channel that replaces it
+  // meanwhile has passed nothing.
+  private _frameClient: FrameClient | undefined;
+
   constructor(private readonly options: PasswordGateOptions) {}
+
+  private _pass(frameClient: FrameClient): boolean {
+    const { connection } = this.options;
+    connection.markAuthenticated(frameClient);
+    return connection.frameClient === frameClient && connection.isAuthenticated;
+  }
 
   private get _live(): boolean {
     return this.options.screen.isShown() && !this.options.signal?.aborted;
@@ -45,6 +57,7 @@ export class PasswordGate {
     const { connection, secureStorage, screen, signal } = this.options;
     const frameClient = connection.frameClient;
     if (!frameClient) return false;
+    this._frameClient = frameClient;
     let needsPassword: boolean;
     try {
       const response = await frameClient.hasPassword(create(EmptyRequestSchema), { signal });
@@ -54,10 +67,7 @@ export class PasswordGate {
       if (this._live) await screen.showFailureDialog(`检查 gRPC 密码失败：${errorText(error)}`);
       return false;
     }
-    if (!needsPassword) {
-      connection.markAuthenticated();
-      return true;
-    }
+    if (!needsPassword) return this._pass(frameClient);
 
     const remembered = await secureStorage.read(GRPC_PASSWORD_KEY);
     if (remembered !== undefined && remembered !== "") {
@@ -65,8 +75,7 @@ export class PasswordGate {
       if (signal?.aborted) return false;
       if (answer === "accepted") {
         await secureStorage.write(GRPC_PASSWORD_KEY, remembered);
-        connection.markAuthenticated();
-        return true;
+        return this._pass(frameClient);
       }
       await secureStorage.delete(GRPC_PASSWORD_KEY);
       if (this._live) screen.showRememberedPasswordInvalid();
@@ -80,8 +89,7 @@ export class PasswordGate {
       if (answer === "noAnswer" || !this._live) return false;
       if (answer === "accepted") {
         await secureStorage.write(GRPC_PASSWORD_KEY, password);
-        connection.markAuthenticated();
-        return true;
+        return this._pass(frameClient);
       }
       errorLine = "密码错误，请重试";
     }
@@ -90,7 +98,7 @@ export class PasswordGate {
 
   async attemptPasswordVerification(password: string): Promise<PasswordAnswer> {
     const { connection, screen, signal } = this.options;
-    const frameClient = connection.frameClient;
+    const frameClient = this._frameClient ?? connection.frameClient;
     if (!frameClient) return "rejected";
     try {
       const response = await frameClient.verifyPassword(
