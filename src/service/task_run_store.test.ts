@@ -1,12 +1,16 @@
+import type * as http2 from "node:http2";
 import { setTimeout as sleep } from "node:timers/promises";
-import { create } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createRouterTransport, type ServiceImpl } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { type DemoService, startDemoService } from "../../demo/service";
 import { connectClients, startDemo } from "../../demo/test_support";
+import { createGrpcChannel } from "../net/grpc_transport";
+import { connectTcpDuplex, startH2Server } from "../net/http2/test_support";
 import { BoolResponseSchema } from "../pb/orvantel/proto/response_pb";
 import { type ServerConfig, ServerConfigSchema } from "../pb/orvantel/proto/server_config_pb";
 import {
+  ListRunningTaskGroupResponseSchema,
   RunningTaskGroupSchema,
   TaskGroupManagerService,
 } from "../pb/orvantel/proto/task_group_manager_pb";
@@ -174,7 +178,7 @@ describe("TaskRunStore event batching", () => {
     for (let i = 0; i < 10; i++) store._handleEvent(ev("a", E.TASK_BUILD_EVERY_CHUNK_BUILT));
     store._handleEvent(ev("b", E.TASK_BUILD_EVERY_CHUNK_BUILT));
     expect([apply.mock.calls.length, notifications()]).toEqual([0, 0]);
-    await Promise.resolve();
+    await sleep(0);
     expect([apply.mock.calls.length, notifications()]).toEqual([11, 1]);
     expect(store.groups.map((group) => group.progressCompleted)).toEqual([10, 1]);
   });
@@ -190,6 +194,66 @@ describe("TaskRunStore event batching", () => {
     await store.refresh();
     expect(calls.list).toBe(2);
     expect(apply).not.toHaveBeenCalled();
+  });
+});
+
+/** gRPC's length-prefixed framing of each message, joined into one buffer. */
+function grpcFrames(messages: Uint8Array[]): Buffer {
+  return Buffer.concat(
+    messages.flatMap((message) => {
+      const prefix = Buffer.alloc(5);
+      prefix.writeUInt32BE(message.length, 1);
+      return [prefix, Buffer.from(message)];
+    }),
+  );
+}
+
+/**
+ * A hand-written peer: lists one running group "a" and holds every event stream open until the
+ * test writes a burst of events into it with a single write, so that they arrive in one read.
+ */
+async function burstPeer() {
+  const feeds: http2.ServerHttp2Stream[] = [];
+  const server = await startH2Server((stream, headers) => {
+    stream.resume();
+    stream.respond(
+      { ":status": 200, "content-type": "application/grpc" },
+      { waitForTrailers: true },
+    );
+    stream.on("wantTrailers", () => stream.sendTrailers({ "grpc-status": "0" }));
+    if (headers[":path"] === `/${TaskGroupManagerService.typeName}/PushTaskEvent`) {
+      feeds.push(stream);
+      return;
+    }
+    const list = create(ListRunningTaskGroupResponseSchema, listed("a"));
+    stream.end(grpcFrames([toBinary(ListRunningTaskGroupResponseSchema, list)]));
+  });
+  onTestFinished(() => server.close());
+  return {
+    port: server.port,
+    feeds,
+    burst: (events: TaskEvent[]) =>
+      feeds[0].write(grpcFrames(events.map((event) => toBinary(TaskEventSchema, event)))),
+  };
+}
+
+describe("TaskRunStore event batching on a real stream", () => {
+  it("applies every event of one network read in one batch, with one notification", async () => {
+    const peer = await burstPeer();
+    const channel = createGrpcChannel({
+      authority: `127.0.0.1:${peer.port}`,
+      connect: () => connectTcpDuplex("127.0.0.1", peer.port),
+    });
+    onTestFinished(() => channel.close());
+    const store = new TaskRunStore({ channel, isAuthenticated: true });
+    onTestFinished(() => store.handleDisconnected());
+    await store.handleConnected();
+    await expect.poll(() => peer.feeds.length).toBe(1);
+
+    const notifications = watch(store);
+    peer.burst(Array.from({ length: 50 }, () => ev("a", E.TASK_BUILD_EVERY_CHUNK_BUILT)));
+    await expect.poll(() => store.groups[0].progressCompleted).toBe(50);
+    expect(notifications()).toBe(1);
   });
 });
 
@@ -360,7 +424,7 @@ describe("TaskRunStore launch", () => {
     }));
     expect(await store.createAndRunTaskGroup("示例", server, [sleepTask(1)])).toBeUndefined();
     expect(store.isGroupBusy("n")).toBe(false);
-    await Promise.resolve();
+    await sleep(0);
     expect(store.groups[0].status).toBe(S.running);
   });
 });

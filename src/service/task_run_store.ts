@@ -211,7 +211,8 @@ export class TaskRunStore extends Listenable {
         this._errorMessage = response.error;
       } else {
         this._errorMessage = undefined;
-        this._eventQueues.clear();
+        // Events received while the fetch waited belong to the states it replaces.
+        this._flushEventQueues(false);
         // Decoded messages belong to this store alone, so the histories are taken without copying.
         const states = response.groups.map((group) => {
           const state = TaskRunGroupState.fromProto(group, this._clock);
@@ -354,13 +355,15 @@ export class TaskRunStore extends Listenable {
   private _scheduleEventProcessing(): void {
     if (this._eventProcessingScheduled) return;
     this._eventProcessingScheduled = true;
-    queueMicrotask(() => {
+    // A task, not a microtask: the stream hands over the events of one network read across
+    // several microtasks, and all of them belong to the same batch.
+    setTimeout(() => {
       this._eventProcessingScheduled = false;
       this._flushEventQueues();
-    });
+    }, 0);
   }
 
-  private _flushEventQueues(): void {
+  private _flushEventQueues(notify = true): void {
     if (this._eventQueues.size === 0) return;
     let changed = false;
     for (const [uuid, events] of this._eventQueues) {
@@ -370,6 +373,6 @@ export class TaskRunStore extends Listenable {
       changed = true;
     }
     this._eventQueues = new Map();
-    if (changed) this.notifyListeners();
+    if (changed && notify) this.notifyListeners();
   }
 }
