@@ -337,6 +337,16 @@ describe("server configurations", () => {
     expect(serverNamed("示例服务器")?.config?.rentalServerCode).toBe("12345678");
     await sample.getByText("服务器号: 12345678").waitFor();
 
+    // A rename saved under the new name whose old entry stays says so, and lists both.
+    demo.faults.failNext("DeleteServerConfig", { error: "旧配置被锁定" });
+    await sample.getByRole("button", { name: "编辑" }).click();
+    await dialog(page, "编辑服务器").getByLabel("服务器名称").fill("备用服");
+    await dialog(page, "编辑服务器").getByRole("button", { name: "保存" }).click();
+    await message(page, "已保存，但删除旧配置失败：旧配置被锁定");
+    await serverPage.getByRole("article", { name: "备用服" }).waitFor();
+    expect([serverNamed("示例服务器"), serverNamed("备用服")].every(Boolean)).toBe(true);
+    await sample.waitFor();
+
     demo.faults.failNext("DeleteServerConfig", { error: "无法删除" });
     await sample.getByRole("button", { name: "删除" }).click();
     await dialog(page, "删除服务器").getByRole("button", { name: "删除" }).click();

@@ -361,7 +361,7 @@ describe("ServerConfigStore.saveServer", () => {
   );
 
   it.each(refusals)(
-    "a rename whose delete of the old name fails with $kind returns its text and lists what the service holds",
+    "a rename whose delete of the old name fails with $kind says it saved, gives the text, and lists what the service holds",
     async ({ failure, text }) => {
       const { demo, store, held, calls } = await connectedStore([
         ["a", "1"],
@@ -371,7 +371,7 @@ describe("ServerConfigStore.saveServer", () => {
       calls.length = 0;
       demo.faults.failNext("DeleteServerConfig", failure);
       const renamed = store.servers[0].copyWith({ name: "z", rentalServerCode: "9" });
-      expect(await store.saveServer("a", renamed)).toBe(text);
+      expect(await store.saveServer("a", renamed)).toBe(`已保存，但删除旧配置失败：${text}`);
       expect(calls).toEqual(["SaveServerConfig", "DeleteServerConfig", "ListServerConfigs"]);
       expect(held()).toEqual([
         ["a", "1"],

@@ -10,6 +10,9 @@ import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { ListStore, NOT_CONNECTED } from "./service_list";
 
+/** Begins the text of a rename saved under the new name whose old entry could not be deleted. */
+export const SAVED_OLD_KEPT = "已保存，但删除旧配置失败：";
+
 export interface ServerConfigItemFields {
   name?: string;
   rentalServerCode?: string;
@@ -103,7 +106,8 @@ export class ServerConfigStore extends ListStore<ServerConfigItem> {
 
   /**
    * Stores `item`; `listedName` is the name the configuration is listed under now (for a new one,
-   * the item's own name). A rename also deletes the entry stored under the old name.
+   * the item's own name). A rename also deletes the entry stored under the old name; when only
+   * that delete fails, the text begins with `SAVED_OLD_KEPT`, since the save itself worked.
    */
   async saveServer(listedName: string, item: ServerConfigItem): Promise<string | undefined> {
     const channel = this._connection.channel;
@@ -121,7 +125,7 @@ export class ServerConfigStore extends ListStore<ServerConfigItem> {
         this._putItem(item, undefined);
         this.notifyListeners();
         await this.refresh();
-        return deleted;
+        return `${SAVED_OLD_KEPT}${deleted}`;
       }
     }
     this._putItem(item, listedName);

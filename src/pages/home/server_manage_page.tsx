@@ -22,7 +22,11 @@ import {
   useState,
 } from "react";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
-import { ServerConfigItem, ServerConfigStore } from "../../service/server_config_store";
+import {
+  SAVED_OLD_KEPT,
+  ServerConfigItem,
+  ServerConfigStore,
+} from "../../service/server_config_store";
 import { useListenable } from "../../service/use_listenable";
 import { showAnimatedDialog } from "../../widgets/animated_dialog";
 import { showMessage } from "../../widgets/message_bar";
@@ -208,7 +212,11 @@ function ServerCard({
     if (shown.current) setSaving(false);
     if (!pageShown.current) return;
     void showMessage(
-      failure === undefined ? `${edited.name || "服务器"} 已保存` : `保存失败：${failure}`,
+      failure === undefined
+        ? `${edited.name || "服务器"} 已保存`
+        : failure.startsWith(SAVED_OLD_KEPT)
+          ? failure
+          : `保存失败：${failure}`,
     );
   };
 
