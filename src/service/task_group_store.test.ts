@@ -1,9 +1,10 @@
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code, ConnectError, type Transport } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import type { DemoFailure } from "../../demo/service";
 import { startDemo } from "../../demo/test_support";
 import { type Task, TaskSchema, TaskType } from "../pb/orvantel/proto/tasks_pb";
+import type { ChannelSource } from "./service_list";
 import { recordingChannel } from "./store_test_support";
 import { TaskGroup, TaskGroupStore } from "./task_group_store";
 
@@ -292,6 +293,73 @@ describe("TaskGroupStore edits", () => {
     expect(text).not.toBe("");
     expect(listed()).toEqual(seeded);
   });
+});
+
+/**
+ * A store on a fresh demo holding ABC whose list is fetched again at one point of the first call of
+ * `method`: before it is sent, or after the service answered it but before the store sees that.
+ */
+async function storeWithFetchDuring(method: string, when: "before" | "after") {
+  const { service: demo, clients } = await startDemo({ seed: false });
+  for (const [name, durations] of ABC) {
+    await clients.tasks.saveTasksConfig({ name, tasks: durations.map(sleep) });
+  }
+  const { source } = await recordingChannel(demo.address);
+  let store: TaskGroupStore | undefined;
+  let armed = true;
+  const hooked: ChannelSource = {
+    get channel() {
+      const channel = source.channel;
+      if (!channel) return undefined;
+      const transport: Transport = {
+        async unary(call, signal, timeoutMs, header, input, contextValues) {
+          const hit = armed && call.name === method;
+          if (hit) armed = false;
+          if (hit && when === "before") await store?.refresh();
+          const answer = await channel.transport.unary(
+            call,
+            signal,
+            timeoutMs,
+            header,
+            input,
+            contextValues,
+          );
+          if (hit && when === "after") await store?.refresh();
+          return answer;
+        },
+        stream: (...args) => channel.transport.stream(...args),
+      };
+      return { transport, close: () => channel.close() };
+    },
+  };
+  store = new TaskGroupStore(hooked);
+  await store.refresh();
+  return {
+    store,
+    listed: () => listing(store.groups),
+    held: () => listing(demo.state.tasksConfigs()),
+  };
+}
+
+describe("TaskGroupStore edits with a fetch landing meanwhile", () => {
+  it.each([
+    { edit: "rename", method: "DeleteTasksConfig", when: "before" },
+    { edit: "rename", method: "DeleteTasksConfig", when: "after" },
+    { edit: "rename", method: "SaveTasksConfig", when: "after" },
+    { edit: "task edit", method: "SaveTasksConfig", when: "before" },
+    { edit: "task edit", method: "SaveTasksConfig", when: "after" },
+  ] as const)(
+    "a $edit with a fetch $when its $method lists each name once",
+    async ({ edit, method, when }) => {
+      const { store, listed, held } = await storeWithFetchDuring(method, when);
+      const outcome =
+        edit === "rename" ? store.renameGroup("b", "新名") : store.addTask("b", sleep(9));
+      expect(await outcome).toBeUndefined();
+      const names = listed().map(([name]) => name);
+      expect(names).toEqual([...new Set(names)]);
+      expect([...listed()].sort()).toEqual([...held()].sort());
+    },
+  );
 });
 
 describe("TaskGroupStore.renameGroup", () => {

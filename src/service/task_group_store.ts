@@ -109,12 +109,7 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
       return refused;
     }
 
-    const renamed = new TaskGroup(trimmed, group.tasks);
-    const at = this._find(currentName);
-    this._list.items =
-      at < 0
-        ? [...this._list.items, renamed]
-        : this._list.items.map((g, i) => (i === at ? renamed : g));
+    this._put(new TaskGroup(trimmed, group.tasks), currentName);
     this.notifyListeners();
     return undefined;
   }
@@ -170,13 +165,7 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
 
     const failure = await save(client, group.name, tasks);
     if (failure !== undefined) return failure;
-    // Found again: the list may have changed while the save ran.
-    const updated = group.copyWith(tasks);
-    const at = this._find(group.name);
-    this._list.items =
-      at < 0
-        ? [...this._list.items, updated]
-        : this._list.items.map((g, i) => (i === at ? updated : g));
+    this._put(group.copyWith(tasks), group.name);
     this.notifyListeners();
     return undefined;
   }
@@ -187,6 +176,21 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
     this._list.items = this._list.items.filter((group) => group.name !== name);
     this.notifyListeners();
     return undefined;
+  }
+
+  /**
+   * Puts `group` in place of the entry listed as `replacing`, else of one with its own name (a
+   * fetch that landed meanwhile may list either), else at the end; the service keeps one entry
+   * per name, so any other entry of that name goes.
+   */
+  private _put(group: TaskGroup, replacing: string): void {
+    const groups = this._list.items;
+    let at = this._find(replacing);
+    if (at < 0) at = this._find(group.name);
+    if (at < 0) at = groups.length;
+    this._list.items = [...groups.slice(0, at), group, ...groups.slice(at + 1)].filter(
+      (g, i) => i === at || g.name !== group.name,
+    );
   }
 
   private _find(name: string): number {
