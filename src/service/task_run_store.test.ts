@@ -413,6 +413,47 @@ describe("TaskRunStore launch", () => {
     expect(store.isGroupBusy("n")).toBe(false);
   });
 
+  it.each([
+    {
+      way: "a fetch no longer lists its group",
+      run: () => ({ result: true }),
+      listedAfterLaunch: ["n", "old"],
+      leave: async (store: TaskRunStore, listing: { uuids: string[] }) => {
+        listing.uuids = ["old"];
+        await store.refresh();
+      },
+    },
+    {
+      way: "the connection goes",
+      run: () => ({ result: true }),
+      listedAfterLaunch: ["n", "old"],
+      leave: async (store: TaskRunStore) => store.handleDisconnected(),
+    },
+    {
+      way: "its run is refused",
+      run: () => ({ error: "服务器忙" }),
+      listedAfterLaunch: ["old"],
+      leave: async () => {},
+    },
+  ])(
+    "forgets the server of a launched group when $way",
+    async ({ run, listedAfterLaunch, leave }) => {
+      const listing = { uuids: ["old"] };
+      const { store } = scripted({
+        createTaskGroup: created("n"),
+        runTaskGroup: run,
+        listRunningTaskGroup: () => listed(...listing.uuids),
+      });
+      await store.refresh();
+      await store.createAndRunTaskGroup("示例", server, [sleepTask(1)]);
+      listing.uuids = listedAfterLaunch;
+      await store.refresh();
+      await leave(store, listing);
+      expect(store.groups.some((group) => group.uuid === "n")).toBe(false);
+      expect(store.launchedServer("n")).toBeUndefined();
+    },
+  );
+
   it("is not left busy when the group start arrives before the run answer", async () => {
     let store: TaskRunStore | undefined;
     ({ store } = scripted({

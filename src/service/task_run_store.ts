@@ -101,6 +101,7 @@ export class TaskRunStore extends Listenable {
     this._stopEventStream();
     this._groups.length = 0;
     this._pendingActions.clear();
+    this._launchedServers.clear();
     this._isLoading = false;
     this._errorMessage = undefined;
     this.notifyListeners();
@@ -197,6 +198,7 @@ export class TaskRunStore extends Listenable {
     if (!channel) {
       this._errorMessage = NOT_CONNECTED;
       this._groups.length = 0;
+      this._launchedServers.clear();
       this._isLoading = false;
       this.notifyListeners();
       return;
@@ -220,6 +222,10 @@ export class TaskRunStore extends Listenable {
           return state;
         });
         this._groups.splice(0, this._groups.length, ...states);
+        const listed = new Set(states.map((state) => state.uuid));
+        for (const uuid of this._launchedServers.keys()) {
+          if (!listed.has(uuid)) this._launchedServers.delete(uuid);
+        }
       }
     } catch (error) {
       this._errorMessage = errorText(error);
@@ -236,6 +242,7 @@ export class TaskRunStore extends Listenable {
     for (let i = this._groups.length - 1; i >= 0; i--) {
       if (this._groups[i].uuid === uuid) this._groups.splice(i, 1);
     }
+    this._launchedServers.delete(uuid);
   }
 
   private _markPending(uuid: string, action: TaskRunAction): void {
