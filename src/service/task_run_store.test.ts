@@ -331,6 +331,38 @@ describe("TaskRunStore commands", () => {
   });
 });
 
+describe("TaskRunStore confirmation fallback", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each(["runGroup", "pauseGroup", "resumeGroup", "stopGroup"] as const)(
+    "an accepted %s with no confirming event is not busy after 3 s and fetches the list",
+    async (command) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const { store, calls } = scripted({ listRunningTaskGroup: () => listed("a") });
+      await store.refresh();
+      expect(await store[command]("a")).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(2999);
+      expect([store.isGroupBusy("a"), calls.list]).toEqual([true, 1]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([store.isGroupBusy("a"), calls.list]).toEqual([false, 2]);
+    },
+  );
+
+  it("an older command's fallback leaves a newer command's mark alone", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { store } = scripted({ listRunningTaskGroup: () => listed("a") });
+    await store.refresh();
+    await store.pauseGroup("a");
+    store._handleEvent(ev("a", E.TASK_PAUSE));
+    await vi.advanceTimersByTimeAsync(2000);
+    await store.pauseGroup("a");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.isGroupBusy("a")).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(store.isGroupBusy("a")).toBe(false);
+  });
+});
+
 describe("TaskRunStore launch", () => {
   const created = (uuid: string) => () => ({
     group: create(RunningTaskGroupSchema, { uuid, name: "示例", tasks: [sleepTask(1)] }),
@@ -592,20 +624,26 @@ describe("TaskRunStore against the demo service", () => {
     expect(store.isGroupBusy(uuid)).toBe(false);
   });
 
-  it("after an accepted stop whose event was lost, is not busy after 3 s and fetches the list", async () => {
-    const { service: demo } = await startDemo({ sleepScale: 1 });
-    const { store } = await connect(demo);
-    await store.handleConnected();
-    const uuid = await launchLong(store);
-    // The feed breaks just before the stop, so its confirming event never reaches the store.
-    demo.faults.breakEventStreams();
-    expect(await store.stopGroup(uuid)).toBeUndefined();
-    await sleep(2000);
-    expect([store.isGroupBusy(uuid), store.groups[0].status]).toEqual([true, S.running]);
-    await expect.poll(() => !store.isGroupBusy(uuid), { timeout: 2000 }).toBe(true);
-    await expect.poll(() => store.groups[0].status).toBe(S.stopped);
-    expect(demo.state.eventStreams()).toBe(1);
-  });
+  it.each([
+    ["pauseGroup", S.paused],
+    ["stopGroup", S.stopped],
+  ] as const)(
+    "after an accepted %s whose event was lost, the reopened feed's fetch shows the state and ends the busy mark",
+    async (command, status) => {
+      const { service: demo } = await startDemo({ sleepScale: 1 });
+      const { store } = await connect(demo);
+      await store.handleConnected();
+      const uuid = await launchLong(store);
+      // The feed breaks just before the command, so its confirming event never reaches the store.
+      demo.faults.breakEventStreams();
+      expect(await store[command](uuid)).toBeUndefined();
+      expect([store.isGroupBusy(uuid), store.groups[0].status]).toEqual([true, S.running]);
+      await expect.poll(() => demo.state.eventStreams(), { timeout: 2000 }).toBe(1);
+      await expect
+        .poll(() => [store.isGroupBusy(uuid), store.groups[0].status], { timeout: 2000 })
+        .toEqual([false, status]);
+    },
+  );
 
   it.each([
     ["ends", (demo: DemoService) => demo.faults.endEventStreams()],

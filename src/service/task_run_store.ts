@@ -29,7 +29,12 @@ type ManagerClient = Client<typeof TaskGroupManagerService>;
 type ActionCall = (client: ManagerClient, request: StringRequest) => Promise<BoolResponse>;
 
 const STREAM_RESTART_MS = 1000;
-const STOP_FALLBACK_MS = 3000;
+const CONFIRM_FALLBACK_MS = 3000;
+
+/** A command sent and not yet confirmed; compared by identity, so a newer mark is never cleared by an older command's timer. */
+interface PendingMark {
+  readonly action: TaskRunAction;
+}
 
 interface EventSubscription {
   readonly abort: AbortController;
@@ -44,7 +49,7 @@ export class TaskRunStore extends Listenable {
   }
 
   private readonly _groups: TaskRunGroupState[] = [];
-  private readonly _pendingActions = new Map<string, TaskRunAction>();
+  private readonly _pendingActions = new Map<string, PendingMark>();
   // The server each group was launched with from this client; the service never reports it back.
   private readonly _launchedServers = new Map<string, ServerConfig>();
   private _eventSubscription: EventSubscription | undefined;
@@ -130,10 +135,13 @@ export class TaskRunStore extends Listenable {
       this._launchedServers.set(uuid, clone(ServerConfigSchema, server));
       this._groups.unshift(TaskRunGroupState.fromProto(created.group, this._clock));
       // Marked before the run is sent so that a group start arriving ahead of the answer clears it.
-      this._markPending(uuid, "run");
+      const mark = this._markPending(uuid, "run");
       this.notifyListeners();
       const ran = await client.runTaskGroup({ data: uuid });
-      if (ran.result && !ran.error) return undefined;
+      if (ran.result && !ran.error) {
+        this._awaitConfirmation(uuid, mark);
+        return undefined;
+      }
       this._clearPending(uuid, "run");
       this._removeGroup(uuid);
       this.notifyListeners();
@@ -245,13 +253,15 @@ export class TaskRunStore extends Listenable {
     this._launchedServers.delete(uuid);
   }
 
-  private _markPending(uuid: string, action: TaskRunAction): void {
-    this._pendingActions.set(uuid, action);
+  private _markPending(uuid: string, action: TaskRunAction): PendingMark {
+    const mark: PendingMark = { action };
+    this._pendingActions.set(uuid, mark);
+    return mark;
   }
 
   private _clearPending(uuid: string, expected?: TaskRunAction): void {
     const current = this._pendingActions.get(uuid);
-    if (current !== undefined && (expected === undefined || expected === current)) {
+    if (current !== undefined && (expected === undefined || expected === current.action)) {
       this._pendingActions.delete(uuid);
     }
   }
@@ -263,7 +273,7 @@ export class TaskRunStore extends Listenable {
   ): Promise<string | undefined> {
     const channel = this._connection.channel;
     if (!channel) return NOT_CONNECTED;
-    this._markPending(uuid, action);
+    const mark = this._markPending(uuid, action);
     this.notifyListeners();
     let response: BoolResponse;
     try {
@@ -284,16 +294,38 @@ export class TaskRunStore extends Listenable {
       this.notifyListeners();
       return "操作失败";
     }
-    if (action === "stop") setTimeout(() => this._stopFallback(uuid), STOP_FALLBACK_MS);
+    this._awaitConfirmation(uuid, mark);
     return undefined;
   }
 
-  /** An accepted stop whose confirming event never came: forget the mark and ask the service. */
-  private _stopFallback(uuid: string): void {
-    if (this._pendingActions.get(uuid) !== "stop") return;
+  /** An accepted command whose confirming event may be lost: the mark goes after 3 s at most. */
+  private _awaitConfirmation(uuid: string, mark: PendingMark): void {
+    setTimeout(() => this._confirmationFallback(uuid, mark), CONFIRM_FALLBACK_MS);
+  }
+
+  /** An accepted command whose confirming event never came: forget the mark and ask the service. */
+  private _confirmationFallback(uuid: string, mark: PendingMark): void {
+    if (this._pendingActions.get(uuid) !== mark) return;
     this._pendingActions.delete(uuid);
     this.notifyListeners();
     void this.refresh();
+  }
+
+  /**
+   * Events sent while no stream was open are lost, confirming ones among them: fetch the list, and
+   * once it has replaced every state, drop the marks that were waiting when the stream came back.
+   */
+  private async _refreshAfterReopen(): Promise<void> {
+    const waiting = new Map(this._pendingActions);
+    await this.refresh();
+    if (this._errorMessage !== undefined) return;
+    let cleared = false;
+    for (const [uuid, mark] of waiting) {
+      if (this._pendingActions.get(uuid) !== mark) continue;
+      this._pendingActions.delete(uuid);
+      cleared = true;
+    }
+    if (cleared) this.notifyListeners();
   }
 
   private _ensureEventStream(): void {
@@ -334,7 +366,9 @@ export class TaskRunStore extends Listenable {
     if (!this._isConnectionReady() || this._restartTimer !== undefined) return;
     this._restartTimer = setTimeout(() => {
       this._restartTimer = undefined;
-      if (!this._eventSubscription && this._isConnectionReady()) this._ensureEventStream();
+      if (this._eventSubscription || !this._isConnectionReady()) return;
+      this._ensureEventStream();
+      void this._refreshAfterReopen();
     }, STREAM_RESTART_MS);
   }
 
