@@ -318,6 +318,8 @@ describe("task group manager", () => {
     const stream = collectEvents(clients);
     const uuid = await createGroup(clients, [tasks.sleep(state === "success" ? 0 : 1000)]);
     if (state !== "idle") await clients.groups.runTaskGroup({ data: uuid });
+    // The group's start events follow the run's answer after a short delay; count from after them.
+    if (state === "running") await eventually(() => service.state.groups()[0].events.length >= 2);
     if (state === "paused") await clients.groups.pauseTaskGroup({ data: uuid });
     if (state === "success") await eventually(() => stream.events.some(groupEnd));
     const eventsBefore = service.state.groups()[0].events.length;
