@@ -248,6 +248,32 @@ describe("the connection test page", () => {
 });
 
 describe("the API key page", () => {
+  it("reads the key again on a newly chosen service and holds the arrow when that one has none", async () => {
+    const withKey = await demoService();
+    const withoutKey = await demoService();
+    const { page } = await firstStart();
+    await toTestPage(page, withKey.wsUrl ?? "");
+    await page.getByRole("button", { name: "测试连接" }).click();
+    await page.getByText(`连接成功: ${withKey.wsUrl}`).waitFor();
+    await next(page, "4");
+    await page.getByLabel("输入 API Key").fill("key-first-1234");
+    await page.getByRole("button", { name: "确定" }).click();
+    await page.getByText("检测到已有 API Key: key-***1234").waitFor();
+    await expect.poll(() => forward(page).isEnabled()).toBe(true);
+
+    await back(page).click();
+    await expect.poll(() => pageNumber(page)).toBe("3");
+    await back(page).click();
+    await expect.poll(() => pageNumber(page)).toBe("2");
+    await addressField(page).fill(withoutKey.wsUrl ?? "");
+    await next(page, "3");
+    await page.getByRole("button", { name: "测试连接" }).click();
+    await page.getByText(`连接成功: ${withoutKey.wsUrl}`).waitFor();
+    await next(page, "4");
+    await page.getByText("请输入从用户中心获得的 API Key 以继续使用 Orvantel").waitFor();
+    expect(await forward(page).isDisabled()).toBe(true);
+  });
+
   it("opens the user centre, or copies its address when no page can be opened", async () => {
     const demo = await demoService();
     const { context, page } = await firstStart();

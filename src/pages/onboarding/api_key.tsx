@@ -61,6 +61,7 @@ class _ApiKeyPageState extends Listenable {
       this._existingKey = undefined;
       this._loading = false;
       this.notifyListeners();
+      this.onStatusChanged(false);
       return;
     }
     const loaded = await loadApiKey(frameClient);
@@ -68,8 +69,8 @@ class _ApiKeyPageState extends Listenable {
     this._existingKey = loaded.failed ? undefined : loaded.key;
     this._loading = false;
     this.notifyListeners();
-    if (loaded.failed) this.onStatusChanged(false);
-    else if (loaded.key !== undefined) this.onStatusChanged(true);
+    // Also when the key was read again on another service: one without a key is not ready.
+    this.onStatusChanged(this._existingKey !== undefined);
   }
 
   _resetKey = (): void => {
