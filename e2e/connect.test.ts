@@ -1,13 +1,20 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { Code } from "@connectrpc/connect";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DemoService } from "../demo/service";
-import type { Host } from "../host/server";
+import { SECURITY_HEADERS } from "../host/security_headers";
+import { type Host, startHost } from "../host/server";
+import { serveStatic } from "../host/static_files";
+import { HOST_NOT_ANSWERING_TEXT, HOST_REQUIRED_TEXT } from "../src/service/browser_channel_opener";
 import {
   type AppPage,
   launchBrowser,
   linkPreferences,
   openApp,
+  SECRET_DIR,
   serveApp,
   startDemo,
 } from "./support";
@@ -256,5 +263,52 @@ describe("a service that never answers", () => {
     await header(page, "启动服务").click();
     await page.getByText("gRPC 服务已启动").waitFor();
     await header(page, "停止服务").waitFor();
+  });
+});
+
+describe("direct addresses through the desktop host", () => {
+  const DIST = join(import.meta.dirname, "..", "dist");
+
+  it("keeps working after the host restarts, and says when the host is gone", async () => {
+    const demo = await demoService();
+    let own = await startHost({ port: 0, distDir: DIST, secretDir: SECRET_DIR });
+    cleanups.push(() => own.close());
+    const app = await openApp(browser, own.url, linkPreferences(demo.address));
+    cleanups.push(() => app.context.close());
+    const { page } = app;
+    await header(page, "停止服务").click();
+    await page.getByText("gRPC 服务已停止").waitFor();
+
+    await own.close();
+    await header(page, "启动服务").click();
+    await page.getByText(`连接失败: ${HOST_NOT_ANSWERING_TEXT}`).waitFor();
+    await page.getByRole("button", { name: "知道了" }).click();
+
+    // The new start has a new relay token; the page has the old one.
+    own = await startHost({ port: own.port, distDir: DIST, secretDir: SECRET_DIR });
+    await header(page, "启动服务").click();
+    await page.getByText("gRPC 服务已启动").waitFor();
+    await header(page, "停止服务").waitFor();
+  });
+
+  it("says why the relay could not reach the address", async () => {
+    const { page, context } = await openApp(browser, host.url, linkPreferences("127.0.0.1:1"));
+    cleanups.push(() => context.close());
+    await failureDialog(page).getByText("连接失败: 无法连接到 127.0.0.1:1：连接被拒绝").waitFor();
+  });
+
+  it("says a direct address needs the host on a page served without it", async () => {
+    const server = createServer((request, response) => {
+      void serveStatic(DIST, request, response, SECURITY_HEADERS);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const { page, context } = await openApp(browser, url, linkPreferences("127.0.0.1:50051"));
+    cleanups.push(() => context.close());
+    await failureDialog(page).getByText(`连接失败: ${HOST_REQUIRED_TEXT}`).waitFor();
   });
 });

@@ -64,10 +64,8 @@ describe("the service restarted under the running app", () => {
 
     await demo.kill();
     await first.getByRole("button", { name: "暂停任务组" }).click();
-    await page
-      .getByText(/^\[unavailable\] \S/)
-      .first()
-      .waitFor();
+    // The relay says why it could not reach the service.
+    await page.getByText(`无法连接到 ${demo.address}：连接被拒绝`).first().waitFor();
     await expect
       .poll(() => first.getByRole("button", { name: "暂停任务组" }).isEnabled())
       .toBe(true);

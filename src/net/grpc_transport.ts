@@ -163,6 +163,9 @@ class SessionSource {
       throw new ConnectError(
         error instanceof Error ? error.message : String(error),
         Code.Unavailable,
+        undefined,
+        undefined,
+        error,
       );
     }
     const session = new Http2Session(duplex, this.options.session);

@@ -1,21 +1,45 @@
+/** Why a page finds no relay token. */
+export type HostAbsence =
+  /** The page was served by something other than the desktop host: a static site, a gateway. */
+  | "no-host"
+  /** The host that served the page did not answer: it stopped, or the page came from a cache. */
+  | "no-answer"
+  /** The device is offline and the page is not on this machine. */
+  | "offline";
+
 /** What the desktop host (`npm start`) offers the page it serves; absent on a static site. */
 export interface HostBridge {
-  /** The relay's per-start token, or undefined when no host serves this page. */
-  relayToken(): Promise<string | undefined>;
+  /**
+   * The relay's per-start token, or undefined when no host answers (see `absence`). `fresh`
+   * asks the host again: a restarted host has a new token and refuses the old one.
+   */
+  relayToken(options?: { fresh?: boolean }): Promise<string | undefined>;
+  /** Why the last `relayToken` found none. */
+  absence(): HostAbsence;
   relayUrl(host: string, port: number, token: string): string;
 }
 
 const RELAY_TOKEN_PATH = "/host/relay-token";
 
-class BrowserHostBridge implements HostBridge {
-  private _token: Promise<string | undefined> | undefined;
+type TokenAnswer = { token: string } | { absence: HostAbsence };
 
-  relayToken(): Promise<string | undefined> {
-    this._token ??= fetchToken().then((token) => {
-      if (token === undefined) this._token = undefined;
-      return token;
-    });
-    return this._token;
+class BrowserHostBridge implements HostBridge {
+  private _token: Promise<TokenAnswer> | undefined;
+  private _absence: HostAbsence = "no-host";
+
+  async relayToken(options: { fresh?: boolean } = {}): Promise<string | undefined> {
+    if (options.fresh) this._token = undefined;
+    this._token ??= fetchToken();
+    const pending = this._token;
+    const answer = await pending;
+    if ("token" in answer) return answer.token;
+    if (this._token === pending) this._token = undefined;
+    this._absence = answer.absence;
+    return undefined;
+  }
+
+  absence(): HostAbsence {
+    return this._absence;
   }
 
   relayUrl(host: string, port: number, token: string): string {
@@ -25,18 +49,25 @@ class BrowserHostBridge implements HostBridge {
   }
 }
 
-async function fetchToken(): Promise<string | undefined> {
+function isLoopback(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || hostname.startsWith("127.");
+}
+
+async function fetchToken(): Promise<TokenAnswer> {
+  let response: Response;
   try {
-    const response = await fetch(RELAY_TOKEN_PATH, {
-      cache: "no-store",
-      credentials: "same-origin",
-    });
-    if (!response.ok) return undefined;
+    response = await fetch(RELAY_TOKEN_PATH, { cache: "no-store", credentials: "same-origin" });
+  } catch {
+    const offline = !navigator.onLine && !isLoopback(location.hostname);
+    return { absence: offline ? "offline" : "no-answer" };
+  }
+  try {
+    if (!response.ok) return { absence: "no-host" };
     const body: unknown = await response.json();
     const token = (body as { token?: unknown }).token;
-    return typeof token === "string" && token !== "" ? token : undefined;
+    return typeof token === "string" && token !== "" ? { token } : { absence: "no-host" };
   } catch {
-    return undefined;
+    return { absence: "no-host" };
   }
 }
 

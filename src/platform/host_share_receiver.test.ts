@@ -52,7 +52,11 @@ describe("HostShareReceiver", () => {
       });
     };
     const files = new LocalFileRegistry();
-    const bridge = { relayToken: async () => "tok", relayUrl: () => "" };
+    const bridge = {
+      relayToken: async () => "tok",
+      absence: () => "no-host" as const,
+      relayUrl: () => "",
+    };
     const receiver = new HostShareReceiver(files, bridge, fetcher);
     expect(await receiver.getInitialMedia()).toEqual({
       attachments: [{ path: "/home/u/x.mcstructure" }],
@@ -71,7 +75,11 @@ describe("HostShareReceiver", () => {
         ],
       });
     const files = new LocalFileRegistry();
-    const bridge = { relayToken: async () => "tok", relayUrl: () => "" };
+    const bridge = {
+      relayToken: async () => "tok",
+      absence: () => "no-host" as const,
+      relayUrl: () => "",
+    };
     await new HostShareReceiver(files, bridge, fetcher).getInitialMedia();
     expect(["/a/x.bdx", "/b/x.bdx", "/c/re\u202Egpj.bdx"].map((p) => files.take(p)?.name)).toEqual([
       "x.bdx",
@@ -81,7 +89,11 @@ describe("HostShareReceiver", () => {
   });
 
   it("offers nothing on a page no host serves", async () => {
-    const bridge = { relayToken: async () => undefined, relayUrl: () => "" };
+    const bridge = {
+      relayToken: async () => undefined,
+      absence: () => "no-host" as const,
+      relayUrl: () => "",
+    };
     const receiver = new HostShareReceiver(new LocalFileRegistry(), bridge, async () => {
       throw new Error("no request expected");
     });

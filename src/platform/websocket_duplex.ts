@@ -77,6 +77,17 @@ function detach(socket: WebSocketLike): void {
 
 const NORMAL_CLOSURE = 1000;
 
+/** The socket closed abnormally; `reason` is what the other end said, if anything. */
+export class WebSocketClosedError extends Error {
+  constructor(
+    readonly code: number | undefined,
+    readonly reason: string,
+  ) {
+    super(`WebSocket 连接中断${code ? ` (${code})` : ""}`);
+    this.name = "WebSocketClosedError";
+  }
+}
+
 class WebSocketDuplex implements ByteDuplex {
   private _closed = false;
   private _closedByUs = false;
@@ -95,9 +106,7 @@ class WebSocketDuplex implements ByteDuplex {
     socket.onclose = (event) => {
       this._closed = true;
       const abnormal = this._sawError || (!this._closedByUs && event.code !== NORMAL_CLOSURE);
-      const error = abnormal
-        ? new Error(`WebSocket 连接中断${event.code ? ` (${event.code})` : ""}`)
-        : undefined;
+      const error = abnormal ? new WebSocketClosedError(event.code, event.reason ?? "") : undefined;
       this._reportClose(error);
     };
   }

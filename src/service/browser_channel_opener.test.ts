@@ -4,9 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type DemoService, startDemoService } from "../../demo/service";
 import { attachRelay } from "../../host/relay";
-import type { HostBridge } from "../platform/host_bridge";
+import type { HostAbsence, HostBridge } from "../platform/host_bridge";
 import type { WebSocketLike } from "../platform/websocket_duplex";
-import { createBrowserChannelOpener, HOST_REQUIRED_TEXT } from "./browser_channel_opener";
+import {
+  createBrowserChannelOpener,
+  HOST_NOT_ANSWERING_TEXT,
+  HOST_REQUIRED_TEXT,
+  OFFLINE_TEXT,
+} from "./browser_channel_opener";
 import { GrpcConnectionService } from "./grpc_connection_service";
 
 const ORIGIN = "http://127.0.0.1:8686";
@@ -29,9 +34,15 @@ afterAll(async () => {
 const pageWebSocket = (url: string) =>
   new WebSocket(url, { headers: { Origin: ORIGIN } }) as unknown as WebSocketLike;
 
-function hostBridge(token: string | undefined): HostBridge {
+/** A host whose token is `token`; `fresh` is what it answers when asked again. */
+function hostBridge(
+  token: string | undefined,
+  absence: HostAbsence = "no-host",
+  fresh: { token: string | undefined } = { token },
+): HostBridge {
   return {
-    relayToken: async () => token,
+    relayToken: async (options) => (options?.fresh ? fresh.token : token),
+    absence: () => absence,
     relayUrl: (host, port, value) =>
       `ws://127.0.0.1:${(server.address() as AddressInfo).port}/relay?${new URLSearchParams({ host, port: String(port), token: value })}`,
   };
@@ -57,6 +68,52 @@ describe("browser channels", () => {
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^连接失败: /);
     expect(result.message).toContain(HOST_REQUIRED_TEXT);
+  });
+
+  it.each([
+    { absence: "no-host", text: HOST_REQUIRED_TEXT },
+    { absence: "no-answer", text: HOST_NOT_ANSWERING_TEXT },
+    { absence: "offline", text: OFFLINE_TEXT },
+  ] as const)("tells why there is no relay: $absence", async ({ absence, text }) => {
+    const service = new GrpcConnectionService(
+      createBrowserChannelOpener(hostBridge(undefined, absence), pageWebSocket),
+    );
+    expect(await service.testConnection(demo.address)).toEqual({
+      success: false,
+      message: `连接失败: ${text}`,
+    });
+  });
+
+  it("asks the host for a new token when the relay refuses the old one", async () => {
+    const service = new GrpcConnectionService(
+      createBrowserChannelOpener(
+        hostBridge("token-of-the-last-start", "no-host", { token: TOKEN }),
+        pageWebSocket,
+      ),
+    );
+    expect((await service.testConnection(demo.address)).success).toBe(true);
+    await service.disconnect();
+  });
+
+  it("says the host stopped when the relay is gone and the host does not answer", async () => {
+    const service = new GrpcConnectionService(
+      createBrowserChannelOpener(
+        hostBridge("token-of-the-last-start", "no-answer", { token: undefined }),
+        pageWebSocket,
+      ),
+    );
+    expect((await service.testConnection(demo.address)).message).toBe(
+      `连接失败: ${HOST_NOT_ANSWERING_TEXT}`,
+    );
+  });
+
+  it("says why the relay could not reach the target", async () => {
+    const service = new GrpcConnectionService(
+      createBrowserChannelOpener(hostBridge(TOKEN), pageWebSocket),
+    );
+    expect((await service.testConnection("127.0.0.1:1")).message).toBe(
+      "连接失败: 无法连接到 127.0.0.1:1：连接被拒绝",
+    );
   });
 
   it("fails a relay refusal (wrong token) as a connection failure", async () => {

@@ -1,10 +1,60 @@
 import { createGrpcChannel, type GrpcChannel } from "../net/grpc_transport";
-import { browserHostBridge, type HostBridge } from "../platform/host_bridge";
-import { openWebSocketDuplex, type WebSocketFactory } from "../platform/websocket_duplex";
+import type { ByteDuplex } from "../net/http2/duplex";
+import { browserHostBridge, type HostAbsence, type HostBridge } from "../platform/host_bridge";
+import {
+  openWebSocketDuplex,
+  WebSocketClosedError,
+  type WebSocketFactory,
+} from "../platform/websocket_duplex";
 import { _DirectEndpoint, type _ProxyEndpoint } from "./endpoint";
+import { UserFacingError } from "./error_text";
 
 export const HOST_REQUIRED_TEXT =
   "浏览器无法直接连接该地址：请改用以 /grpc/ 结尾的 WebSocket 代理地址，或通过桌面主机程序（npm start）打开本应用";
+export const HOST_NOT_ANSWERING_TEXT =
+  "桌面主机程序（npm start）没有响应：请确认它仍在运行，然后重试";
+export const OFFLINE_TEXT = "设备处于离线状态：请连接网络后重试";
+
+const ABSENCE_TEXTS: Record<HostAbsence, string> = {
+  "no-host": HOST_REQUIRED_TEXT,
+  "no-answer": HOST_NOT_ANSWERING_TEXT,
+  offline: OFFLINE_TEXT,
+};
+
+// The relay closes with "connect" and the system's error code when the target is unreachable.
+const CONNECT_FAILURE_TEXTS: Record<string, string> = {
+  ECONNREFUSED: "连接被拒绝",
+  ETIMEDOUT: "连接超时",
+  ENOTFOUND: "找不到该主机名",
+  EAI_AGAIN: "找不到该主机名",
+  EAI_NONAME: "找不到该主机名",
+  EAI_FAIL: "找不到该主机名",
+  EHOSTUNREACH: "主机不可达",
+  ENETUNREACH: "网络不可达",
+  ECONNRESET: "连接被重置",
+};
+
+/** The text for a relay close that reports an unreachable target; undefined for other closes. */
+export function relayFailureText(authority: string, error: unknown): string | undefined {
+  if (!(error instanceof WebSocketClosedError)) return undefined;
+  const match = /^connect (\w+)$/.exec(error.reason);
+  if (!match) return undefined;
+  return `无法连接到 ${authority}：${CONNECT_FAILURE_TEXTS[match[1]] ?? `连接失败（${match[1]}）`}`;
+}
+
+/** The relay's duplex, its close errors told as the target's failures. */
+function explainingRelayFailures(duplex: ByteDuplex, authority: string): ByteDuplex {
+  return {
+    write: (chunk) => duplex.write(chunk),
+    onData: (cb) => duplex.onData(cb),
+    close: () => duplex.close(),
+    onClose: (cb) =>
+      duplex.onClose((error) => {
+        const text = relayFailureText(authority, error);
+        cb(text === undefined ? error : new UserFacingError(text, { cause: error }));
+      }),
+  };
+}
 
 /**
  * Channels as a browser can open them: a proxied target through its WebSocket URL, a direct target
@@ -19,18 +69,32 @@ export function createBrowserChannelOpener(
     options: { connectTimeoutMs: number },
   ): GrpcChannel => {
     if (endpoint instanceof _DirectEndpoint) {
-      return createGrpcChannel({
-        authority: endpoint.authority,
-        connect: async () => {
-          const token = await hostBridge.relayToken();
-          if (token === undefined) throw new Error(HOST_REQUIRED_TEXT);
-          const url = hostBridge.relayUrl(endpoint.host, endpoint.port, token);
-          // The URL holds the relay token: texts name the target instead.
-          return openWebSocketDuplex(url, {
+      const { authority } = endpoint;
+      // The URL holds the relay token: texts name the target instead.
+      const throughRelay = async (token: string) =>
+        explainingRelayFailures(
+          await openWebSocketDuplex(hostBridge.relayUrl(endpoint.host, endpoint.port, token), {
             timeoutMs: options.connectTimeoutMs,
             createWebSocket,
-            label: endpoint.authority,
-          });
+            label: authority,
+          }),
+          authority,
+        );
+      const noToken = () => new UserFacingError(ABSENCE_TEXTS[hostBridge.absence()]);
+      return createGrpcChannel({
+        authority,
+        connect: async () => {
+          const token = await hostBridge.relayToken();
+          if (token === undefined) throw noToken();
+          try {
+            return await throughRelay(token);
+          } catch (error) {
+            // A restarted host refuses the token of its last start: ask it for the new one.
+            const fresh = await hostBridge.relayToken({ fresh: true });
+            if (fresh === undefined) throw noToken();
+            if (fresh === token) throw error;
+            return throughRelay(fresh);
+          }
         },
       });
     }
