@@ -81,8 +81,8 @@ describe("the service restarted under the running app", () => {
     expect(revived.state.groups().map((group) => group.status)).toEqual(["success"]);
     expect(revived.state.eventStreams()).toBe(1);
 
-    // The card of the group the old service ran stays until the list is fetched again.
-    expect(await cards.count()).toBe(2);
+    // The reopened event stream fetched the list again: the old service's group is gone.
+    await expect.poll(() => cards.count()).toBe(1);
     await page.getByRole("button", { name: "停止服务" }).click();
     await page.getByRole("button", { name: "启动服务" }).click();
     await page.getByRole("button", { name: "停止服务" }).waitFor();
