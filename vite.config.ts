@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // Systems that ship the same design (Noto Sans CJK SC, alias Source Han Sans SC) use their own copy
 // of each subset instead of downloading it.
@@ -63,7 +64,26 @@ function preloadFirstScreenFont(): Plugin {
 }
 
 const config = {
-  plugins: [react(), localFontsFirst(), preloadFirstScreenFont()],
+  plugins: [
+    react(),
+    localFontsFirst(),
+    preloadFirstScreenFont(),
+    // The service worker, built from src/sw with the list of every file of the app shell and its
+    // revision; the manifest stays public/manifest.webmanifest, registration is ours.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/sw",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
+        // The font subsets are cached as the screens use them.
+        globIgnores: ["**/*.woff2"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -440,7 +440,7 @@ describe("files shared into the app", () => {
     await page.reload();
     await page.getByText("Orvantel-KRX").waitFor();
     const fonts = await page.evaluate(async () => {
-      const cache = await caches.open("orvantel-assets-v1");
+      const cache = await caches.open("orvantel-fonts");
       return (await cache.keys()).filter((request) => request.url.endsWith(".woff2")).length;
     });
     expect(fonts).toBeGreaterThan(0);

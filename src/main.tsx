@@ -3,7 +3,7 @@ import "./first_screen_font.css";
 import "swiper/css";
 import "./app.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { lazy, Suspense, useLayoutEffect } from "react";
+import { useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { Homepage } from "./pages/homepage";
 import { BrowserPreferences } from "./platform/preferences";
@@ -12,15 +12,20 @@ import { ShareUploadService } from "./service/share_upload_service";
 import { ThemeController } from "./theme/theme_controller";
 import { bindThemeToRoot, buildThemeStylesheet, cssColor } from "./theme/theme_css";
 import { AnimatedDialogHost } from "./widgets/animated_dialog";
+import { lazyScreen } from "./widgets/lazy_screen";
+import { showUpdateBar } from "./widgets/update_bar";
 
 // Shown once per installation: a returning user's start does not ship it.
 let onboardingModule: Promise<typeof import("./pages/onboarding/main")> | undefined;
 const loadOnboarding = () => {
-  onboardingModule ??= import("./pages/onboarding/main");
+  onboardingModule ??= import("./pages/onboarding/main").catch((error: unknown) => {
+    onboardingModule = undefined;
+    throw error;
+  });
   return onboardingModule;
 };
-const LazyOnboardingFlow = lazy(() =>
-  loadOnboarding().then((module) => ({ default: module.OnboardingFlow })),
+const LazyOnboardingFlow = lazyScreen(() =>
+  loadOnboarding().then((module) => module.OnboardingFlow),
 );
 
 function themeColorMeta(): HTMLMetaElement {
@@ -54,15 +59,7 @@ export function OrvantelApp({ onboardingCompleted }: { onboardingCompleted: bool
 
   return (
     <>
-      <IonApp>
-        {onboardingCompleted ? (
-          <Homepage />
-        ) : (
-          <Suspense fallback={null}>
-            <LazyOnboardingFlow />
-          </Suspense>
-        )}
-      </IonApp>
+      <IonApp>{onboardingCompleted ? <Homepage /> : <LazyOnboardingFlow />}</IonApp>
       <AnimatedDialogHost />
     </>
   );
@@ -76,7 +73,8 @@ async function main(): Promise<void> {
   const preferences = BrowserPreferences.instance;
   await preferences.load();
   // Fetch the flow while the theme and the share intake start, not after the first render.
-  if (!(preferences.getBool("onboarding_completed") ?? false)) void loadOnboarding();
+  if (!(preferences.getBool("onboarding_completed") ?? false))
+    void loadOnboarding().catch(() => {});
   const theme = ThemeController.instance;
   await theme.load(preferences);
   await ShareUploadService.instance.initialize();
@@ -89,7 +87,7 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html lacks #root");
   createRoot(container).render(<OrvantelApp onboardingCompleted={onboardingCompleted} />);
-  void registerServiceWorker();
+  void registerServiceWorker((applyUpdate) => void showUpdateBar(applyUpdate));
 }
 
 void main();

@@ -10,7 +10,7 @@ import {
   sparklesOutline,
   stop,
 } from "ionicons/icons";
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import logoUrl from "../assets/logo.svg";
@@ -23,6 +23,7 @@ import { Listenable } from "../service/listenable";
 import { ShareUploadService } from "../service/share_upload_service";
 import { useListenable } from "../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
+import { lazyScreen } from "../widgets/lazy_screen";
 import { setMessageAnchor, showMessage } from "../widgets/message_bar";
 import {
   NAV_BAR_HEIGHT,
@@ -42,8 +43,8 @@ import { TaskRunPage } from "./home/task_run_page";
 import { confirmSharedFiles } from "./share_upload_dialog";
 
 // Visited last and rebuilt on every visit: its code loads on the first visit.
-const LazySettingsPage = lazy(() =>
-  import("./home/settings_page").then((module) => ({ default: module.SettingsPage })),
+const LazySettingsPage = lazyScreen(() =>
+  import("./home/settings_page").then((module) => module.SettingsPage),
 );
 const SETTLE_MS = 220;
 const NAV_ANIMATION_MS = 260;

@@ -1,24 +1,53 @@
-const SCRIPT_URL = "/sw.js";
+import { Workbox } from "workbox-window";
+
+const APP_URL = import.meta.env.BASE_URL;
+// The worker's URL stays this one file at the app's root, whatever the build.
+const SCRIPT_URL = `${APP_URL}sw.js`;
+// The same message type as src/sw/sw.ts takes.
+const FONT_HANDOVER = "orvantel-cache-fonts";
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 /**
- * Installs the service worker (offline start, share target) in a built app. Scripts, styles and
- * fonts the page loaded before the worker took control are handed to it to cache.
+ * Installs the service worker (offline start, share target) in a built app. When a newer build's
+ * worker is ready, `onUpdateReady` gets the step that switches to it; only that step reloads the
+ * page, so a run or a transfer in progress is never cut off unasked.
  */
 export async function registerServiceWorker(
-  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  onUpdateReady: (applyUpdate: () => void) => void,
 ): Promise<void> {
-  if (!container || !import.meta.env.PROD) return;
+  if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
+  const workbox = new Workbox(SCRIPT_URL, { scope: APP_URL });
+  let applying = false;
+  workbox.addEventListener("waiting", () =>
+    onUpdateReady(() => {
+      applying = true;
+      workbox.messageSkipWaiting();
+    }),
+  );
+  workbox.addEventListener("controlling", () => {
+    if (applying) location.reload();
+  });
   try {
-    await container.register(SCRIPT_URL, { scope: "/" });
-    const registration = await container.ready;
-    const assets = performance
-      .getEntriesByType("resource")
-      .map((entry) => new URL(entry.name))
-      .filter((url) => url.origin === location.origin && url.pathname.startsWith("/assets/"))
-      .map((url) => url.pathname);
-    registration.active?.postMessage({ type: "orvantel-cache-assets", urls: assets });
+    await workbox.register();
+    const registration = await navigator.serviceWorker.ready;
+    registration.active?.postMessage({ type: FONT_HANDOVER, urls: loadedFonts() });
   } catch (error) {
     // Without a worker the app still runs; it only cannot start offline or take shares.
     console.debug(`Service worker registration failed: ${String(error)}`);
+    return;
   }
+  // An app left open for days still hears of a new build.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void workbox.update().catch(() => {});
+  });
+  setInterval(() => void workbox.update().catch(() => {}), UPDATE_CHECK_MS);
+}
+
+/** Font files the page fetched before the worker controlled it. */
+function loadedFonts(): string[] {
+  return performance
+    .getEntriesByType("resource")
+    .map((entry) => new URL(entry.name))
+    .filter((url) => url.origin === location.origin && url.pathname.endsWith(".woff2"))
+    .map((url) => url.pathname);
 }

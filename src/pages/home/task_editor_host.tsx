@@ -1,12 +1,13 @@
-import { lazy, Suspense, useSyncExternalStore } from "react";
+import { Suspense, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import type { Task } from "../../pb/orvantel/proto/tasks_pb";
+import { lazyScreen } from "../../widgets/lazy_screen";
 import { ModalLayer, pushHistoryLayer } from "../../widgets/modal_layer";
 import { _typeLabel } from "./task_editor_fields";
 
 // The form is only needed once an editor opens: its code loads then.
-export const LazyTaskEditorPage = lazy(() =>
-  import("./task_editor_page").then((module) => ({ default: module.TaskEditorPage })),
+export const LazyTaskEditorPage = lazyScreen(() =>
+  import("./task_editor_page").then((module) => module.TaskEditorPage),
 );
 
 // The editors opened with `openTaskEditorPage`, drawn by `TaskEditorHost`.

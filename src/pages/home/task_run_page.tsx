@@ -32,7 +32,6 @@ import {
 } from "ionicons/icons";
 import {
   type CSSProperties,
-  lazy,
   memo,
   type ReactNode,
   Suspense,
@@ -56,6 +55,7 @@ import {
 import { TaskRunStore } from "../../service/task_run_store";
 import { useListenable } from "../../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { lazyScreen } from "../../widgets/lazy_screen";
 import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
@@ -75,8 +75,8 @@ import { type _OpenFullPage, FullPageHost, useFullPages } from "./task_run_layer
 import { useFrameListenable } from "./use_frame_listenable";
 
 // Opened on demand: its code loads with the first history shown.
-const LazyTaskRunHistoryPage = lazy(() =>
-  import("./task_run_history_page").then((module) => ({ default: module.TaskRunHistoryPage })),
+const LazyTaskRunHistoryPage = lazyScreen(() =>
+  import("./task_run_history_page").then((module) => module.TaskRunHistoryPage),
 );
 const PROGRESS_FADE_MS = 300;
 const TASKS_FADE_MS = 250;

@@ -1,0 +1,256 @@
+import { spawn } from "node:child_process";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
+import type { DemoService } from "../demo/service";
+import { type Host, startHost } from "../host/server";
+import { serveStatic } from "../host/static_files";
+import { launchBrowser, linkPreferences, openApp, startDemo } from "./support";
+
+const projectDir = join(import.meta.dirname, "..");
+const DIST = join(projectDir, "dist");
+
+let browser: Browser;
+let demo: DemoService;
+let scratch: string;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), "orvantel-sw-"));
+  [browser, demo] = await Promise.all([
+    launchBrowser(),
+    startDemo({ chunkMs: 20, sleepScale: 0.05 }),
+  ]);
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.stop();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+/** A copy of the built app, so a test may replace it with a newer build. */
+async function distCopy(name: string): Promise<string> {
+  const dir = join(scratch, name);
+  await cp(DIST, dir, { recursive: true });
+  return dir;
+}
+
+async function hostOf(distDir: string): Promise<Host> {
+  const host = await startHost({ port: 0, distDir });
+  cleanups.push(() => host.close());
+  return host;
+}
+
+async function controlled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+const bar = (page: Page) => page.getByRole("navigation", { name: "主导航" });
+const goTo = (page: Page, label: string) =>
+  bar(page).getByRole("button", { name: label, exact: true }).click();
+
+describe("offline start", () => {
+  it("after one visit, opens every home page, settings, the task editor and the run history without the app's server", async () => {
+    const host = await hostOf(await distCopy("offline"));
+    const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
+    cleanups.push(() => context.close());
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await controlled(page);
+    // A finished run, so that its card offers the history.
+    await page.getByRole("button", { name: "新增运行任务组" }).click();
+    const launch = page.getByRole("dialog", { name: "运行任务组" });
+    await launch.getByLabel("服务器配置").selectOption({ label: SAMPLE_SERVER_NAME });
+    await launch.getByRole("button", { name: "开始运行" }).click();
+    const card = page.getByRole("article", { name: SAMPLE_GROUP_NAME });
+    await card.getByText("已完成", { exact: true }).waitFor({ timeout: 30_000 });
+
+    // Nothing but the first screen was opened while online; now the app's server is gone.
+    await host.close();
+    await page.reload();
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await goTo(page, "任务管理");
+    await page.getByRole("group", { name: "任务管理" }).getByRole("article").first().waitFor();
+    await goTo(page, "服务器管理");
+    await page.getByRole("group", { name: "服务器管理" }).getByRole("article").first().waitFor();
+    await goTo(page, "建筑管理");
+    await page.getByRole("group", { name: "建筑管理" }).waitFor();
+    await goTo(page, "设置");
+    await page.getByText("gRPC 服务设置").waitFor();
+
+    await goTo(page, "任务运行");
+    await card.getByRole("button", { name: "历史记录" }).click();
+    const history = page.getByRole("dialog", { name: `${SAMPLE_GROUP_NAME} 运行事件` });
+    await history.getByRole("heading", { name: `${SAMPLE_GROUP_NAME} 运行事件` }).waitFor();
+    await page.goBack();
+    await history.waitFor({ state: "detached" });
+
+    await goTo(page, "任务管理");
+    const group = page.getByRole("group", { name: "任务管理" }).getByRole("article").first();
+    await group.getByRole("button", { name: "展开任务列表" }).click();
+    await group.getByRole("button", { name: "编辑任务" }).first().click();
+    await page
+      .locator(".orv-editor-layer")
+      .getByText(/^编辑.+ · /)
+      .waitFor();
+    expect(await page.getByText("页面加载失败").count()).toBe(0);
+  });
+});
+
+describe("a screen whose code cannot be fetched", () => {
+  it("shows the failure with a retry in its place, keeps the rest of the app, and opens on retry", async () => {
+    const host = await hostOf(DIST);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: "block",
+    });
+    cleanups.push(() => context.close());
+    await context.addInitScript(
+      (entries) => {
+        for (const [key, value] of Object.entries(entries))
+          localStorage.setItem(key, JSON.stringify(value));
+      },
+      linkPreferences(demo.wsUrl ?? ""),
+    );
+    let reachable = false;
+    await context.route(/\/assets\/settings_page-[^/]*\.js$/, (route) =>
+      reachable ? route.continue() : route.abort("internetdisconnected"),
+    );
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+
+    await goTo(page, "设置");
+    const failure = page.getByRole("alert").filter({ hasText: "页面加载失败" });
+    await failure.waitFor();
+    // Only that screen: the bar and the other pages still work.
+    await goTo(page, "服务器管理");
+    await page.getByRole("group", { name: "服务器管理" }).getByRole("article").first().waitFor();
+    await goTo(page, "设置");
+    await failure.waitFor();
+
+    reachable = true;
+    await failure.getByRole("button", { name: "重试" }).click();
+    await page.getByText("gRPC 服务设置").waitFor();
+    expect(await page.getByText("页面加载失败").count()).toBe(0);
+  });
+});
+
+describe("a new build", () => {
+  it("is announced with a refresh that the user starts; the running page is not reloaded before", async () => {
+    const dir = await distCopy("update");
+    const host = await hostOf(dir);
+    const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
+    cleanups.push(() => context.close());
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await controlled(page);
+
+    // A newer build: another start page, so its revision in the worker's list changes too.
+    const html = await readFile(join(dir, "index.html"), "utf8");
+    const newer = html.replace("<title>", '<meta name="orvantel-build" content="2" /><title>');
+    await writeFile(join(dir, "index.html"), newer);
+    const worker = await readFile(join(dir, "sw.js"), "utf8");
+    const revision = /"revision":"([^"]+)","url":"index\.html"/.exec(worker)?.[1];
+    expect(revision).toBeDefined();
+    await writeFile(join(dir, "sw.js"), worker.replace(revision ?? "", "newer-start-page"));
+
+    await page.reload();
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+    });
+    const announcement = page.locator("ion-toast.orv-update-bar");
+    await announcement.getByText("发现新版本").waitFor();
+    // Still the older build's page, and not reloaded behind the user's back.
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => "__sameDocument" in window)).toBe(true);
+    expect(await page.locator('meta[name="orvantel-build"]').count()).toBe(0);
+
+    await announcement.getByRole("button", { name: "刷新" }).click();
+    await page.waitForFunction(() => !("__sameDocument" in window));
+    await page.locator('meta[name="orvantel-build"]').waitFor({ state: "attached" });
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+  });
+});
+
+/** What static hosts do: the project's files under one sub-path of the site, nothing else. */
+async function serveUnder(prefix: string, root: string): Promise<string> {
+  const server: Server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://static.invalid");
+    if (!url.pathname.startsWith(prefix)) {
+      response.writeHead(404).end();
+      return;
+    }
+    request.url = `/${url.pathname.slice(prefix.length)}${url.search}`;
+    void serveStatic(root, request, response, {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}${prefix}`;
+}
+
+async function buildUnder(base: string, outDir: string): Promise<void> {
+  const child = spawn(
+    join(projectDir, "node_modules", ".bin", "vite"),
+    ["build", "--base", base, "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    { cwd: projectDir, stdio: ["ignore", "ignore", "inherit"] },
+  );
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  expect(code).toBe(0);
+}
+
+describe("served from a sub-path", () => {
+  it("installs its worker there and takes a share through it", async () => {
+    const outDir = join(scratch, "sub-path");
+    await buildUnder("/orvantel/", outDir);
+    const appUrl = await serveUnder("/orvantel/", outDir);
+    const { context, page } = await openApp(browser, appUrl, linkPreferences(demo.wsUrl ?? ""));
+    cleanups.push(() => context.close());
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await controlled(page);
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(appUrl);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      const response = await fetch(link?.href ?? "");
+      const body = (await response.json()) as { share_target: { action: string } };
+      return new URL(body.share_target.action, response.url).href;
+    });
+    expect(manifest).toBe(`${appUrl}share-target`);
+
+    await page.evaluate((action) => {
+      const form = document.createElement("form");
+      form.id = "e2e-share";
+      form.method = "post";
+      form.action = action;
+      form.enctype = "multipart/form-data";
+      const input = document.createElement("input");
+      input.type = "file";
+      input.name = "files";
+      form.append(input);
+      document.body.append(form);
+    }, manifest);
+    await page.setInputFiles("#e2e-share input", {
+      name: "shared.mcstructure",
+      mimeType: "application/octet-stream",
+      buffer: Buffer.alloc(5000, 7),
+    });
+    await page.evaluate(() => document.querySelector<HTMLFormElement>("#e2e-share")?.submit());
+    await page.waitForURL((url) => url.href.startsWith(`${appUrl}?share-target=`));
+    const confirm = page.getByRole("dialog", { name: "上传分享的文件？" });
+    await confirm.getByText("shared.mcstructure").waitFor();
+    await confirm.getByRole("button", { name: "上传" }).click();
+    await expect.poll(() => demo.state.fileContent("shared.mcstructure")?.length).toBe(5000);
+  });
+});

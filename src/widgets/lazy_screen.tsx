@@ -1,0 +1,95 @@
+import {
+  Component,
+  type ComponentType,
+  type ErrorInfo,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useState,
+} from "react";
+
+interface BoundaryProps {
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+/** Catches a screen whose code failed to load, so that only that screen shows the failure. */
+class ScreenLoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.debug(`Screen failed to load: ${String(error)}`, info.componentStack);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="orv-load-failed" role="alert">
+        <p className="orv-load-failed-title">页面加载失败</p>
+        <button
+          type="button"
+          className="orv-load-failed-retry"
+          onClick={() => {
+            this.setState({ failed: false });
+            this.props.onRetry();
+          }}
+        >
+          重试
+        </button>
+      </div>
+    );
+  }
+}
+
+/** One screen's code: fetched once while that works, fetched anew after a failure. */
+class ScreenCode<P> {
+  private loaded: Promise<{ default: ComponentType<P> }> | undefined;
+  current: ComponentType<P>;
+
+  constructor(private readonly load: () => Promise<ComponentType<P>>) {
+    this.current = lazy(this.attempt);
+  }
+
+  private readonly attempt = () => {
+    this.loaded ??= this.load().then(
+      (screen) => ({ default: screen }),
+      (error: unknown) => {
+        this.loaded = undefined;
+        throw error;
+      },
+    );
+    return this.loaded;
+  };
+
+  retry(): ComponentType<P> {
+    this.current = lazy(this.attempt);
+    return this.current;
+  }
+}
+
+function LoadedScreen<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }) {
+  const [Screen, setScreen] = useState(() => code.current);
+  return (
+    <ScreenLoadBoundary onRetry={() => setScreen(() => code.retry())}>
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    </ScreenLoadBoundary>
+  );
+}
+
+/**
+ * A screen whose code is fetched when first shown. When the fetch fails (offline, or a newer build
+ * replaced the file), the screen's place says so and offers a retry that fetches it again; the rest
+ * of the app goes on.
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  const code = new ScreenCode(load);
+  return (props: P) => <LoadedScreen code={code} props={props} />;
+}
