@@ -1,3 +1,6 @@
+import "./animated_dialog.css";
+import { IonIcon } from "@ionic/react";
+import { saveOutline } from "ionicons/icons";
 import {
   type ReactNode,
   useEffect,
@@ -190,19 +193,39 @@ export function AnimatedDialogHost() {
 
 export interface DialogAction {
   label: string;
-  onClick: () => void;
+  onClick?: () => void;
   disabled?: boolean;
   /** The action that carries the dialog's purpose, drawn filled. */
   primary?: boolean;
+  /** Filled in the error colour: the action destroys or overwrites something. */
+  danger?: boolean;
+  /** Drawn as a round icon button with `label` as its tooltip. */
+  icon?: string;
+  /** Submits the form the frame stands in. */
+  submit?: boolean;
 }
 
-/** The standard dialog body: a title, the content and a row of actions. */
+/** The save icon button (tooltip "保存") of the dialogs that hold a form. */
+export const SAVE_ACTION: DialogAction = { label: "保存", icon: saveOutline, submit: true };
+
+function actionClass(action: DialogAction): string {
+  if (action.icon !== undefined) return "orv-dialog-icon-action";
+  if (action.danger) return "orv-button orv-button-filled orv-button-danger";
+  return action.primary ? "orv-button orv-button-filled" : "orv-button orv-button-text";
+}
+
+/** The standard dialog body: a title (with an icon, red for a warning), the content and actions. */
 export function DialogFrame({
   title,
+  icon,
+  danger,
   children,
   actions,
 }: {
   title: string;
+  icon?: string;
+  /** The title's icon is drawn in the error colour. */
+  danger?: boolean;
   children?: ReactNode;
   actions: readonly DialogAction[];
 }) {
@@ -216,8 +239,15 @@ export function DialogFrame({
       aria-labelledby={titleId}
       aria-describedby={contentId}
     >
-      <h2 id={titleId} className="orv-dialog-title">
-        {title}
+      <h2 id={titleId} className={`orv-dialog-title${icon ? " orv-dialog-title-row" : ""}`}>
+        {icon !== undefined && (
+          <IonIcon
+            icon={icon}
+            aria-hidden="true"
+            className={`orv-dialog-title-icon${danger ? " orv-danger" : ""}`}
+          />
+        )}
+        <span>{title}</span>
       </h2>
       <div id={contentId} className="orv-dialog-content">
         {children}
@@ -226,14 +256,18 @@ export function DialogFrame({
         {actions.map((action) => (
           <button
             key={action.label}
-            type="button"
-            className={
-              action.primary ? "orv-button orv-button-filled" : "orv-button orv-button-text"
-            }
+            type={action.submit ? "submit" : "button"}
+            className={actionClass(action)}
+            aria-label={action.icon !== undefined ? action.label : undefined}
+            title={action.icon !== undefined ? action.label : undefined}
             disabled={action.disabled}
             onClick={action.onClick}
           >
-            {action.label}
+            {action.icon !== undefined ? (
+              <IonIcon icon={action.icon} aria-hidden="true" />
+            ) : (
+              action.label
+            )}
           </button>
         ))}
       </div>

@@ -1,13 +1,6 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: the private components are named with a leading underscore, which the rule does not see as components.
 import "./building_manage_page.css";
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
   addOutline,
   alertCircleOutline,
@@ -24,7 +17,6 @@ import {
   serverOutline,
   timeOutline,
   trashOutline,
-  unlinkOutline,
   warning,
 } from "ionicons/icons";
 import {
@@ -54,6 +46,15 @@ import {
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { useListenable } from "../../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
+import {
+  Card,
+  CardActionButton,
+  CardActions,
+  CardHead,
+  IconTile,
+  MetaRow,
+} from "../../widgets/cards";
+import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
@@ -63,31 +64,11 @@ import {
   batchHint,
   lastPathSegment,
 } from "./building_manage_format";
+import { ListPageContent } from "./list_page_content";
+import { useFrameListenable } from "./use_frame_listenable";
 
 const HINT_MS = 3000;
 const UNNAMED_BUILDING = "未命名建筑";
-
-/**
- * Redraws after the store's notifications, at most once per frame: a transfer notifies for every
- * 64 KiB, far more often than a screen can show.
- */
-function useStoreFrames(store: BuildingStore): void {
-  const [, setFrame] = useState(0);
-  useEffect(() => {
-    let pending: number | undefined;
-    const onChange = () => {
-      pending ??= requestAnimationFrame(() => {
-        pending = undefined;
-        setFrame((frame) => frame + 1);
-      });
-    };
-    store.addListener(onChange);
-    return () => {
-      store.removeListener(onChange);
-      if (pending !== undefined) cancelAnimationFrame(pending);
-    };
-  }, [store]);
-}
 
 /** Tells whether the component that asked is still on screen. */
 function useMounted(): () => boolean {
@@ -113,7 +94,8 @@ export function BuildingManagePage({
   store?: BuildingStore;
   connection?: GrpcConnectionService;
 }) {
-  useStoreFrames(store);
+  // A transfer notifies for every 64 KiB, far more often than a screen can show.
+  useFrameListenable(store);
   useListenable(connection);
   const nav = NavVisibility.of();
   const isMounted = useMounted();
@@ -211,36 +193,25 @@ export function BuildingManagePage({
   const reserved = nav?.reservedHeight ?? 0;
   const clearance = useMessageBarClearance();
 
-  if (!connection.isReady) {
-    return (
-      <div className="orv-bm-page">
-        <_BuildingPlaceholder icon={unlinkOutline} message="请先连接 gRPC 服务以同步建筑列表" />
-      </div>
-    );
-  }
-
   const buildings = store.buildings;
   const uploads = store.uploadTasks;
   const downloads = store.downloadTasks;
   const nothing = buildings.length === 0 && uploads.length === 0 && downloads.length === 0;
-
-  if (nothing && store.isLoading) {
+  const state = listStateBody({
+    connected: connection.isReady,
+    notConnectedText: "请先连接 gRPC 服务以同步建筑列表",
+    loading: store.isLoading,
+    loadingLabel: "正在加载建筑列表",
+    errorMessage: store.errorMessage,
+    errorPrefix: "加载建筑列表失败：",
+    onRetry: () => void store.refresh(),
+    hasItems: !nothing,
+  });
+  if (state !== undefined) {
     return (
-      <div className="orv-bm-page orv-bm-center">
-        <IonSpinner name="circular" role="progressbar" aria-label="正在加载建筑列表" />
-      </div>
-    );
-  }
-  if (nothing && store.errorMessage !== undefined) {
-    return (
-      <div className="orv-bm-page">
-        <_BuildingPlaceholder
-          icon={alertCircleOutline}
-          message={`加载建筑列表失败：${store.errorMessage}`}
-          buttonLabel="重试"
-          onPressed={() => void store.refresh()}
-        />
-      </div>
+      <ListPageContent nav={nav} refreshable={false} onRefresh={() => store.refresh()}>
+        {state}
+      </ListPageContent>
     );
   }
 
@@ -272,33 +243,24 @@ export function BuildingManagePage({
     </>
   );
 
-  if (nothing) {
-    return (
-      <div className="orv-bm-page" data-drop-target="" {...dropHandlers}>
-        <_BuildingPlaceholder
+  return (
+    <ListPageContent
+      nav={nav}
+      refreshable={!nothing}
+      onRefresh={() => store.refresh()}
+      rootProps={{ "data-drop-target": "", ...dropHandlers }}
+      after={overlays}
+    >
+      {nothing ? (
+        <ListPlaceholder
           icon={businessOutline}
           crossed
-          message="暂无上传的建筑文件"
-          buttonLabel="刷新列表"
-          onPressed={() => void store.refresh()}
+          title="暂无上传的建筑文件"
+          actionLabel="刷新列表"
+          onAction={() => void store.refresh()}
         />
-        {overlays}
-      </div>
-    );
-  }
-
-  const onRefresh = async (event: RefresherCustomEvent) => {
-    await store.refresh();
-    event.detail.complete();
-  };
-
-  return (
-    <div className="orv-bm-page" data-drop-target="" {...dropHandlers}>
-      <IonContent className="orv-bm-content" scrollEvents>
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <ul className="orv-bm-list" aria-label="建筑文件" style={{ paddingBottom: reserved + 80 }}>
+      ) : (
+        <ul className="orv-card-list" aria-label="建筑文件">
           {uploads.map((task) => (
             <li key={taskKey(task)}>
               <_UploadTaskCard task={task} onRemove={() => store.removeTask(task)} />
@@ -315,9 +277,8 @@ export function BuildingManagePage({
             </li>
           ))}
         </ul>
-      </IonContent>
-      {overlays}
-    </div>
+      )}
+    </ListPageContent>
   );
 }
 
@@ -331,34 +292,6 @@ function taskKey(task: object): string {
     taskKeys.set(task, key);
   }
   return key;
-}
-
-function _BuildingPlaceholder({
-  icon,
-  message,
-  buttonLabel,
-  onPressed,
-  crossed = false,
-}: {
-  icon: string;
-  message: string;
-  buttonLabel?: string;
-  onPressed?: () => void;
-  crossed?: boolean;
-}) {
-  return (
-    <section className="orv-bm-placeholder">
-      <span className={`orv-bm-placeholder-icon${crossed ? " orv-bm-crossed" : ""}`}>
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <p>{message}</p>
-      {buttonLabel !== undefined && onPressed && (
-        <button type="button" className="orv-button orv-button-text" onClick={onPressed}>
-          {buttonLabel}
-        </button>
-      )}
-    </section>
-  );
 }
 
 function _AddBuildingButton({
@@ -379,40 +312,6 @@ function _AddBuildingButton({
     >
       <IonIcon icon={addOutline} aria-hidden="true" />
       <span>新增建筑文件</span>
-    </button>
-  );
-}
-
-function _MetaRow({ icon, text }: { icon: string; text: string }) {
-  return (
-    <div className="orv-bm-meta">
-      <IonIcon icon={icon} aria-hidden="true" />
-      <span>{text}</span>
-    </div>
-  );
-}
-
-function _CardActionButton({
-  icon,
-  label,
-  disabled,
-  onPressed,
-}: {
-  icon: string;
-  label: string;
-  disabled: boolean;
-  onPressed: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="orv-bm-action"
-      aria-label={label}
-      title={label}
-      disabled={disabled}
-      onClick={onPressed}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
     </button>
   );
 }
@@ -520,41 +419,39 @@ function _BuildingCard({
 
   const title = item.filename === "" ? UNNAMED_BUILDING : item.filename;
   return (
-    <article className="orv-bm-card" aria-label={title}>
-      <div className="orv-bm-card-head">
-        <span className="orv-bm-tile">
-          <IonIcon icon={cubeOutline} aria-hidden="true" />
-        </span>
-        <div className="orv-bm-card-titles">
-          <h2 className="orv-bm-name">{title}</h2>
-          <p className="orv-bm-sub">
-            上传时间: {item.createTime ? _formatTimestamp(item.createTime) : "未知时间"}
-          </p>
-        </div>
+    <Card label={title} className="orv-bm-card">
+      <CardHead
+        tile={<IconTile icon={cubeOutline} />}
+        title={title}
+        subtitle={`上传时间: ${item.createTime ? _formatTimestamp(item.createTime) : "未知时间"}`}
+      />
+      <div className="orv-card-meta">
+        <MetaRow icon={folderOutline} text={`文件大小: ${_formatFileSize(item.size)}`} />
+        <MetaRow icon={serverOutline} text={`MD5: ${item.hasMd5 ? item.md5 : "暂无"}`} />
       </div>
-      <_MetaRow icon={folderOutline} text={`文件大小: ${_formatFileSize(item.size)}`} />
-      <_MetaRow icon={serverOutline} text={`MD5: ${item.hasMd5 ? item.md5 : "暂无"}`} />
-      <div className="orv-bm-actions">
-        <_CardActionButton
-          icon={downloadOutline}
-          label="下载"
-          disabled={downloading}
-          onPressed={() => void _handleDownload()}
-        />
-        <_CardActionButton
-          icon={createOutline}
-          label="重命名"
-          disabled={renaming}
-          onPressed={() => void _handleRename()}
-        />
-        <_CardActionButton
-          icon={trashOutline}
-          label="删除"
-          disabled={deleting}
-          onPressed={() => void _handleDelete()}
-        />
-      </div>
-    </article>
+      <CardActions
+        actions={[
+          {
+            icon: downloadOutline,
+            label: "下载",
+            enabled: !downloading,
+            onPress: () => void _handleDownload(),
+          },
+          {
+            icon: createOutline,
+            label: "重命名",
+            enabled: !renaming,
+            onPress: () => void _handleRename(),
+          },
+          {
+            icon: trashOutline,
+            label: "删除",
+            enabled: !deleting,
+            onPress: () => void _handleDelete(),
+          },
+        ]}
+      />
+    </Card>
   );
 }
 
@@ -593,36 +490,18 @@ function _RenameDialog({ initial, close }: { initial: string; close: (value?: st
 }
 
 function _DeleteDialog({ name, close }: { name: string; close: (value?: boolean) => void }) {
-  const titleId = useId();
-  const textId = useId();
   return (
-    <div
-      className="orv-dialog"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      aria-describedby={textId}
+    <DialogFrame
+      title="删除建筑"
+      icon={warning}
+      danger
+      actions={[
+        { label: "取消", onClick: () => close(false) },
+        { label: "删除", onClick: () => close(true), danger: true },
+      ]}
     >
-      <h2 id={titleId} className="orv-dialog-title orv-bm-danger-title">
-        <IonIcon icon={warning} aria-hidden="true" />
-        删除建筑
-      </h2>
-      <div className="orv-dialog-content">
-        <p id={textId}>{`确定要删除 ${name} 吗？该操作不可撤销。`}</p>
-      </div>
-      <div className="orv-dialog-actions">
-        <button type="button" className="orv-button orv-button-text" onClick={() => close(false)}>
-          取消
-        </button>
-        <button
-          type="button"
-          className="orv-button orv-button-filled orv-bm-danger"
-          onClick={() => close(true)}
-        >
-          删除
-        </button>
-      </div>
-    </div>
+      <p>{`确定要删除 ${name} 吗？该操作不可撤销。`}</p>
+    </DialogFrame>
   );
 }
 
@@ -675,30 +554,25 @@ function _TaskCardFrame({
   onRemove: () => void;
 }) {
   return (
-    <article
+    <Card
+      label={name}
       className={`orv-bm-card orv-bm-task orv-bm-${tone}${removing ? " orv-bm-removing" : ""}`}
-      aria-label={name}
     >
-      <div className="orv-bm-card-head">
-        <span className="orv-bm-tile orv-bm-tone">
-          <IonIcon icon={headIcon} aria-hidden="true" />
-        </span>
-        <div className="orv-bm-card-titles">
-          <h2 className="orv-bm-name">{name}</h2>
-          <p className="orv-bm-sub orv-bm-clamp">{sub}</p>
-        </div>
-        <button
-          type="button"
-          className="orv-bm-close"
-          aria-label={closeLabel}
-          title={closeLabel}
-          disabled={!closable}
-          onClick={onRemove}
-        >
-          <IonIcon icon={closeOutline} aria-hidden="true" />
-        </button>
-      </div>
-      <p className="orv-bm-status orv-bm-tone">
+      <CardHead
+        tile={<IconTile icon={headIcon} />}
+        title={name}
+        subtitle={<p className="orv-card-subtitle orv-bm-clamp">{sub}</p>}
+        trailing={
+          <CardActionButton
+            icon={closeOutline}
+            label={closeLabel}
+            className="orv-bm-close"
+            enabled={closable}
+            onPress={onRemove}
+          />
+        }
+      />
+      <p className="orv-bm-status">
         <IonIcon icon={statusIcon} aria-hidden="true" />
         <span>{statusText}</span>
       </p>
@@ -708,7 +582,7 @@ function _TaskCardFrame({
         </p>
       ))}
       {bar}
-    </article>
+    </Card>
   );
 }
 

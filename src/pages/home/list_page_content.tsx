@@ -5,7 +5,7 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from "@ionic/react";
-import type { CSSProperties, ReactNode } from "react";
+import type { CSSProperties, HTMLAttributes, ReactNode } from "react";
 import type { NavVisibilityValue } from "../../widgets/nav_visibility";
 
 /**
@@ -19,18 +19,21 @@ export function ListPageContent({
   onRefresh,
   children,
   after,
+  rootProps,
 }: {
   nav: NavVisibilityValue | undefined;
   refreshable: boolean;
   onRefresh: () => Promise<void>;
   children: ReactNode;
   after?: ReactNode;
+  /** Attributes of the page's root, which also holds `after` (for example a drop target). */
+  rootProps?: HTMLAttributes<HTMLDivElement> & { "data-drop-target"?: string };
 }) {
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void onRefresh().then(() => event.detail.complete());
   };
   return (
-    <div className="orv-list-page">
+    <div className="orv-list-page" {...rootProps}>
       <IonContent
         scrollEvents
         className="orv-list-content"

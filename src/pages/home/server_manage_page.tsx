@@ -1,7 +1,6 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
   add,
-  alertCircleOutline,
   createOutline,
   eyeOffOutline,
   eyeOutline,
@@ -9,18 +8,9 @@ import {
   pricetagOutline,
   serverOutline,
   trashOutline,
-  unlinkOutline,
   warning,
 } from "ionicons/icons";
-import {
-  type CSSProperties,
-  type FormEvent,
-  type ReactNode,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-} from "react";
+import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import {
   SAVED_OLD_KEPT,
@@ -28,66 +18,17 @@ import {
   ServerConfigStore,
 } from "../../service/server_config_store";
 import { useListenable } from "../../service/use_listenable";
-import { showAnimatedDialog } from "../../widgets/animated_dialog";
+import { DialogFrame, SAVE_ACTION, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/cards";
+import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
 import { ListPageContent } from "./list_page_content";
-import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
+import { floatingOffset } from "./saved_widgets";
 
 const MASK = "******";
-
-function _MetaRow({ icon, text }: { icon: string; text: string }) {
-  return (
-    <p className="orv-meta-row">
-      <IonIcon icon={icon} aria-hidden="true" />
-      <span>{text}</span>
-    </p>
-  );
-}
-
-/** A round icon button with a soft glow on hover (0.25) and press (0.45). */
-function CardActionButton({
-  icon,
-  label,
-  enabled,
-  onPress,
-  pressed,
-}: {
-  icon: string;
-  label: string;
-  enabled: boolean;
-  onPress: () => void;
-  pressed?: boolean;
-}) {
-  const [glow, setGlow] = useState(0);
-  const hovering = useRef(false);
-  const _setHover = (on: boolean) => {
-    hovering.current = on;
-    setGlow(on ? 0.25 : 0);
-  };
-  const _setPressed = (on: boolean) => setGlow(on ? 0.45 : hovering.current ? 0.25 : 0);
-  return (
-    <button
-      type="button"
-      className="orv-icon-button orv-card-action"
-      style={{ "--orv-glow": enabled ? glow : 0 } as CSSProperties}
-      aria-label={label}
-      title={label}
-      aria-pressed={pressed}
-      disabled={!enabled}
-      onPointerEnter={() => _setHover(true)}
-      onPointerLeave={() => _setHover(false)}
-      onPointerDown={() => _setPressed(true)}
-      onPointerUp={() => _setPressed(false)}
-      onPointerCancel={() => _setPressed(false)}
-      onClick={onPress}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-    </button>
-  );
-}
 
 function ServerEditDialog({
   item,
@@ -147,11 +88,15 @@ function ServerEditDialog({
 
   return (
     <form onSubmit={_handleSubmit} noValidate>
-      <IconDialogFrame title="编辑服务器" icon={createOutline} onCancel={() => close()} saves>
+      <DialogFrame
+        title="编辑服务器"
+        icon={createOutline}
+        actions={[{ label: "取消", onClick: () => close() }, SAVE_ACTION]}
+      >
         {field("name", "服务器名称", name, setName, { error: nameError, autofocus: true })}
         {field("code", "服务器号", code, setCode)}
         {field("passcode", "服务器密码", passcode, setPasscode, { secret: true })}
-      </IconDialogFrame>
+      </DialogFrame>
     </form>
   );
 }
@@ -164,18 +109,17 @@ function _showEditDialog(item: ServerConfigItem): Promise<ServerConfigItem | und
 
 function _confirm(title: string, text: string, verb: string): Promise<boolean | undefined> {
   return showAnimatedDialog<boolean>((close) => (
-    <IconDialogFrame
+    <DialogFrame
       title={title}
       icon={warning}
       danger
-      onCancel={() => close(false)}
       actions={[
         { label: "取消", onClick: () => close(false) },
-        { label: verb, onClick: () => close(true), primary: true },
+        { label: verb, onClick: () => close(true), danger: true },
       ]}
     >
       <p>{text}</p>
-    </IconDialogFrame>
+    </DialogFrame>
   ));
 }
 
@@ -241,51 +185,42 @@ function ServerCard({
 
   const title = item.name || "未命名服务器";
   return (
-    <article className="orv-card" aria-label={title}>
-      <div className="orv-card-head">
-        <span className="orv-icon-tile">
-          <IonIcon icon={serverOutline} aria-hidden="true" />
-        </span>
-        <div className="orv-card-titles">
-          <h2 className="orv-card-title">{title}</h2>
-        </div>
-      </div>
+    <Card label={title}>
+      <CardHead tile={<IconTile icon={serverOutline} />} title={title} />
       <div className="orv-card-meta">
-        <_MetaRow
+        <MetaRow
           icon={pricetagOutline}
           text={item.rentalServerCode ? `服务器号: ${item.rentalServerCode}` : "服务器号未设置"}
         />
         {item.rentalServerPasscode !== "" && (
-          <_MetaRow
+          <MetaRow
             icon={lockClosedOutline}
             text={`服务器密码: ${_passwordVisible ? item.rentalServerPasscode : MASK}`}
           />
         )}
       </div>
-      <div className="orv-card-divider" />
-      <div className="orv-card-actions">
-        {item.hasPassword && (
-          <CardActionButton
-            icon={_passwordVisible ? eyeOffOutline : eyeOutline}
-            label={_passwordVisible ? "隐藏密码" : "显示密码"}
-            enabled
-            onPress={() => setPasswordVisible((visible) => !visible)}
-          />
-        )}
-        <CardActionButton
-          icon={createOutline}
-          label="编辑"
-          enabled={!_saving}
-          onPress={() => void _handleEdit()}
-        />
-        <CardActionButton
-          icon={trashOutline}
-          label="删除"
-          enabled={!_deleting}
-          onPress={() => void _handleDelete()}
-        />
-      </div>
-    </article>
+      <CardActions
+        actions={[
+          item.hasPassword && {
+            icon: _passwordVisible ? eyeOffOutline : eyeOutline,
+            label: _passwordVisible ? "隐藏密码" : "显示密码",
+            onPress: () => setPasswordVisible((visible) => !visible),
+          },
+          {
+            icon: createOutline,
+            label: "编辑",
+            enabled: !_saving,
+            onPress: () => void _handleEdit(),
+          },
+          {
+            icon: trashOutline,
+            label: "删除",
+            enabled: !_deleting,
+            onPress: () => void _handleDelete(),
+          },
+        ]}
+      />
+    </Card>
   );
 }
 
@@ -352,45 +287,33 @@ export function ServerManagePage() {
 
   const ready = connection.isReady;
   const servers = store.servers;
-  let body: ReactNode;
-  let withButton = false;
-  if (!ready) {
-    body = <SavedPlaceholder icon={unlinkOutline} message="请先连接 gRPC 服务以同步服务器配置" />;
-  } else if (store.isLoading && servers.length === 0) {
-    body = (
-      <div className="orv-saved-center">
-        <IonSpinner name="circular" role="progressbar" aria-label="正在加载服务器配置" />
-      </div>
-    );
-  } else if (store.errorMessage !== undefined && servers.length === 0) {
-    body = (
-      <SavedPlaceholder
-        icon={alertCircleOutline}
-        message={`加载服务器配置失败：${store.errorMessage}`}
-        actionLabel="重试"
-        onAction={() => void store.refresh()}
-      />
-    );
-  } else if (servers.length > 0) {
-    withButton = true;
-    body = (
+  const state = listStateBody({
+    connected: ready,
+    notConnectedText: "请先连接 gRPC 服务以同步服务器配置",
+    loading: store.isLoading,
+    loadingLabel: "正在加载服务器配置",
+    errorMessage: store.errorMessage,
+    errorPrefix: "加载服务器配置失败：",
+    onRetry: () => void store.refresh(),
+    hasItems: servers.length > 0,
+  });
+  const withButton = state === undefined;
+  const body =
+    state ??
+    (servers.length > 0 ? (
       <div className="orv-card-list">
         {servers.map((item) => (
           <ServerCard key={item.name} item={item} store={store} pageShown={shown} />
         ))}
       </div>
-    );
-  } else {
-    withButton = true;
-    body = (
-      <SavedPlaceholder
+    ) : (
+      <ListPlaceholder
         icon={serverOutline}
-        message="暂未配置任何服务器"
+        title="暂未配置任何服务器"
         actionLabel="刷新列表"
         onAction={() => void store.refresh()}
       />
-    );
-  }
+    ));
 
   return (
     <ListPageContent

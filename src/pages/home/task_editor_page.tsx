@@ -39,6 +39,7 @@ import {
 import { type ReactNode, useCallback, useEffect, useId, useReducer, useState } from "react";
 import { type Task, TaskType } from "../../pb/orvantel/proto/tasks_pb";
 import { BuildingStore } from "../../service/building_store";
+import { IconTile } from "../../widgets/cards";
 import { showMessage } from "../../widgets/message_bar";
 import "./saved_configurations.css";
 import {
@@ -94,9 +95,7 @@ function _buildSection({
   return (
     <section className="orv-editor-section" aria-label={title}>
       <div className="orv-section-head">
-        <span className="orv-icon-tile">
-          <IonIcon icon={icon} aria-hidden="true" />
-        </span>
+        <IconTile icon={icon} />
         <div className="orv-section-titles">
           <h2 className="orv-section-title">{title}</h2>
           <p className="orv-section-description">{description}</p>

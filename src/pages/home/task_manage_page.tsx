@@ -11,7 +11,6 @@ import {
 import {
   add,
   addCircleOutline,
-  alertCircleOutline,
   businessOutline,
   chatbubbleOutline,
   chevronDown,
@@ -26,21 +25,22 @@ import {
   shareOutline,
   timerOutline,
   trashOutline,
-  unlinkOutline,
   walkOutline,
 } from "ionicons/icons";
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { type Task, TaskSchema, TaskType } from "../../pb/orvantel/proto/tasks_pb";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { type TaskGroup, TaskGroupStore } from "../../service/task_group_store";
 import { useListenable } from "../../service/use_listenable";
-import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { DialogFrame, SAVE_ACTION, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { Card, CardActionButton, CardActions, CardHead, IconTile } from "../../widgets/cards";
+import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
 import { ListPageContent } from "./list_page_content";
-import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
+import { floatingOffset } from "./saved_widgets";
 import { _typeLabel } from "./task_editor_fields";
 import { openTaskEditorPage, TaskEditorHost } from "./task_editor_host";
 
@@ -110,7 +110,11 @@ function GroupNameDialog({
   };
   return (
     <form onSubmit={submit} noValidate>
-      <IconDialogFrame title={title} icon={icon} onCancel={() => close()} saves>
+      <DialogFrame
+        title={title}
+        icon={icon}
+        actions={[{ label: "取消", onClick: () => close() }, SAVE_ACTION]}
+      >
         <div className={`orv-field${error ? " orv-field-error" : ""}`}>
           <label htmlFor="orv-group-name">任务组名称</label>
           <input
@@ -134,7 +138,7 @@ function GroupNameDialog({
             </p>
           )}
         </div>
-      </IconDialogFrame>
+      </DialogFrame>
     </form>
   );
 }
@@ -205,31 +209,6 @@ function _buildItemsFromTasks(tasks: readonly Task[]): _TaskItem[] {
   return tasks.map((task, index) => _mapTask(task, index, used));
 }
 
-function _TaskCardActionButton({
-  icon,
-  label,
-  enabled,
-  onPress,
-}: {
-  icon: string;
-  label: string;
-  enabled: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="orv-icon-button orv-card-action"
-      aria-label={label}
-      title={label}
-      disabled={!enabled}
-      onClick={onPress}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-    </button>
-  );
-}
-
 function _TaskItemCard({
   item,
   disabled,
@@ -248,17 +227,15 @@ function _TaskItemCard({
   const handle = <IonIcon icon={reorderThreeOutline} aria-hidden="true" />;
   return (
     <div className="orv-task-row">
-      <span className="orv-icon-tile orv-icon-tile-small">
-        <IonIcon icon={item.icon} aria-hidden="true" />
-      </span>
+      <IconTile icon={item.icon} small />
       <span className="orv-task-label">{item.label}</span>
-      <_TaskCardActionButton
+      <CardActionButton
         icon={createOutline}
         label="编辑任务"
         enabled={!disabled}
         onPress={onEdit}
       />
-      <_TaskCardActionButton
+      <CardActionButton
         icon={trashOutline}
         label="删除任务"
         enabled={!disabled}
@@ -450,27 +427,21 @@ function TaskGroupCard({
   const groupBusy = deletingGroup || renaming || reordering;
   const listId = `orv-tasks-${group.name}`;
   return (
-    <article className="orv-card" aria-label={name}>
-      <div className="orv-card-head">
-        <span className="orv-icon-tile">
-          <IonIcon icon={layersOutline} aria-hidden="true" />
-        </span>
-        <div className="orv-card-titles">
-          <h2 className="orv-card-title">{name}</h2>
-          <p className="orv-card-subtitle">{`任务数: ${tasks.length}`}</p>
-        </div>
-        <button
-          type="button"
-          className="orv-icon-button"
-          aria-label={expanded ? "收起任务列表" : "展开任务列表"}
-          title={expanded ? "收起任务列表" : "展开任务列表"}
-          aria-expanded={expanded}
-          aria-controls={listId}
-          onClick={() => setExpanded((value) => !value)}
-        >
-          <IonIcon icon={expanded ? chevronUp : chevronDown} aria-hidden="true" />
-        </button>
-      </div>
+    <Card label={name}>
+      <CardHead
+        tile={<IconTile icon={layersOutline} />}
+        title={name}
+        subtitle={`任务数: ${tasks.length}`}
+        trailing={
+          <CardActionButton
+            icon={expanded ? chevronUp : chevronDown}
+            label={expanded ? "收起任务列表" : "展开任务列表"}
+            expanded={expanded}
+            controls={listId}
+            onPress={() => setExpanded((value) => !value)}
+          />
+        }
+      />
       <div className="orv-card-divider" />
       <div className={`orv-collapse${expanded ? " orv-open" : ""}`} id={listId} hidden={!expanded}>
         <IonReorderGroup
@@ -491,27 +462,30 @@ function TaskGroupCard({
           ))}
         </IonReorderGroup>
       </div>
-      <div className="orv-card-actions">
-        <_TaskCardActionButton
-          icon={add}
-          label="添加任务"
-          enabled={!creatingTask && !groupBusy}
-          onPress={() => void _handleCreateTask()}
-        />
-        <_TaskCardActionButton
-          icon={createOutline}
-          label="编辑任务组"
-          enabled={!groupBusy}
-          onPress={() => void _handleRenameGroup()}
-        />
-        <_TaskCardActionButton
-          icon={trashOutline}
-          label="删除任务组"
-          enabled={!groupBusy}
-          onPress={() => void _handleDeleteGroup()}
-        />
-      </div>
-    </article>
+      <CardActions
+        divided={false}
+        actions={[
+          {
+            icon: add,
+            label: "添加任务",
+            enabled: !creatingTask && !groupBusy,
+            onPress: () => void _handleCreateTask(),
+          },
+          {
+            icon: createOutline,
+            label: "编辑任务组",
+            enabled: !groupBusy,
+            onPress: () => void _handleRenameGroup(),
+          },
+          {
+            icon: trashOutline,
+            label: "删除任务组",
+            enabled: !groupBusy,
+            onPress: () => void _handleDeleteGroup(),
+          },
+        ]}
+      />
+    </Card>
   );
 }
 
@@ -590,35 +564,26 @@ export function TaskManagePage() {
 
   const connected = connection.isReady;
   const groups = store.groups;
-  let body: ReactNode;
-  if (!connected) {
-    body = <SavedPlaceholder icon={unlinkOutline} message="请先连接 gRPC 服务以同步任务组" />;
-  } else if (store.isLoading && groups.length === 0) {
-    body = (
-      <div className="orv-saved-center">
-        <IonSpinner name="circular" role="progressbar" aria-label="正在加载任务组" />
-      </div>
-    );
-  } else if (store.errorMessage !== undefined && groups.length === 0) {
-    body = (
-      <SavedPlaceholder
-        icon={alertCircleOutline}
-        message={`加载任务组失败：${store.errorMessage}`}
-        actionLabel="重试"
-        onAction={() => void store.refresh()}
-      />
-    );
-  } else if (groups.length > 0) {
-    body = (
+  const body =
+    listStateBody({
+      connected,
+      notConnectedText: "请先连接 gRPC 服务以同步任务组",
+      loading: store.isLoading,
+      loadingLabel: "正在加载任务组",
+      errorMessage: store.errorMessage,
+      errorPrefix: "加载任务组失败：",
+      onRetry: () => void store.refresh(),
+      hasItems: groups.length > 0,
+    }) ??
+    (groups.length > 0 ? (
       <div className="orv-card-list">
         {groups.map((group) => (
           <TaskGroupCard key={group.name} group={group} store={store} pageShown={shown} />
         ))}
       </div>
-    );
-  } else {
-    body = <SavedPlaceholder icon={clipboardOutline} message="暂无配置的任务组" />;
-  }
+    ) : (
+      <ListPlaceholder icon={clipboardOutline} title="暂无配置的任务组" />
+    ));
 
   return (
     <ListPageContent

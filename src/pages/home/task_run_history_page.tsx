@@ -16,6 +16,8 @@ import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import type { TaskEvent } from "../../pb/orvantel/proto/tasks_pb";
 import { readEventType } from "../../service/task_event_type";
 import { TaskRunStore } from "../../service/task_run_store";
+import { CardActionButton } from "../../widgets/cards";
+import { ListPlaceholder } from "../../widgets/list_states";
 import "./task_run.css";
 import { type _EventKind, _eventKind, _eventLabel, _historyPage } from "./task_run_format";
 import { useFrameListenable } from "./use_frame_listenable";
@@ -40,16 +42,6 @@ const EVENT_LOOKS: Readonly<Record<_EventKind, { icon: string; tone: string }>> 
 function _eventMeta(event: TaskEvent): _EventMeta {
   const kind = _eventKind(readEventType(event));
   return { ...EVENT_LOOKS[kind], label: _eventLabel[kind] };
-}
-
-function _HistoryPlaceholder({ icon, title, line }: { icon: string; title: string; line: string }) {
-  return (
-    <div className="orv-run-placeholder">
-      <IonIcon icon={icon} aria-hidden="true" className="orv-run-placeholder-icon" />
-      <p className="orv-run-placeholder-title">{title}</p>
-      <p className="orv-run-placeholder-line">{line}</p>
-    </div>
-  );
 }
 
 const _EventRow = memo(function _EventRow({ event }: { event: TaskEvent }) {
@@ -123,27 +115,19 @@ function _HistoryPaginationBar({
   return (
     <nav className="orv-history-bar" aria-label="分页">
       <span className="orv-history-range">{rangeText}</span>
-      <button
-        type="button"
-        className="orv-run-icon-button"
-        aria-label="上一页"
-        title="上一页"
-        disabled={page <= 1}
-        onClick={() => onChoose(page - 1)}
-      >
-        <IonIcon icon={chevronBack} aria-hidden="true" />
-      </button>
+      <CardActionButton
+        icon={chevronBack}
+        label="上一页"
+        enabled={page > 1}
+        onPress={() => onChoose(page - 1)}
+      />
       <PageSelect pageCount={pageCount} page={page} onChoose={onChoose} />
-      <button
-        type="button"
-        className="orv-run-icon-button"
-        aria-label="下一页"
-        title="下一页"
-        disabled={page >= pageCount}
-        onClick={() => onChoose(page + 1)}
-      >
-        <IonIcon icon={chevronForward} aria-hidden="true" />
-      </button>
+      <CardActionButton
+        icon={chevronForward}
+        label="下一页"
+        enabled={page < pageCount}
+        onPress={() => onChoose(page + 1)}
+      />
     </nav>
   );
 }
@@ -178,7 +162,7 @@ export function TaskRunHistoryPage({
   let body: ReactNode;
   if (!group) {
     body = (
-      <_HistoryPlaceholder
+      <ListPlaceholder
         icon={documentTextOutline}
         title="找不到该任务组的运行记录"
         line="任务组可能已停止或被删除。"
@@ -186,7 +170,7 @@ export function TaskRunHistoryPage({
     );
   } else if (events.length === 0) {
     body = (
-      <_HistoryPlaceholder
+      <ListPlaceholder
         icon={informationCircleOutline}
         title="暂无事件记录"
         line="任务组尚未产生任何事件。"

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
   add,
   addCircle,
@@ -26,14 +26,12 @@ import {
   stopCircleOutline,
   timeOutline,
   timerOutline,
-  unlinkOutline,
   walkOutline,
   warningOutline,
 } from "ionicons/icons";
 import {
   type CSSProperties,
   memo,
-  type ReactNode,
   Suspense,
   useEffect,
   useId,
@@ -55,7 +53,9 @@ import {
 import { TaskRunStore } from "../../service/task_run_store";
 import { useListenable } from "../../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { Card, CardActionButton, CardHead, IconTile, MetaRow } from "../../widgets/cards";
 import { lazyScreen } from "../../widgets/lazy_screen";
+import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
@@ -166,43 +166,6 @@ function _TypeIcon({ meta }: { meta: _TaskTypeMeta }) {
   );
 }
 
-function _RunPlaceholder({ icon, title, line }: { icon: string; title: string; line?: string }) {
-  return (
-    <div className="orv-run-placeholder">
-      <IonIcon icon={icon} aria-hidden="true" className="orv-run-placeholder-icon" />
-      <p className="orv-run-placeholder-title">{title}</p>
-      {line !== undefined && <p className="orv-run-placeholder-line">{line}</p>}
-    </div>
-  );
-}
-
-function _RunCardIconButton({
-  icon,
-  tooltip,
-  onPress,
-  disabled,
-  children,
-}: {
-  icon?: string;
-  tooltip: string;
-  onPress?: () => void;
-  disabled?: boolean;
-  children?: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      className="orv-run-icon-button"
-      aria-label={tooltip}
-      title={tooltip}
-      disabled={disabled || onPress === undefined}
-      onClick={onPress}
-    >
-      {children ?? <IonIcon icon={icon} aria-hidden="true" />}
-    </button>
-  );
-}
-
 function _RunAnimatedPauseButton({
   status,
   busy,
@@ -219,7 +182,7 @@ function _RunAnimatedPauseButton({
   const look = _runButtonFor(status);
   const handler = look.action === "pause" ? onPause : look.action === "resume" ? onResume : onRun;
   return (
-    <_RunCardIconButton tooltip={look.tooltip} onPress={handler} disabled={busy}>
+    <CardActionButton label={look.tooltip} onPress={handler} enabled={!busy}>
       {/* A new key per icon replays the scale-in. */}
       <IonIcon
         key={look.icon}
@@ -227,53 +190,22 @@ function _RunAnimatedPauseButton({
         aria-hidden="true"
         className="orv-run-swap"
       />
-    </_RunCardIconButton>
-  );
-}
-
-function _RunMetaRow({
-  icon,
-  text,
-  onIconPress,
-  iconLabel,
-}: {
-  icon: string;
-  text: string;
-  onIconPress?: () => void;
-  iconLabel?: string;
-}) {
-  return (
-    <div className="orv-run-meta-row">
-      {onIconPress ? (
-        <button
-          type="button"
-          className="orv-run-meta-icon orv-run-meta-toggle"
-          aria-label={iconLabel}
-          title={iconLabel}
-          onClick={onIconPress}
-        >
-          <IonIcon icon={icon} aria-hidden="true" />
-        </button>
-      ) : (
-        <IonIcon icon={icon} aria-hidden="true" className="orv-run-meta-icon" />
-      )}
-      <span>{text}</span>
-    </div>
+    </CardActionButton>
   );
 }
 
 function ServerRows({ server }: { server: Readonly<ServerConfig> | undefined }) {
   const [_showPassword, setShowPassword] = useState(false);
-  if (!server) return <_RunMetaRow icon={pricetagOutline} text="服务器号: 未知" />;
+  if (!server) return <MetaRow icon={pricetagOutline} text="服务器号: 未知" />;
   const code = server.rentalServerCode || "未知";
   const passcode = server.rentalServerPasscode;
   return (
     <>
-      <_RunMetaRow icon={pricetagOutline} text={`服务器号: ${code}`} />
+      <MetaRow icon={pricetagOutline} text={`服务器号: ${code}`} />
       {passcode === "" ? (
-        <_RunMetaRow icon={lockOpenOutline} text="服务器密码: 无" />
+        <MetaRow icon={lockOpenOutline} text="服务器密码: 无" />
       ) : (
-        <_RunMetaRow
+        <MetaRow
           icon={_showPassword ? lockOpenOutline : lockClosedOutline}
           text={`服务器密码: ${_showPassword ? passcode : "******"}`}
           iconLabel={_showPassword ? "隐藏服务器密码" : "显示服务器密码"}
@@ -296,13 +228,14 @@ function _TaskRunItemTile({
   const meta = _taskTypeMeta(task.task.type);
   return (
     <li className="orv-run-task">
-      <span className="orv-run-task-icon">
+      <IconTile small>
         <_TypeIcon meta={meta} />
-      </span>
+      </IconTile>
       <span className="orv-run-task-label">{meta.label}</span>
-      <_RunCardIconButton
+      <CardActionButton
         icon={informationCircleOutline}
-        tooltip="任务详情"
+        label="任务详情"
+        className="orv-run-task-action"
         onPress={() => actions.openTask(task.task, groupName)}
       />
       <span className={`orv-run-pill ${_taskStatusColor(task.status)}`}>
@@ -365,30 +298,27 @@ const _TaskRunGroupCard = memo(function TaskRunGroupCard({
   const failure = status === TaskRunStatus.failed ? group.lastMessage : undefined;
 
   return (
-    <article className="orv-run-card" aria-label={group.name}>
-      <div className="orv-run-card-head">
-        <span className={`orv-run-status-tile ${tone}`}>
-          <IonIcon icon={look.icon} aria-hidden="true" />
-        </span>
-        <div className="orv-run-card-titles">
-          <h2 className="orv-run-card-title">{group.name}</h2>
+    <Card label={group.name} className="orv-run-card">
+      <CardHead
+        tile={<IconTile icon={look.icon} className={tone} />}
+        title={group.name}
+        subtitle={
           <div className="orv-run-card-sub">
             <span>{`任务数: ${group.tasks.length}`}</span>
             <span className={`orv-run-pill ${tone}`}>{_statusText[status]}</span>
           </div>
-        </div>
-        <button
-          type="button"
-          className="orv-run-icon-button orv-run-expand"
-          aria-label={_expanded ? "收起任务列表" : "展开任务列表"}
-          title={_expanded ? "收起任务列表" : "展开任务列表"}
-          aria-expanded={_expanded}
-          aria-controls={listId}
-          onClick={() => setExpanded((expanded) => !expanded)}
-        >
-          <IonIcon icon={_expanded ? chevronUp : chevronDown} aria-hidden="true" />
-        </button>
-      </div>
+        }
+        trailing={
+          <CardActionButton
+            icon={_expanded ? chevronUp : chevronDown}
+            label={_expanded ? "收起任务列表" : "展开任务列表"}
+            className="orv-run-expand"
+            expanded={_expanded}
+            controls={listId}
+            onPress={() => setExpanded((expanded) => !expanded)}
+          />
+        }
+      />
 
       <div
         className={`orv-run-collapse orv-run-progress${running ? " orv-open" : ""}`}
@@ -433,10 +363,10 @@ const _TaskRunGroupCard = memo(function TaskRunGroupCard({
         <div className="orv-run-meta">
           <ServerRows server={server} />
         </div>
-        <div className="orv-run-actions">
-          <_RunCardIconButton
+        <div className="orv-card-actions">
+          <CardActionButton
             icon={documentTextOutline}
-            tooltip="历史记录"
+            label="历史记录"
             onPress={() => actions.openHistory(uuid, group.name)}
           />
           <_RunAnimatedPauseButton
@@ -446,15 +376,15 @@ const _TaskRunGroupCard = memo(function TaskRunGroupCard({
             onPause={() => actions.pause(uuid)}
             onResume={() => actions.resume(uuid)}
           />
-          <_RunCardIconButton
+          <CardActionButton
             icon={close}
-            tooltip="删除任务组"
-            disabled={busy}
+            label="删除任务组"
+            enabled={!busy}
             onPress={() => actions.remove(uuid)}
           />
         </div>
       </div>
-    </article>
+    </Card>
   );
 });
 
@@ -691,20 +621,19 @@ export function TaskRunPage() {
 
   const connected = connection.isReady;
   const groups = runs.groups;
-  let body: ReactNode;
-  if (!connected) {
-    body = <_RunPlaceholder icon={unlinkOutline} title="请先连接 gRPC 服务以展示任务运行状态" />;
-  } else if (runs.isLoading && groups.length === 0) {
-    body = (
-      <div className="orv-run-center">
-        <IonSpinner name="circular" role="progressbar" aria-label="正在加载运行中的任务组" />
-      </div>
-    );
-  } else if (runs.errorMessage !== undefined && groups.length === 0) {
-    body = <_RunPlaceholder icon={warningOutline} title={`加载任务组失败：${runs.errorMessage}`} />;
-  } else if (groups.length > 0) {
-    body = (
-      <div className="orv-run-list">
+  const body =
+    listStateBody({
+      connected,
+      notConnectedText: "请先连接 gRPC 服务以展示任务运行状态",
+      loading: runs.isLoading,
+      loadingLabel: "正在加载运行中的任务组",
+      errorMessage: runs.errorMessage,
+      errorPrefix: "加载任务组失败：",
+      errorIcon: warningOutline,
+      hasItems: groups.length > 0,
+    }) ??
+    (groups.length > 0 ? (
+      <div className="orv-card-list">
         {groups.map((group) => (
           <_TaskRunGroupCard
             key={group.uuid}
@@ -716,16 +645,13 @@ export function TaskRunPage() {
           />
         ))}
       </div>
-    );
-  } else {
-    body = (
-      <_RunPlaceholder
+    ) : (
+      <ListPlaceholder
         icon={clipboardOutline}
         title="暂无运行中的任务组"
         line="请先创建并运行任务组"
       />
-    );
-  }
+    ));
 
   return (
     <ListPageContent

@@ -1,0 +1,208 @@
+import "./cards.css";
+import { IonIcon } from "@ionic/react";
+import { type CSSProperties, type ReactNode, useRef, useState } from "react";
+
+function classes(...names: (string | false | undefined)[]): string {
+  return names.filter(Boolean).join(" ");
+}
+
+/** The frame of one listed item (a building, a server, a task group, a run). */
+export function Card({
+  label,
+  className,
+  children,
+}: {
+  /** The card's accessible name, usually its title. */
+  label: string;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <article className={classes("orv-card", className)} aria-label={label}>
+      {children}
+    </article>
+  );
+}
+
+/**
+ * A rounded square holding the card's icon, tinted with `--orv-tone` where a tone class sets it
+ * and with the secondary colour otherwise; `children` replace the plain icon.
+ */
+export function IconTile({
+  icon,
+  small,
+  className,
+  children,
+}: {
+  icon?: string;
+  small?: boolean;
+  className?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <span className={classes("orv-icon-tile", small && "orv-icon-tile-small", className)}>
+      {children ?? <IonIcon icon={icon} aria-hidden="true" />}
+    </span>
+  );
+}
+
+/** The card's first row: its tile, the bold title with what stands under it, and `trailing`. */
+export function CardHead({
+  tile,
+  title,
+  subtitle,
+  trailing,
+  className,
+}: {
+  tile: ReactNode;
+  title: string;
+  /** A text is drawn as the grey line under the title; other content as it is. */
+  subtitle?: ReactNode;
+  trailing?: ReactNode;
+  className?: string;
+}) {
+  return (
+    <div className={classes("orv-card-head", className)}>
+      {tile}
+      <div className="orv-card-titles">
+        <h2 className="orv-card-title">{title}</h2>
+        {typeof subtitle === "string" ? <p className="orv-card-subtitle">{subtitle}</p> : subtitle}
+      </div>
+      {trailing}
+    </div>
+  );
+}
+
+/** A small icon and a grey line of detail; the icon is a toggle when `onIconPress` is given. */
+export function MetaRow({
+  icon,
+  text,
+  onIconPress,
+  iconLabel,
+}: {
+  icon: string;
+  text: string;
+  onIconPress?: () => void;
+  /** The toggle's tooltip. */
+  iconLabel?: string;
+}) {
+  return (
+    <p className="orv-meta-row">
+      {onIconPress ? (
+        <button
+          type="button"
+          className="orv-meta-toggle"
+          aria-label={iconLabel}
+          title={iconLabel}
+          onClick={onIconPress}
+        >
+          <IonIcon icon={icon} aria-hidden="true" />
+        </button>
+      ) : (
+        <IonIcon icon={icon} aria-hidden="true" />
+      )}
+      <span>{text}</span>
+    </p>
+  );
+}
+
+/** One round action button of a card's action row. */
+export interface CardAction {
+  readonly icon: string;
+  readonly label: string;
+  readonly enabled?: boolean;
+  readonly onPress: () => void;
+}
+
+/** The row of round action buttons at the bottom right of a card, below a divider. */
+export function CardActions({
+  actions,
+  divided = true,
+}: {
+  actions: readonly (CardAction | false)[];
+  divided?: boolean;
+}) {
+  return (
+    <>
+      {divided && <div className="orv-card-divider" />}
+      <div className="orv-card-actions">
+        {actions.map(
+          (action, index) =>
+            action && (
+              <CardActionButton
+                // biome-ignore lint/suspicious/noArrayIndexKey: a hidden action keeps its slot, so a button keeps its place (and its hover) when its label flips
+                key={index}
+                icon={action.icon}
+                label={action.label}
+                enabled={action.enabled}
+                onPress={action.onPress}
+              />
+            ),
+        )}
+      </div>
+    </>
+  );
+}
+
+const HOVER_GLOW = 0.25;
+const PRESS_GLOW = 0.45;
+
+/**
+ * A round icon button in the secondary colour; disabled, it is greyed and reacts to nothing.
+ * A soft shadow shows under it while the pointer hovers and deepens while it is pressed.
+ */
+export function CardActionButton({
+  icon,
+  label,
+  enabled = true,
+  onPress,
+  pressed,
+  expanded,
+  controls,
+  className,
+  children,
+}: {
+  icon?: string;
+  /** Tooltip and accessible name. */
+  label: string;
+  enabled?: boolean;
+  /** Without an action the button is disabled. */
+  onPress?: () => void;
+  pressed?: boolean;
+  expanded?: boolean;
+  /** The id of what the button expands. */
+  controls?: string;
+  className?: string;
+  /** Replace the plain icon (for example an animated one). */
+  children?: ReactNode;
+}) {
+  const [glow, setGlow] = useState(0);
+  const hovering = useRef(false);
+  const _setHover = (on: boolean) => {
+    hovering.current = on;
+    setGlow(on ? HOVER_GLOW : 0);
+  };
+  const _setPressed = (on: boolean) => setGlow(on ? PRESS_GLOW : hovering.current ? HOVER_GLOW : 0);
+  const active = enabled && onPress !== undefined;
+  return (
+    <button
+      type="button"
+      className={classes("orv-card-action", className)}
+      style={{ "--orv-glow": active ? glow : 0 } as CSSProperties}
+      aria-label={label}
+      title={label}
+      aria-pressed={pressed}
+      aria-expanded={expanded}
+      aria-controls={controls}
+      disabled={!active}
+      onPointerEnter={() => _setHover(true)}
+      onPointerLeave={() => _setHover(false)}
+      onPointerDown={() => _setPressed(true)}
+      onPointerUp={() => _setPressed(false)}
+      onPointerCancel={() => _setPressed(false)}
+      onClick={onPress}
+    >
+      {children ?? <IonIcon icon={icon} aria-hidden="true" />}
+    </button>
+  );
+}
