@@ -17,7 +17,8 @@ import { ThemeController, type ThemeMode } from "../../theme/theme_controller";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { showMessage } from "../../widgets/message_bar";
 import { NavVisibility } from "../../widgets/nav_visibility";
-import { ApiKeyCard, GrpcSettingsCard } from "./settings_connection_cards";
+import { ApiKeyCard } from "./settings_api_key_card";
+import { GrpcSettingsCard } from "./settings_connection_cards";
 
 const _modeLabels: Readonly<Record<ThemeMode, string>> = {
   system: "跟随系统",
