@@ -1,0 +1,60 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: the private components are named with a leading underscore, which the rule does not see as components.
+import { warning } from "ionicons/icons";
+import { type FormEvent, useId, useState } from "react";
+import { DialogFrame } from "../../widgets/animated_dialog";
+
+export function _RenameDialog({
+  initial,
+  close,
+}: {
+  initial: string;
+  close: (value?: string) => void;
+}) {
+  const [value, setValue] = useState(initial);
+  const fieldId = useId();
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    close(value);
+  };
+  return (
+    <form onSubmit={submit} noValidate>
+      <DialogFrame
+        title="重命名建筑"
+        actions={[
+          { label: "取消", onClick: () => close() },
+          { label: "确定", onClick: () => close(value), primary: true },
+        ]}
+      >
+        <div className="orv-field orv-bm-field">
+          <label htmlFor={fieldId}>新的文件名</label>
+          <input
+            id={fieldId}
+            type="text"
+            autoComplete="off"
+            spellCheck={false}
+            placeholder="请输入新的建筑文件名"
+            data-autofocus
+            value={value}
+            onChange={(event) => setValue(event.target.value)}
+          />
+        </div>
+      </DialogFrame>
+    </form>
+  );
+}
+
+export function _DeleteDialog({ name, close }: { name: string; close: (value?: boolean) => void }) {
+  return (
+    <DialogFrame
+      title="删除建筑"
+      icon={warning}
+      danger
+      actions={[
+        { label: "取消", onClick: () => close(false) },
+        { label: "删除", onClick: () => close(true), danger: true },
+      ]}
+    >
+      <p>{`确定要删除 ${name} 吗？该操作不可撤销。`}</p>
+    </DialogFrame>
+  );
+}
