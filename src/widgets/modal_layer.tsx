@@ -1,3 +1,6 @@
+import "./modal_layer.css";
+import { IonIcon } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { keepTabInside } from "./focus_trap";
 
@@ -29,13 +32,14 @@ export function pushHistoryLayer(key: string, id: number, onClosed: () => void):
  * inside while it is the top layer, and is inert beneath another one.
  */
 export function ModalLayer({
-  className,
+  className = "",
   label,
   top,
   onEscape,
   children,
 }: {
-  className: string;
+  /** Added to the layer's own class. */
+  className?: string;
   label: string;
   top: boolean;
   onEscape?: () => void;
@@ -69,7 +73,7 @@ export function ModalLayer({
   return (
     <div
       ref={layer}
-      className={className}
+      className={`orv-full-layer ${className}`.trim()}
       role="dialog"
       aria-modal="true"
       aria-label={label}
@@ -78,5 +82,32 @@ export function ModalLayer({
     >
       {children}
     </div>
+  );
+}
+
+/** The title bar of a full page: a back button ("返回"), the title, and the page's own actions. */
+export function FullPageBar({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <header className="orv-full-bar">
+      <button
+        type="button"
+        className="orv-full-bar-button"
+        aria-label="返回"
+        title="返回"
+        onClick={onBack}
+      >
+        <IonIcon icon={arrowBack} aria-hidden="true" />
+      </button>
+      <h1 className="orv-full-bar-title">{title}</h1>
+      {children}
+    </header>
   );
 }

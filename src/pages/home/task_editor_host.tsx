@@ -69,6 +69,7 @@ export function TaskEditorHost() {
     open.map((request) => (
       <ModalLayer
         key={request.id}
+        // Named for the browser tests that look for an open editor.
         className="orv-editor-layer"
         label={`编辑${_typeLabel(request.task.type)} · ${request.groupName}`}
         top={request.id === topId}

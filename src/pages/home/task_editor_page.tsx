@@ -2,7 +2,6 @@ import { IonIcon, IonToggle } from "@ionic/react";
 import {
   analyticsOutline,
   archiveOutline,
-  arrowBack,
   arrowUpCircleOutline,
   banOutline,
   bookOutline,
@@ -41,6 +40,7 @@ import { type Task, TaskType } from "../../pb/orvantel/proto/tasks_pb";
 import { BuildingStore } from "../../service/building_store";
 import { IconTile } from "../../widgets/cards";
 import { showMessage } from "../../widgets/message_bar";
+import { FullPageBar } from "../../widgets/modal_layer";
 import "./saved_configurations.css";
 import {
   _alignSelectedBuilding,
@@ -667,22 +667,12 @@ export function TaskEditorPage({
   };
 
   return (
-    <div className="orv-editor-page">
-      <header className="orv-editor-bar">
-        <button
-          type="button"
-          className="orv-bar-button"
-          aria-label="返回"
-          title="返回"
-          onClick={() => onClose()}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="orv-editor-title">{`编辑${_typeLabel(type)} · ${groupName}`}</h1>
+    <div className="orv-full-page">
+      <FullPageBar title={`编辑${_typeLabel(type)} · ${groupName}`} onBack={() => onClose()}>
         {!readOnly && (
           <button
             type="button"
-            className="orv-bar-button orv-bar-save"
+            className="orv-full-bar-button orv-bar-save"
             aria-label="保存"
             title="保存"
             disabled={!supported}
@@ -691,8 +681,8 @@ export function TaskEditorPage({
             <IonIcon icon={saveOutline} aria-hidden="true" />
           </button>
         )}
-      </header>
-      <div className="orv-editor-body">
+      </FullPageBar>
+      <div className="orv-full-body">
         {supported ? (
           <form
             className="orv-editor-form"

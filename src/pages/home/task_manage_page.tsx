@@ -11,21 +11,14 @@ import {
 import {
   add,
   addCircleOutline,
-  businessOutline,
-  chatbubbleOutline,
   chevronDown,
   chevronUp,
   clipboardOutline,
-  codeSlashOutline,
   createOutline,
   documentTextOutline,
   layersOutline,
-  listOutline,
   reorderThreeOutline,
-  shareOutline,
-  timerOutline,
   trashOutline,
-  walkOutline,
 } from "ionicons/icons";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { type Task, TaskSchema, TaskType } from "../../pb/orvantel/proto/tasks_pb";
@@ -41,26 +34,8 @@ import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
 import { ListPageContent } from "./list_page_content";
 import { floatingOffset } from "./saved_widgets";
-import { _typeLabel } from "./task_editor_fields";
 import { openTaskEditorPage, TaskEditorHost } from "./task_editor_host";
-
-interface _TaskTypeMeta {
-  readonly icon: string;
-  readonly label: string;
-}
-
-const TYPE_ICONS: Partial<Record<TaskType, string>> = {
-  [TaskType.COMMAND]: codeSlashOutline,
-  [TaskType.SLEEP]: timerOutline,
-  [TaskType.CHAT]: chatbubbleOutline,
-  [TaskType.MOVE]: walkOutline,
-  [TaskType.BUILD]: businessOutline,
-  [TaskType.EXPORT]: shareOutline,
-};
-
-function _taskTypeMeta(type: TaskType): _TaskTypeMeta {
-  return { icon: TYPE_ICONS[type] ?? listOutline, label: _typeLabel(type) };
-}
+import { type _TaskTypeMeta, _TypeIcon, _taskTypeMeta } from "./task_type_meta";
 
 const PICKABLE_TYPES = [
   TaskType.COMMAND,
@@ -181,10 +156,8 @@ function _confirmDeleteGroup(name: string): Promise<boolean | undefined> {
   ));
 }
 
-interface _TaskItem {
+interface _TaskItem extends _TaskTypeMeta {
   readonly index: number;
-  readonly label: string;
-  readonly icon: string;
   readonly task: Task;
   /** Keeps a row's element while it moves. */
   readonly key: number;
@@ -200,8 +173,7 @@ function _mapTask(task: Task, index: number, used: Set<number>): _TaskItem {
     if (!taskKeys.has(task)) taskKeys.set(task, key);
   }
   used.add(key);
-  const meta = _taskTypeMeta(task.type);
-  return { index, label: meta.label, icon: meta.icon, task, key };
+  return { index, ..._taskTypeMeta(task.type), task, key };
 }
 
 function _buildItemsFromTasks(tasks: readonly Task[]): _TaskItem[] {
@@ -227,7 +199,9 @@ function _TaskItemCard({
   const handle = <IonIcon icon={reorderThreeOutline} aria-hidden="true" />;
   return (
     <div className="orv-task-row">
-      <IconTile icon={item.icon} small />
+      <IconTile small>
+        <_TypeIcon meta={item} />
+      </IconTile>
       <span className="orv-task-label">{item.label}</span>
       <CardActionButton
         icon={createOutline}

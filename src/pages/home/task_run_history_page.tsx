@@ -1,7 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import {
   alertCircleOutline,
-  arrowBack,
   checkmarkCircleOutline,
   chevronBack,
   chevronForward,
@@ -18,6 +17,7 @@ import { readEventType } from "../../service/task_event_type";
 import { TaskRunStore } from "../../service/task_run_store";
 import { CardActionButton } from "../../widgets/cards";
 import { ListPlaceholder } from "../../widgets/list_states";
+import { FullPageBar } from "../../widgets/modal_layer";
 import "./task_run.css";
 import { type _EventKind, _eventKind, _eventLabel, _historyPage } from "./task_run_format";
 import { useFrameListenable } from "./use_frame_listenable";
@@ -192,20 +192,9 @@ export function TaskRunHistoryPage({
   }
 
   return (
-    <div className="orv-run-full-page">
-      <header className="orv-run-bar">
-        <button
-          type="button"
-          className="orv-run-bar-button"
-          aria-label="返回"
-          title="返回"
-          onClick={onClose}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="orv-run-bar-title">{`${name} 运行事件`}</h1>
-      </header>
-      <div className="orv-run-full-body">{body}</div>
+    <div className="orv-full-page">
+      <FullPageBar title={`${name} 运行事件`} onBack={onClose} />
+      <div className="orv-full-body">{body}</div>
       {group && events.length > 0 && (
         <_HistoryPaginationBar
           rangeText={paging.rangeText}

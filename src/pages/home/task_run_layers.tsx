@@ -37,13 +37,7 @@ export function FullPageHost({ pages }: { pages: readonly _FullPage[] }) {
   const topId = pages[pages.length - 1].id;
   return createPortal(
     pages.map((page) => (
-      <ModalLayer
-        key={page.id}
-        className="orv-run-layer"
-        label={page.label}
-        top={page.id === topId}
-        onEscape={page.close}
-      >
+      <ModalLayer key={page.id} label={page.label} top={page.id === topId} onEscape={page.close}>
         {page.render(page.close)}
       </ModalLayer>
     )),

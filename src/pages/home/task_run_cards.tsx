@@ -1,0 +1,319 @@
+import { IonIcon } from "@ionic/react";
+import {
+  alertCircleOutline,
+  checkmarkCircleOutline,
+  chevronDown,
+  chevronUp,
+  close,
+  documentTextOutline,
+  flash,
+  informationCircleOutline,
+  lockClosedOutline,
+  lockOpenOutline,
+  pause,
+  pauseCircleOutline,
+  play,
+  pricetagOutline,
+  refresh,
+  stopCircleOutline,
+  timeOutline,
+} from "ionicons/icons";
+import { memo, useEffect, useId, useState } from "react";
+import type { ServerConfig } from "../../pb/orvantel/proto/server_config_pb";
+import type { Task } from "../../pb/orvantel/proto/tasks_pb";
+import {
+  type TaskRunGroupState,
+  TaskRunStatus,
+  type TaskRunTaskState,
+  TaskRunTaskStatus,
+} from "../../service/task_run_group_state";
+import { Card, CardActionButton, CardHead, IconTile, MetaRow } from "../../widgets/cards";
+import "./task_run.css";
+import {
+  _knownProgress,
+  _progressDescription,
+  _progressMetrics,
+  _runButtonFor,
+  _statusText,
+  _taskStatusText,
+} from "./task_run_format";
+import { _TypeIcon, _taskTypeMeta } from "./task_type_meta";
+
+export const PROGRESS_FADE_MS = 300;
+
+export const TASKS_FADE_MS = 250;
+
+/** Icon and colour class (task_run.css) of each group status. */
+export const STATUS_LOOKS: Readonly<Record<TaskRunStatus, { icon: string; tone: string }>> = {
+  [TaskRunStatus.idle]: { icon: timeOutline, tone: "orv-tone-muted" },
+  [TaskRunStatus.running]: { icon: flash, tone: "orv-tone-secondary" },
+  [TaskRunStatus.paused]: { icon: pauseCircleOutline, tone: "orv-tone-tertiary" },
+  [TaskRunStatus.success]: { icon: checkmarkCircleOutline, tone: "orv-tone-primary" },
+  [TaskRunStatus.failed]: { icon: alertCircleOutline, tone: "orv-tone-error" },
+  [TaskRunStatus.stopped]: { icon: stopCircleOutline, tone: "orv-tone-outline" },
+};
+
+export function _statusColor(status: TaskRunStatus): string {
+  return STATUS_LOOKS[status].tone;
+}
+
+export const TASK_STATUS_TONES: Readonly<Record<TaskRunTaskStatus, string>> = {
+  [TaskRunTaskStatus.pending]: "orv-tone-pending",
+  [TaskRunTaskStatus.running]: "orv-tone-secondary",
+  [TaskRunTaskStatus.success]: "orv-tone-primary",
+  [TaskRunTaskStatus.failed]: "orv-tone-error",
+};
+
+export function _taskStatusColor(status: TaskRunTaskStatus): string {
+  return TASK_STATUS_TONES[status];
+}
+
+export const RUN_BUTTON_ICONS = { play, pause, retry: refresh } as const;
+
+/** What a card asks of the page; one stable object, so that cards redraw only for their group. */
+export interface _CardActions {
+  run(uuid: string): void;
+  pause(uuid: string): void;
+  resume(uuid: string): void;
+  remove(uuid: string): void;
+  openHistory(uuid: string, name: string): void;
+  openTask(task: Task, groupName: string): void;
+}
+
+/** True while `on`, and for `ms` after it turns off, so that a closing area can fade out. */
+export function useLinger(on: boolean, ms: number): boolean {
+  const [lingering, setLingering] = useState(false);
+  const [wasOn, setWasOn] = useState(on);
+  if (on !== wasOn) {
+    setWasOn(on);
+    if (!on) setLingering(true);
+  }
+  useEffect(() => {
+    if (!lingering) return;
+    const timer = setTimeout(() => setLingering(false), ms);
+    return () => clearTimeout(timer);
+  }, [lingering, ms]);
+  return on || lingering;
+}
+
+export function _RunAnimatedPauseButton({
+  status,
+  busy,
+  onRun,
+  onPause,
+  onResume,
+}: {
+  status: TaskRunStatus;
+  busy: boolean;
+  onRun: () => void;
+  onPause: () => void;
+  onResume: () => void;
+}) {
+  const look = _runButtonFor(status);
+  const handler = look.action === "pause" ? onPause : look.action === "resume" ? onResume : onRun;
+  return (
+    <CardActionButton label={look.tooltip} onPress={handler} enabled={!busy}>
+      {/* A new key per icon replays the scale-in. */}
+      <IonIcon
+        key={look.icon}
+        icon={RUN_BUTTON_ICONS[look.icon]}
+        aria-hidden="true"
+        className="orv-run-swap"
+      />
+    </CardActionButton>
+  );
+}
+
+export function ServerRows({ server }: { server: Readonly<ServerConfig> | undefined }) {
+  const [_showPassword, setShowPassword] = useState(false);
+  if (!server) return <MetaRow icon={pricetagOutline} text="服务器号: 未知" />;
+  const code = server.rentalServerCode || "未知";
+  const passcode = server.rentalServerPasscode;
+  return (
+    <>
+      <MetaRow icon={pricetagOutline} text={`服务器号: ${code}`} />
+      {passcode === "" ? (
+        <MetaRow icon={lockOpenOutline} text="服务器密码: 无" />
+      ) : (
+        <MetaRow
+          icon={_showPassword ? lockOpenOutline : lockClosedOutline}
+          text={`服务器密码: ${_showPassword ? passcode : "******"}`}
+          iconLabel={_showPassword ? "隐藏服务器密码" : "显示服务器密码"}
+          onIconPress={() => setShowPassword((shown) => !shown)}
+        />
+      )}
+    </>
+  );
+}
+
+export function _TaskRunItemTile({
+  task,
+  groupName,
+  actions,
+}: {
+  task: TaskRunTaskState;
+  groupName: string;
+  actions: _CardActions;
+}) {
+  const meta = _taskTypeMeta(task.task.type);
+  return (
+    <li className="orv-run-task">
+      <IconTile small>
+        <_TypeIcon meta={meta} />
+      </IconTile>
+      <span className="orv-run-task-label">{meta.label}</span>
+      <CardActionButton
+        icon={informationCircleOutline}
+        label="任务详情"
+        className="orv-run-task-action"
+        onPress={() => actions.openTask(task.task, groupName)}
+      />
+      <span className={`orv-run-pill ${_taskStatusColor(task.status)}`}>
+        {_taskStatusText[task.status]}
+      </span>
+    </li>
+  );
+}
+
+export function _ProgressArea({ group }: { group: TaskRunGroupState }) {
+  const known = _knownProgress(group);
+  return (
+    <>
+      <p className="orv-run-progress-text">{_progressDescription(group)}</p>
+      <div
+        className={`orv-run-track${known ? "" : " orv-indeterminate"}`}
+        role="progressbar"
+        aria-label="运行进度"
+        aria-valuemin={known ? 0 : undefined}
+        aria-valuemax={known?.total}
+        aria-valuenow={known?.completed}
+      >
+        <div
+          className="orv-run-fill"
+          style={known ? { transform: `scaleX(${known.completed / known.total})` } : undefined}
+        />
+      </div>
+      <p className="orv-run-metrics">{_progressMetrics(group)}</p>
+    </>
+  );
+}
+
+export interface _CardProps {
+  group: TaskRunGroupState;
+  /**
+   * The group's applied event count. States change in place and every change appends an event,
+   * so this is what tells the memoised card that its group moved.
+   */
+  version: number;
+  busy: boolean;
+  server: Readonly<ServerConfig> | undefined;
+  actions: _CardActions;
+}
+
+export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
+  group,
+  busy,
+  server,
+  actions,
+}: _CardProps) {
+  const [_expanded, setExpanded] = useState(false);
+  const status = group.status;
+  const running = status === TaskRunStatus.running;
+  const progressShown = useLinger(running, PROGRESS_FADE_MS);
+  const tasksShown = useLinger(_expanded, TASKS_FADE_MS);
+  const look = STATUS_LOOKS[status];
+  const tone = _statusColor(status);
+  const listId = useId();
+  const uuid = group.uuid;
+  const failure = status === TaskRunStatus.failed ? group.lastMessage : undefined;
+
+  return (
+    <Card label={group.name} className="orv-run-card">
+      <CardHead
+        tile={<IconTile icon={look.icon} className={tone} />}
+        title={group.name}
+        subtitle={
+          <div className="orv-run-card-sub">
+            <span>{`任务数: ${group.tasks.length}`}</span>
+            <span className={`orv-run-pill ${tone}`}>{_statusText[status]}</span>
+          </div>
+        }
+        trailing={
+          <CardActionButton
+            icon={_expanded ? chevronUp : chevronDown}
+            label={_expanded ? "收起任务列表" : "展开任务列表"}
+            className="orv-run-expand"
+            expanded={_expanded}
+            controls={listId}
+            onPress={() => setExpanded((expanded) => !expanded)}
+          />
+        }
+      />
+
+      <div
+        className={`orv-run-collapse orv-run-progress${running ? " orv-open" : ""}`}
+        inert={!running}
+      >
+        <div className="orv-run-collapse-inner">
+          {progressShown && <_ProgressArea group={group} />}
+        </div>
+      </div>
+      <div className={`orv-run-divider${running ? "" : " orv-open"}`} />
+
+      <div
+        id={listId}
+        className={`orv-run-collapse orv-run-tasks${_expanded ? " orv-open" : ""}`}
+        inert={!_expanded}
+      >
+        <div className="orv-run-collapse-inner">
+          {tasksShown && (
+            <ul className="orv-run-task-list" aria-label="任务列表">
+              {group.tasks.map((task, index) => (
+                <_TaskRunItemTile
+                  // biome-ignore lint/suspicious/noArrayIndexKey: tasks never move within a group
+                  key={index}
+                  task={task}
+                  groupName={group.name}
+                  actions={actions}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+      </div>
+
+      {failure ? (
+        <div className="orv-run-failure" role="alert">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <span>{failure}</span>
+        </div>
+      ) : null}
+
+      <div className="orv-run-footer">
+        <div className="orv-run-meta">
+          <ServerRows server={server} />
+        </div>
+        <div className="orv-card-actions">
+          <CardActionButton
+            icon={documentTextOutline}
+            label="历史记录"
+            onPress={() => actions.openHistory(uuid, group.name)}
+          />
+          <_RunAnimatedPauseButton
+            status={status}
+            busy={busy}
+            onRun={() => actions.run(uuid)}
+            onPause={() => actions.pause(uuid)}
+            onResume={() => actions.resume(uuid)}
+          />
+          <CardActionButton
+            icon={close}
+            label="删除任务组"
+            enabled={!busy}
+            onPress={() => actions.remove(uuid)}
+          />
+        </div>
+      </div>
+    </Card>
+  );
+});

@@ -1,0 +1,122 @@
+import { IonIcon } from "@ionic/react";
+import { play } from "ionicons/icons";
+import { useId, useState } from "react";
+import type { ServerConfigItem } from "../../service/server_config_store";
+import type { TaskGroup } from "../../service/task_group_store";
+import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
+
+export interface _LaunchSelection {
+  readonly group: TaskGroup;
+  readonly server: ServerConfigItem;
+}
+
+export function RunLaunchDialog({
+  groups,
+  servers,
+  loadFailure,
+  close: closeDialog,
+}: {
+  groups: readonly TaskGroup[];
+  servers: readonly ServerConfigItem[];
+  /** Why a list is empty when its fetch failed: an empty list is not the same as none saved. */
+  loadFailure: string | undefined;
+  close: (selection?: _LaunchSelection) => void;
+}) {
+  const [group, setGroup] = useState<TaskGroup | undefined>(groups[0]);
+  const [server, setServer] = useState<ServerConfigItem | undefined>(servers[0]);
+  const [errorText, setErrorText] = useState<string | undefined>(loadFailure);
+  const titleId = useId();
+  const groupId = useId();
+  const serverId = useId();
+  const _hasGroups = groups.length > 0;
+  const _hasServers = servers.length > 0;
+  const _canSubmit = _hasGroups && _hasServers;
+
+  const _handleSubmit = () => {
+    if (group && server) closeDialog({ group, server });
+    else setErrorText("请选择任务组和服务器配置");
+  };
+
+  return (
+    <div className="orv-dialog orv-run-launch-dialog" role="dialog" aria-labelledby={titleId}>
+      <h2 id={titleId} className="orv-dialog-title orv-run-dialog-title">
+        <IonIcon icon={play} aria-hidden="true" />
+        <span>运行任务组</span>
+      </h2>
+      <div className="orv-dialog-content orv-run-launch-content">
+        {_hasGroups ? (
+          <div className="orv-run-select-field">
+            <label htmlFor={groupId}>任务组配置</label>
+            <select
+              id={groupId}
+              value={group ? groups.indexOf(group) : ""}
+              onChange={(event) => setGroup(groups[Number(event.target.value)])}
+            >
+              {groups.map((entry, index) => (
+                <option key={entry.name} value={index}>
+                  {entry.name}
+                </option>
+              ))}
+            </select>
+          </div>
+        ) : (
+          <p>暂无任务组配置，请先前往任务管理页创建任务组。</p>
+        )}
+        {_hasServers ? (
+          <div className="orv-run-select-field">
+            <label htmlFor={serverId}>服务器配置</label>
+            <select
+              id={serverId}
+              value={server ? servers.indexOf(server) : ""}
+              onChange={(event) => setServer(servers[Number(event.target.value)])}
+            >
+              {servers.map((entry, index) => (
+                <option
+                  // biome-ignore lint/suspicious/noArrayIndexKey: names need not be unique here
+                  key={index}
+                  value={index}
+                >
+                  {entry.name}
+                </option>
+              ))}
+            </select>
+          </div>
+        ) : (
+          <p>暂无服务器配置，请先在服务器管理页添加服务器。</p>
+        )}
+        {errorText !== undefined && (
+          <p className="orv-run-dialog-error" role="alert">
+            {errorText}
+          </p>
+        )}
+      </div>
+      <div className="orv-dialog-actions">
+        <button type="button" className="orv-button orv-button-text" onClick={() => closeDialog()}>
+          取消
+        </button>
+        <button
+          type="button"
+          className="orv-button orv-button-filled"
+          disabled={!_canSubmit}
+          onClick={_handleSubmit}
+        >
+          开始运行
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function _confirmDelete(): Promise<boolean | undefined> {
+  return showAnimatedDialog<boolean>((closeDialog) => (
+    <DialogFrame
+      title="删除运行任务组"
+      actions={[
+        { label: "取消", onClick: () => closeDialog(false) },
+        { label: "确定", onClick: () => closeDialog(true), primary: true },
+      ]}
+    >
+      <p>确定要停止并删除该任务组吗？</p>
+    </DialogFrame>
+  ));
+}

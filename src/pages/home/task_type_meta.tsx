@@ -1,0 +1,51 @@
+import { IonIcon } from "@ionic/react";
+import {
+  addCircle,
+  businessOutline,
+  chatbubbleOutline,
+  codeSlashOutline,
+  listOutline,
+  shareOutline,
+  timerOutline,
+  walkOutline,
+} from "ionicons/icons";
+import { TaskType } from "../../pb/orvantel/proto/tasks_pb";
+import { _typeLabel } from "./task_editor_fields";
+
+/** The icon and label of a task type, as task lists show it. */
+export interface _TaskTypeMeta {
+  readonly icon: string;
+  /** Drawn with a small plus: the building of a build task. */
+  readonly plus?: boolean;
+  readonly label: string;
+}
+
+const TYPE_ICONS: Partial<Record<TaskType, string>> = {
+  [TaskType.COMMAND]: codeSlashOutline,
+  [TaskType.SLEEP]: timerOutline,
+  [TaskType.CHAT]: chatbubbleOutline,
+  [TaskType.MOVE]: walkOutline,
+  [TaskType.BUILD]: businessOutline,
+  [TaskType.EXPORT]: shareOutline,
+};
+
+export function _taskTypeMeta(type: TaskType): _TaskTypeMeta {
+  return {
+    icon: TYPE_ICONS[type] ?? listOutline,
+    plus: type === TaskType.BUILD,
+    label: _typeLabel(type),
+  };
+}
+
+/** The type's icon, with its small plus where it has one. */
+export function _TypeIcon({ meta }: { meta: _TaskTypeMeta }) {
+  if (!meta.plus) return <IonIcon icon={meta.icon} aria-hidden="true" />;
+  return (
+    <span className="orv-icon-stack">
+      <IonIcon icon={meta.icon} aria-hidden="true" />
+      <span className="orv-icon-badge">
+        <IonIcon icon={addCircle} aria-hidden="true" />
+      </span>
+    </span>
+  );
+}
