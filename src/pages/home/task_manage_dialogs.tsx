@@ -1,0 +1,126 @@
+import { actionSheetController } from "@ionic/core/components";
+import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
+import { addCircleOutline, documentTextOutline } from "ionicons/icons";
+import { type FormEvent, useState } from "react";
+import { TaskType } from "../../pb/orvantel/proto/tasks_pb";
+import { DialogFrame, SAVE_ACTION, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { _taskTypeMeta } from "./task_type_meta";
+
+export const PICKABLE_TYPES = [
+  TaskType.COMMAND,
+  TaskType.SLEEP,
+  TaskType.CHAT,
+  TaskType.MOVE,
+  TaskType.BUILD,
+  TaskType.EXPORT,
+];
+
+/** The bottom sheet of task types; nothing when it is dismissed. */
+export async function _pickTaskType(): Promise<TaskType | undefined> {
+  defineActionSheet();
+  const sheet = await actionSheetController.create({
+    header: "选择任务类型",
+    cssClass: "orv-type-sheet",
+    buttons: PICKABLE_TYPES.map((type) => {
+      const meta = _taskTypeMeta(type);
+      return { text: meta.label, icon: meta.icon, data: type };
+    }),
+  });
+  await sheet.present();
+  const { data } = await sheet.onDidDismiss<TaskType>();
+  return typeof data === "number" ? data : undefined;
+}
+
+export function GroupNameDialog({
+  title,
+  icon,
+  hint,
+  initial,
+  close,
+}: {
+  title: string;
+  icon: string;
+  hint: string;
+  initial: string;
+  close: (name?: string) => void;
+}) {
+  const [value, setValue] = useState(initial);
+  const [error, setError] = useState<string | undefined>();
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    const trimmed = value.trim();
+    if (trimmed === "") setError("名称不能为空");
+    else close(trimmed);
+  };
+  return (
+    <form onSubmit={submit} noValidate>
+      <DialogFrame
+        title={title}
+        icon={icon}
+        actions={[{ label: "取消", onClick: () => close() }, SAVE_ACTION]}
+      >
+        <div className={`orv-field${error ? " orv-field-error" : ""}`}>
+          <label htmlFor="orv-group-name">任务组名称</label>
+          <input
+            id="orv-group-name"
+            type="text"
+            autoComplete="off"
+            enterKeyHint="done"
+            placeholder={hint}
+            data-autofocus
+            value={value}
+            aria-invalid={error ? true : undefined}
+            aria-describedby={error ? "orv-group-name-error" : undefined}
+            onChange={(event) => {
+              setValue(event.target.value);
+              setError(undefined);
+            }}
+          />
+          {error && (
+            <p id="orv-group-name-error" className="orv-field-message" role="alert">
+              {error}
+            </p>
+          )}
+        </div>
+      </DialogFrame>
+    </form>
+  );
+}
+
+export function _showCreateGroupDialog(): Promise<string | undefined> {
+  return showAnimatedDialog<string>((close) => (
+    <GroupNameDialog
+      title="新增任务组"
+      icon={addCircleOutline}
+      hint="例如: 测试"
+      initial=""
+      close={close}
+    />
+  ));
+}
+
+export function _showRenameGroupDialog(current: string): Promise<string | undefined> {
+  return showAnimatedDialog<string>((close) => (
+    <GroupNameDialog
+      title="编辑任务组"
+      icon={documentTextOutline}
+      hint="请输入任务组名称"
+      initial={current}
+      close={close}
+    />
+  ));
+}
+
+export function _confirmDeleteGroup(name: string): Promise<boolean | undefined> {
+  return showAnimatedDialog<boolean>((close) => (
+    <DialogFrame
+      title="删除任务组"
+      actions={[
+        { label: "取消", onClick: () => close(false) },
+        { label: "删除", onClick: () => close(true), primary: true },
+      ]}
+    >
+      <p>{`确定要删除 ${name} 吗？该操作不可撤销。`}</p>
+    </DialogFrame>
+  ));
+}
