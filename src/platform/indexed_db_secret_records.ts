@@ -1,5 +1,14 @@
 import type { SealedSecret } from "./secret_cipher";
-import type { SecretRecords } from "./secure_storage";
+
+/** Where the browser store keeps its key and its sealed secrets; any method may reject. */
+export interface SecretRecords {
+  readKey(): Promise<CryptoKey | undefined>;
+  /** Stores `key` unless a key is already stored; resolves to the key in force afterwards. */
+  storeKeyIfAbsent(key: CryptoKey): Promise<CryptoKey>;
+  readSecret(name: string): Promise<unknown>;
+  writeSecret(name: string, sealed: SealedSecret): Promise<void>;
+  deleteSecret(name: string): Promise<void>;
+}
 
 const databaseName = "orvantel_secure_storage";
 const keyStore = "keys";

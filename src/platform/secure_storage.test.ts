@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { SecretRecords } from "./indexed_db_secret_records";
 import type { SealedSecret } from "./secret_cipher";
-import {
-  BrowserSecureStorage,
-  InMemorySecureStorage,
-  type SecretRecords,
-  type SecureStorage,
-} from "./secure_storage";
+import { BrowserSecureStorage, InMemorySecureStorage, type SecureStorage } from "./secure_storage";
 
 /** Stands for the IndexedDB database; `failing` makes every access reject. */
 class MemoryRecords implements SecretRecords {

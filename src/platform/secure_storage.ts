@@ -1,5 +1,5 @@
-import { IndexedDbSecretRecords } from "./indexed_db_secret_records";
-import { generateSecretKey, openSecret, type SealedSecret, sealSecret } from "./secret_cipher";
+import { IndexedDbSecretRecords, type SecretRecords } from "./indexed_db_secret_records";
+import { generateSecretKey, openSecret, sealSecret } from "./secret_cipher";
 
 /**
  * Protected credential storage. Never rejects: a value that cannot be read back reads as missing,
@@ -25,16 +25,6 @@ export class InMemorySecureStorage implements SecureStorage {
   async delete(key: string): Promise<void> {
     this.values.delete(key);
   }
-}
-
-/** Where the browser store keeps its key and its sealed secrets; any method may reject. */
-export interface SecretRecords {
-  readKey(): Promise<CryptoKey | undefined>;
-  /** Stores `key` unless a key is already stored; resolves to the key in force afterwards. */
-  storeKeyIfAbsent(key: CryptoKey): Promise<CryptoKey>;
-  readSecret(name: string): Promise<unknown>;
-  writeSecret(name: string, sealed: SealedSecret): Promise<void>;
-  deleteSecret(name: string): Promise<void>;
 }
 
 /**
