@@ -1,36 +1,25 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
-  addCircle,
   businessOutline,
-  close,
   hourglassOutline,
-  play,
   serverOutline,
   settingsOutline,
   sparklesOutline,
-  stop,
 } from "ionicons/icons";
-import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
-import type { Swiper as SwiperClass } from "swiper";
+import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { Swiper, SwiperSlide } from "swiper/react";
-import logoUrl from "../assets/logo.svg";
 import { browserClipboard, type Clipboard } from "../platform/clipboard";
 import { BrowserPreferences, type Preferences } from "../platform/preferences";
 import { BrowserSecureStorage, type SecureStorage } from "../platform/secure_storage";
 import { ConnectWorkflow } from "../service/connect_workflow";
 import { GrpcConnectionService } from "../service/grpc_connection_service";
-import { Listenable } from "../service/listenable";
 import { ShareUploadService } from "../service/share_upload_service";
 import { useListenable } from "../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
+import { IconWithPlus } from "../widgets/cards";
 import { lazyScreen } from "../widgets/lazy_screen";
 import { setMessageAnchor, showMessage } from "../widgets/message_bar";
-import {
-  NAV_BAR_HEIGHT,
-  NavVisibility,
-  navHiddenAfterScroll,
-  type ScrollReport,
-} from "../widgets/nav_visibility";
+import { NAV_BAR_HEIGHT, NavVisibility } from "../widgets/nav_visibility";
 import {
   type PasswordDialogTexts,
   showFailureDialog,
@@ -40,32 +29,15 @@ import { BuildingManagePage } from "./home/building_manage_page";
 import { ServerManagePage } from "./home/server_manage_page";
 import { TaskManagePage } from "./home/task_manage_page";
 import { TaskRunPage } from "./home/task_run_page";
+import { _NavBubble, type _NavItem } from "./home_bottom_bar";
+import { _ConnectingOverlay, _HomeHeader } from "./home_header";
+import { _HomeNavigation, NAV_ANIMATION_MS, SETTINGS_INDEX } from "./home_navigation";
 import { confirmSharedFiles } from "./share_upload_dialog";
 
 // Visited last and rebuilt on every visit: its code loads on the first visit.
 const LazySettingsPage = lazyScreen(() =>
   import("./home/settings_page").then((module) => module.SettingsPage),
 );
-const SETTLE_MS = 220;
-const NAV_ANIMATION_MS = 260;
-const SETTINGS_INDEX = 4;
-
-interface _NavItem {
-  readonly label: string;
-  readonly icon: ReactNode;
-  readonly page: () => ReactNode;
-}
-
-function _BuildingPlusIcon() {
-  return (
-    <span className="orv-icon-stack">
-      <IonIcon icon={businessOutline} aria-hidden="true" />
-      <span className="orv-icon-badge">
-        <IonIcon icon={addCircle} aria-hidden="true" />
-      </span>
-    </span>
-  );
-}
 
 const _navItems: readonly _NavItem[] = [
   {
@@ -83,7 +55,11 @@ const _navItems: readonly _NavItem[] = [
     icon: <IonIcon icon={serverOutline} aria-hidden="true" />,
     page: () => <ServerManagePage />,
   },
-  { label: "建筑管理", icon: <_BuildingPlusIcon />, page: () => <BuildingManagePage /> },
+  {
+    label: "建筑管理",
+    icon: <IconWithPlus icon={businessOutline} />,
+    page: () => <BuildingManagePage />,
+  },
   {
     label: "设置",
     icon: <IonIcon icon={settingsOutline} aria-hidden="true" />,
@@ -136,30 +112,15 @@ function defaultCollaborators(): HomepageCollaborators {
   };
 }
 
-/** The home screen's state: navigation and scroll bookkeeping, plus its connect workflow. */
-class _HomepageState extends Listenable {
-  _currentIndex = 0;
-  _navHidden = false;
-  _navAnimating = false;
-  _navTarget: number | undefined;
-  _pageController: SwiperClass | undefined;
-  /** Pages built so far; 0 to 3 stay built, the settings page only while in view. */
-  readonly _builtPages = new Set<number>([0]);
-  _settingsInView = false;
-  /** Counts the settings page's visits, so that each visit builds it afresh. */
-  _settingsVisit = 0;
-
+/** The home screen's state: its navigation and its connect workflow. */
+class _HomepageState {
+  readonly nav: _HomeNavigation;
+  readonly workflow: ConnectWorkflow;
   private _mounted = false;
   private _firstFrame: number | undefined;
-  private _lastReportedPage = 0;
-  private _navSafetyTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _scrollTops = new WeakMap<EventTarget, number>();
-  private readonly _ionScrollElements = new WeakMap<EventTarget, HTMLElement>();
-
-  readonly workflow: ConnectWorkflow;
 
   constructor(readonly deps: HomepageCollaborators) {
-    super();
+    this.nav = new _HomeNavigation(deps.share, _navItems.length);
     this.workflow = new ConnectWorkflow({
       connection: deps.connection,
       share: deps.share,
@@ -176,21 +137,17 @@ class _HomepageState extends Listenable {
     });
   }
 
-  private _changed(): void {
-    this.notifyListeners();
-  }
-
   attach(): void {
     this._mounted = true;
     // Before the workflow can end its start-up attempt, which releases held shares.
     this.deps.share.setConfirmation(confirmSharedFiles);
     this.workflow.attach();
-    this.deps.share.addListener(this._handleShareNavigationRequest);
+    this.nav.attach();
     this._firstFrame = requestAnimationFrame(() => {
       this._firstFrame = undefined;
       setTimeout(() => {
         if (!this._mounted) return;
-        this._maybeHandlePendingShareNavigation();
+        this.nav._maybeHandlePendingShareNavigation();
         void this.workflow.startAutomaticAttempt();
       }, 0);
     });
@@ -199,271 +156,17 @@ class _HomepageState extends Listenable {
   detach(): void {
     this._mounted = false;
     this.workflow.detach();
-    this.deps.share.removeListener(this._handleShareNavigationRequest);
+    this.nav.detach();
     this.deps.share.setConfirmation(undefined);
     if (this._firstFrame !== undefined) cancelAnimationFrame(this._firstFrame);
-    clearTimeout(this._navSafetyTimer);
-    this._pageController = undefined;
   }
-
-  // Navigation
-
-  _onNavTap(index: number): void {
-    const controller = this._pageController;
-    if (index === this._currentIndex) {
-      controller?.slideTo(index, SETTLE_MS);
-      return;
-    }
-    this._navHidden = false;
-    this._navTarget = index;
-    this._navAnimating = true;
-    for (
-      let page = Math.min(this._currentIndex, index);
-      page <= Math.max(this._currentIndex, index);
-      page++
-    ) {
-      this._markInView(page);
-    }
-    this._changed();
-    const moved = controller?.slideTo(index, NAV_ANIMATION_MS) ?? false;
-    clearTimeout(this._navSafetyTimer);
-    if (!moved || !controller) {
-      this._onPageChanged(index);
-      return;
-    }
-    // A transition can end without its event (for example in a hidden tab).
-    this._navSafetyTimer = setTimeout(() => {
-      if (this._navAnimating && this._navTarget === index) this._reportPage(controller.activeIndex);
-    }, NAV_ANIMATION_MS + 400);
-  }
-
-  private _markInView(page: number): void {
-    if (page === SETTINGS_INDEX) {
-      if (!this._settingsInView) {
-        this._settingsInView = true;
-        this._settingsVisit++;
-      }
-    } else {
-      this._builtPages.add(page);
-    }
-  }
-
-  /** The pager moved (finger or animation); `progress` runs from 0 (first page) to 1 (last). */
-  _onPagerProgress(swiper: SwiperClass, progress: number): void {
-    const position = progress * (_navItems.length - 1);
-    const low = Math.max(0, Math.floor(position + 0.001));
-    const high = Math.min(_navItems.length - 1, Math.ceil(position - 0.001));
-    let changed = false;
-    for (let page = low; page <= high; page++) {
-      if (page === SETTINGS_INDEX ? !this._settingsInView : !this._builtPages.has(page)) {
-        this._markInView(page);
-        changed = true;
-      }
-    }
-    if (!swiper.animating && high < SETTINGS_INDEX && this._settingsInView) {
-      this._settingsInView = false;
-      changed = true;
-    }
-    if (changed) this._changed();
-    if (!this._navAnimating) {
-      const page = Math.min(_navItems.length - 1, Math.max(0, Math.round(position)));
-      if (page !== this._lastReportedPage) this._reportPage(page);
-    }
-  }
-
-  _onPagerTransitionEnd(swiper: SwiperClass): void {
-    if (swiper.activeIndex !== SETTINGS_INDEX && this._settingsInView) {
-      this._settingsInView = false;
-      this._changed();
-    }
-    this._reportPage(swiper.activeIndex);
-  }
-
-  /** A finger on the pages takes over from a bar tap's animation. */
-  _onPagerTouchStart(): void {
-    if (!this._navAnimating) return;
-    this._navAnimating = false;
-    this._navTarget = undefined;
-  }
-
-  private _reportPage(page: number): void {
-    this._lastReportedPage = page;
-    this._onPageChanged(page);
-  }
-
-  _onPageChanged(page: number): void {
-    if (this._navAnimating) {
-      if (page !== this._navTarget) return;
-      this._currentIndex = page;
-      this._navHidden = false;
-      this._navAnimating = false;
-      this._navTarget = undefined;
-      clearTimeout(this._navSafetyTimer);
-      this._changed();
-      return;
-    }
-    if (page === this._currentIndex && !this._navHidden) return;
-    this._currentIndex = page;
-    this._navHidden = false;
-    this._changed();
-  }
-
-  _handleScrollNotification(report: ScrollReport): void {
-    const hidden = navHiddenAfterScroll(this._navHidden, report);
-    if (hidden === this._navHidden) return;
-    this._navHidden = hidden;
-    this._changed();
-  }
-
-  /** Native scrolling of any element inside the pages (scroll events do not bubble: captured). */
-  _onNativeScroll(event: Event): void {
-    const target = event.target;
-    if (!(target instanceof HTMLElement)) return;
-    this._reportScroll(target, target, "update");
-  }
-
-  _onNativeScrollEnd(event: Event): void {
-    const target = event.target;
-    if (!(target instanceof HTMLElement)) return;
-    this._reportScroll(target, target, "end");
-  }
-
-  /** `ion-content` scrolls inside its shadow root and reports through its own events. */
-  _onIonScroll(event: Event, kind: ScrollReport["kind"]): void {
-    const content = event.target as HTMLIonContentElement | null;
-    if (!content) return;
-    const element = this._ionScrollElements.get(content);
-    if (!element) {
-      void content.getScrollElement?.().then((scrollElement) => {
-        this._ionScrollElements.set(content, scrollElement);
-        this._reportScroll(content, scrollElement, kind);
-      });
-      return;
-    }
-    this._reportScroll(content, element, kind);
-  }
-
-  private _reportScroll(key: EventTarget, element: HTMLElement, kind: ScrollReport["kind"]): void {
-    const top = element.scrollTop;
-    // A list seen for the first time started at its top.
-    const last = this._scrollTops.get(key) ?? 0;
-    this._scrollTops.set(key, top);
-    const delta = top - last;
-    // A scroll event that did not move the content vertically was horizontal.
-    const axis = kind === "update" && delta === 0 ? "horizontal" : "vertical";
-    this._handleScrollNotification({
-      kind,
-      axis,
-      delta,
-      position: top,
-      maxExtent: element.scrollHeight - element.clientHeight,
-    });
-  }
-
-  _handleShareNavigationRequest = (): void => {
-    if (!this.deps.share.navigationRequested || !this._mounted) return;
-    this.deps.share.acknowledgeNavigationRequest();
-    this._onNavTap(3);
-  };
-
-  private _maybeHandlePendingShareNavigation(): void {
-    this._handleShareNavigationRequest();
-  }
-}
-
-function _HomeHeader({
-  running,
-  connecting,
-  disconnecting,
-  onToggle,
-}: {
-  running: boolean;
-  connecting: boolean;
-  disconnecting: boolean;
-  onToggle: () => void;
-}) {
-  const busy = connecting || disconnecting;
-  const label = connecting
-    ? "正在连接"
-    : disconnecting
-      ? "正在断开"
-      : running
-        ? "停止服务"
-        : "启动服务";
-  const mark = busy ? (
-    <IonSpinner name="circular" aria-hidden="true" className="orv-service-spinner" />
-  ) : (
-    <IonIcon icon={running ? stop : play} aria-hidden="true" />
-  );
-  return (
-    <header className="orv-home-header">
-      <img src={logoUrl} alt="" width={32} height={32} className="orv-logo" />
-      <span className="orv-home-title">Orvantel-KRX</span>
-      <button
-        type="button"
-        className={`orv-service-button${busy ? " orv-busy" : ""}`}
-        disabled={busy}
-        aria-busy={busy || undefined}
-        onClick={onToggle}
-      >
-        {mark}
-        <span>{label}</span>
-      </button>
-    </header>
-  );
-}
-
-function _NavBubble({
-  item,
-  active,
-  onTap,
-}: {
-  item: _NavItem;
-  active: boolean;
-  onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className={`orv-nav-entry${active ? " orv-active" : ""}`}
-      aria-label={item.label}
-      aria-current={active ? "page" : undefined}
-      onClick={onTap}
-    >
-      <span className="orv-nav-pill">{item.icon}</span>
-      <span className="orv-nav-label" aria-hidden="true">
-        {item.label}
-      </span>
-    </button>
-  );
-}
-
-function _buildConnectingOverlay(workflow: ConnectWorkflow) {
-  return (
-    <div className="orv-connecting-overlay">
-      <IonSpinner
-        name="circular"
-        className="orv-connecting-spinner"
-        role="progressbar"
-        aria-label="正在连接"
-      />
-      <button
-        type="button"
-        className="orv-connecting-close"
-        aria-label="取消连接"
-        onClick={() => void workflow._promptCancelConnecting()}
-      >
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
-    </div>
-  );
 }
 
 /** The main screen after onboarding: header, five swipeable pages, the bottom bar, connecting. */
 export function Homepage() {
   const [state] = useState(() => new _HomepageState(defaultCollaborators()));
-  const workflow = state.workflow;
-  useListenable(state);
+  const { nav, workflow } = state;
+  useListenable(nav);
   useListenable(workflow);
   useListenable(state.deps.connection);
   const pageArea = useRef<HTMLDivElement>(null);
@@ -494,29 +197,13 @@ export function Homepage() {
   useEffect(() => {
     const area = pageArea.current;
     if (!area) return;
-    const onScroll = (event: Event) => state._onNativeScroll(event);
-    const onScrollEnd = (event: Event) => state._onNativeScrollEnd(event);
-    const onIonScroll = (event: Event) => state._onIonScroll(event, "update");
-    const onIonStart = (event: Event) => state._onIonScroll(event, "start");
-    const onIonEnd = (event: Event) => state._onIonScroll(event, "end");
-    area.addEventListener("scroll", onScroll, { capture: true, passive: true });
-    area.addEventListener("scrollend", onScrollEnd, { capture: true, passive: true });
-    area.addEventListener("ionScroll", onIonScroll);
-    area.addEventListener("ionScrollStart", onIonStart);
-    area.addEventListener("ionScrollEnd", onIonEnd);
-    return () => {
-      area.removeEventListener("scroll", onScroll, { capture: true });
-      area.removeEventListener("scrollend", onScrollEnd, { capture: true });
-      area.removeEventListener("ionScroll", onIonScroll);
-      area.removeEventListener("ionScrollStart", onIonStart);
-      area.removeEventListener("ionScrollEnd", onIonEnd);
-    };
+    return state.nav.listenToScrolling(area);
   }, [state]);
 
   const reservedHeight = bottomInset + NAV_BAR_HEIGHT;
   const navVisibility = useMemo(
-    () => ({ hidden: state._navHidden, reservedHeight, barHeight: NAV_BAR_HEIGHT }),
-    [state._navHidden, reservedHeight],
+    () => ({ hidden: nav._navHidden, reservedHeight, barHeight: NAV_BAR_HEIGHT }),
+    [nav._navHidden, reservedHeight],
   );
 
   const overlay = workflow.showConnectingOverlay;
@@ -536,20 +223,20 @@ export function Homepage() {
             <Swiper
               className="orv-pager"
               slidesPerView={1}
-              initialSlide={state._currentIndex}
+              initialSlide={nav._currentIndex}
               speed={NAV_ANIMATION_MS}
               resistanceRatio={0.6}
               threshold={6}
               onSwiper={(swiper) => {
-                state._pageController = swiper;
+                nav._pageController = swiper;
               }}
-              onProgress={(swiper, progress) => state._onPagerProgress(swiper, progress)}
-              onTransitionEnd={(swiper) => state._onPagerTransitionEnd(swiper)}
-              onTouchStart={() => state._onPagerTouchStart()}
+              onProgress={(swiper, progress) => nav._onPagerProgress(swiper, progress)}
+              onTransitionEnd={(swiper) => nav._onPagerTransitionEnd(swiper)}
+              onTouchStart={() => nav._onPagerTouchStart()}
             >
               {_navItems.map((item, index) => {
                 const built =
-                  index === SETTINGS_INDEX ? state._settingsInView : state._builtPages.has(index);
+                  index === SETTINGS_INDEX ? nav._settingsInView : nav._builtPages.has(index);
                 return (
                   <SwiperSlide
                     key={item.label}
@@ -557,11 +244,11 @@ export function Homepage() {
                     role="group"
                     aria-roledescription="页面"
                     aria-label={item.label}
-                    inert={index !== state._currentIndex}
+                    inert={index !== nav._currentIndex}
                   >
                     {built && (
                       <div
-                        key={index === SETTINGS_INDEX ? `visit-${state._settingsVisit}` : "page"}
+                        key={index === SETTINGS_INDEX ? `visit-${nav._settingsVisit}` : "page"}
                         className="orv-page-host"
                       >
                         {item.page()}
@@ -573,7 +260,7 @@ export function Homepage() {
             </Swiper>
             <nav
               ref={bar}
-              className={`orv-bottom-bar${state._navHidden ? " orv-hidden" : ""}`}
+              className={`orv-bottom-bar${nav._navHidden ? " orv-hidden" : ""}`}
               aria-label="主导航"
             >
               <div className="orv-bottom-bar-inner">
@@ -581,15 +268,15 @@ export function Homepage() {
                   <_NavBubble
                     key={item.label}
                     item={item}
-                    active={index === state._currentIndex}
-                    onTap={() => state._onNavTap(index)}
+                    active={index === nav._currentIndex}
+                    onTap={() => nav._onNavTap(index)}
                   />
                 ))}
               </div>
             </nav>
           </div>
         </NavVisibility.Provider>
-        {overlay && _buildConnectingOverlay(workflow)}
+        {overlay && <_ConnectingOverlay workflow={workflow} />}
       </div>
     </div>
   );

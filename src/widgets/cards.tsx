@@ -1,5 +1,6 @@
 import "./cards.css";
 import { IonIcon } from "@ionic/react";
+import { addCircle } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useRef, useState } from "react";
 
 function classes(...names: (string | false | undefined)[]): string {
@@ -42,6 +43,18 @@ export function IconTile({
   return (
     <span className={classes("orv-icon-tile", small && "orv-icon-tile-small", className)}>
       {children ?? <IonIcon icon={icon} aria-hidden="true" />}
+    </span>
+  );
+}
+
+/** An icon with a small plus at its lower right (for example a building with a plus). */
+export function IconWithPlus({ icon }: { icon: string }) {
+  return (
+    <span className="orv-icon-stack">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="orv-icon-badge">
+        <IonIcon icon={addCircle} aria-hidden="true" />
+      </span>
     </span>
   );
 }

@@ -1,6 +1,5 @@
 import { IonIcon } from "@ionic/react";
 import {
-  addCircle,
   businessOutline,
   chatbubbleOutline,
   codeSlashOutline,
@@ -10,6 +9,7 @@ import {
   walkOutline,
 } from "ionicons/icons";
 import { TaskType } from "../../pb/orvantel/proto/tasks_pb";
+import { IconWithPlus } from "../../widgets/cards";
 import { _typeLabel } from "./task_editor_fields";
 
 /** The icon and label of a task type, as task lists show it. */
@@ -39,13 +39,9 @@ export function _taskTypeMeta(type: TaskType): _TaskTypeMeta {
 
 /** The type's icon, with its small plus where it has one. */
 export function _TypeIcon({ meta }: { meta: _TaskTypeMeta }) {
-  if (!meta.plus) return <IonIcon icon={meta.icon} aria-hidden="true" />;
-  return (
-    <span className="orv-icon-stack">
-      <IonIcon icon={meta.icon} aria-hidden="true" />
-      <span className="orv-icon-badge">
-        <IonIcon icon={addCircle} aria-hidden="true" />
-      </span>
-    </span>
+  return meta.plus ? (
+    <IconWithPlus icon={meta.icon} />
+  ) : (
+    <IonIcon icon={meta.icon} aria-hidden="true" />
   );
 }

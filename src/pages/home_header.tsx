@@ -1,0 +1,69 @@
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { close, play, stop } from "ionicons/icons";
+import logoUrl from "../assets/logo.svg";
+import type { ConnectWorkflow } from "../service/connect_workflow";
+
+/** The title row: logo, product name, and the button that starts and stops the service. */
+export function _HomeHeader({
+  running,
+  connecting,
+  disconnecting,
+  onToggle,
+}: {
+  running: boolean;
+  connecting: boolean;
+  disconnecting: boolean;
+  onToggle: () => void;
+}) {
+  const busy = connecting || disconnecting;
+  const label = connecting
+    ? "正在连接"
+    : disconnecting
+      ? "正在断开"
+      : running
+        ? "停止服务"
+        : "启动服务";
+  const mark = busy ? (
+    <IonSpinner name="circular" aria-hidden="true" className="orv-service-spinner" />
+  ) : (
+    <IonIcon icon={running ? stop : play} aria-hidden="true" />
+  );
+  return (
+    <header className="orv-home-header">
+      <img src={logoUrl} alt="" width={32} height={32} className="orv-logo" />
+      <span className="orv-home-title">Orvantel-KRX</span>
+      <button
+        type="button"
+        className={`orv-service-button${busy ? " orv-busy" : ""}`}
+        disabled={busy}
+        aria-busy={busy || undefined}
+        onClick={onToggle}
+      >
+        {mark}
+        <span>{label}</span>
+      </button>
+    </header>
+  );
+}
+
+/** Covers the pages while a connection attempt has run for a while; its button offers to stop. */
+export function _ConnectingOverlay({ workflow }: { workflow: ConnectWorkflow }) {
+  return (
+    <div className="orv-connecting-overlay">
+      <IonSpinner
+        name="circular"
+        className="orv-connecting-spinner"
+        role="progressbar"
+        aria-label="正在连接"
+      />
+      <button
+        type="button"
+        className="orv-connecting-close"
+        aria-label="取消连接"
+        onClick={() => void workflow._promptCancelConnecting()}
+      >
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
