@@ -1,3 +1,4 @@
+import { IonIcon } from "@ionic/react";
 import {
   type ReactNode,
   useEffect,
@@ -127,7 +128,7 @@ function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
 
   return (
     <div
-      className={`orv-dialog-layer${entry.closing ? " orv-closing" : ""}`}
+      className={`orv-dialog-layer${entry.closing ? " orv-closing" : ""}${active ? " orv-top" : ""}`}
       ref={layer}
       inert={!active}
       aria-hidden={entry.closing || undefined}
@@ -194,15 +195,29 @@ export interface DialogAction {
   disabled?: boolean;
   /** The action that carries the dialog's purpose, drawn filled. */
   primary?: boolean;
+  /** A primary action that destroys or overwrites: filled in the error colour. */
+  destructive?: boolean;
 }
 
-/** The standard dialog body: a title, the content and a row of actions. */
+/** The class of a dialog action's button. */
+export function dialogActionClass(action: Pick<DialogAction, "primary" | "destructive">): string {
+  if (action.destructive) return "orv-button orv-button-filled orv-button-danger";
+  return action.primary ? "orv-button orv-button-filled" : "orv-button orv-button-text";
+}
+
+/** The standard dialog body: a title (with an icon beside it, if given), the content and actions. */
 export function DialogFrame({
   title,
+  icon,
+  danger,
   children,
   actions,
 }: {
   title: string;
+  /** An ionicons icon. */
+  icon?: string;
+  /** The icon warns: drawn in the error colour. */
+  danger?: boolean;
   children?: ReactNode;
   actions: readonly DialogAction[];
 }) {
@@ -216,8 +231,15 @@ export function DialogFrame({
       aria-labelledby={titleId}
       aria-describedby={contentId}
     >
-      <h2 id={titleId} className="orv-dialog-title">
-        {title}
+      <h2 id={titleId} className={`orv-dialog-title${icon ? " orv-dialog-title-row" : ""}`}>
+        {icon && (
+          <IonIcon
+            icon={icon}
+            aria-hidden="true"
+            className={`orv-dialog-title-icon${danger ? " orv-danger" : ""}`}
+          />
+        )}
+        <span>{title}</span>
       </h2>
       <div id={contentId} className="orv-dialog-content">
         {children}
@@ -227,9 +249,7 @@ export function DialogFrame({
           <button
             key={action.label}
             type="button"
-            className={
-              action.primary ? "orv-button orv-button-filled" : "orv-button orv-button-text"
-            }
+            className={dialogActionClass(action)}
             disabled={action.disabled}
             onClick={action.onClick}
           >

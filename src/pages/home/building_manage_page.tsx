@@ -25,7 +25,6 @@ import {
   timeOutline,
   trashOutline,
   unlinkOutline,
-  warning,
 } from "ionicons/icons";
 import {
   type DragEvent,
@@ -54,6 +53,7 @@ import {
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { useListenable } from "../../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
@@ -504,9 +504,11 @@ function _BuildingCard({
     busy.current.deleting = true;
     try {
       const name = item.filename === "" ? "该建筑" : item.filename;
-      const confirmed = await showAnimatedDialog<boolean>((close) => (
-        <_DeleteDialog name={name} close={close} />
-      ));
+      const confirmed = await showConfirmDialog(
+        "删除建筑",
+        `确定要删除 ${name} 吗？该操作不可撤销。`,
+        "删除",
+      );
       if (confirmed !== true || !isMounted()) return;
       setDeleting(true);
       const error = await store.deleteBuilding(item.filename);
@@ -589,40 +591,6 @@ function _RenameDialog({ initial, close }: { initial: string; close: (value?: st
         </div>
       </DialogFrame>
     </form>
-  );
-}
-
-function _DeleteDialog({ name, close }: { name: string; close: (value?: boolean) => void }) {
-  const titleId = useId();
-  const textId = useId();
-  return (
-    <div
-      className="orv-dialog"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      aria-describedby={textId}
-    >
-      <h2 id={titleId} className="orv-dialog-title orv-bm-danger-title">
-        <IonIcon icon={warning} aria-hidden="true" />
-        删除建筑
-      </h2>
-      <div className="orv-dialog-content">
-        <p id={textId}>{`确定要删除 ${name} 吗？该操作不可撤销。`}</p>
-      </div>
-      <div className="orv-dialog-actions">
-        <button type="button" className="orv-button orv-button-text" onClick={() => close(false)}>
-          取消
-        </button>
-        <button
-          type="button"
-          className="orv-button orv-button-filled orv-bm-danger"
-          onClick={() => close(true)}
-        >
-          删除
-        </button>
-      </div>
-    </div>
   );
 }
 

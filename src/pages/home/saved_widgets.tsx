@@ -1,5 +1,4 @@
 import { IonIcon } from "@ionic/react";
-import { saveOutline } from "ionicons/icons";
 import { type ReactNode, useId } from "react";
 import type { NavVisibilityValue } from "../../widgets/nav_visibility";
 
@@ -13,8 +12,8 @@ export function floatingOffset(nav: NavVisibilityValue | undefined, clearance = 
 }
 
 /**
- * A dialog body with an icon beside its title. With `onSave` the actions are "取消" and a save
- * icon button (tooltip "保存") that submits the surrounding form; otherwise `actions` are drawn.
+ * A dialog body with an icon beside its title. With `saves` the actions are "取消" and "保存",
+ * which submits the surrounding form; otherwise `actions` are drawn.
  */
 export function IconDialogFrame({
   title,
@@ -61,13 +60,8 @@ export function IconDialogFrame({
             <button type="button" className="orv-button orv-button-text" onClick={onCancel}>
               取消
             </button>
-            <button
-              type="submit"
-              className="orv-icon-button orv-dialog-save"
-              aria-label="保存"
-              title="保存"
-            >
-              <IonIcon icon={saveOutline} aria-hidden="true" />
+            <button type="submit" className="orv-button orv-button-filled">
+              保存
             </button>
           </>
         ) : (

@@ -10,7 +10,6 @@ import {
   serverOutline,
   trashOutline,
   unlinkOutline,
-  warning,
 } from "ionicons/icons";
 import {
   type CSSProperties,
@@ -33,6 +32,7 @@ import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
+import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { ListPageContent } from "./list_page_content";
 import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
 
@@ -162,23 +162,6 @@ function _showEditDialog(item: ServerConfigItem): Promise<ServerConfigItem | und
   ));
 }
 
-function _confirm(title: string, text: string, verb: string): Promise<boolean | undefined> {
-  return showAnimatedDialog<boolean>((close) => (
-    <IconDialogFrame
-      title={title}
-      icon={warning}
-      danger
-      onCancel={() => close(false)}
-      actions={[
-        { label: "取消", onClick: () => close(false) },
-        { label: verb, onClick: () => close(true), primary: true },
-      ]}
-    >
-      <p>{text}</p>
-    </IconDialogFrame>
-  ));
-}
-
 function ServerCard({
   item,
   store,
@@ -222,7 +205,7 @@ function ServerCard({
 
   const _handleDelete = async () => {
     if (busy.current.deleting) return;
-    const confirmed = await _confirm(
+    const confirmed = await showConfirmDialog(
       "删除服务器",
       `确定要删除 ${item.name || "该服务器"} 吗？该操作不可撤销。`,
       "删除",
@@ -304,7 +287,11 @@ function AddServerButton({ store }: { store: ServerConfigStore }) {
     const item = await _showEditDialog(new ServerConfigItem());
     if (!item) return;
     if (store.servers.some((server) => server.name === item.name)) {
-      const overwrite = await _confirm("覆盖服务器", "同名服务器已存在，是否覆盖？", "覆盖");
+      const overwrite = await showConfirmDialog(
+        "覆盖服务器",
+        "同名服务器已存在，是否覆盖？",
+        "覆盖",
+      );
       if (overwrite !== true) return;
     }
     const failure = await store.saveServer(item.name, item);

@@ -34,11 +34,12 @@ import { type Task, TaskSchema, TaskType } from "../../pb/orvantel/proto/tasks_p
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { type TaskGroup, TaskGroupStore } from "../../service/task_group_store";
 import { useListenable } from "../../service/use_listenable";
-import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { showAnimatedDialog } from "../../widgets/animated_dialog";
 import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
+import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { ListPageContent } from "./list_page_content";
 import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
 import { _typeLabel } from "./task_editor_fields";
@@ -164,17 +165,7 @@ function _showRenameGroupDialog(current: string): Promise<string | undefined> {
 }
 
 function _confirmDeleteGroup(name: string): Promise<boolean | undefined> {
-  return showAnimatedDialog<boolean>((close) => (
-    <DialogFrame
-      title="删除任务组"
-      actions={[
-        { label: "取消", onClick: () => close(false) },
-        { label: "删除", onClick: () => close(true), primary: true },
-      ]}
-    >
-      <p>{`确定要删除 ${name} 吗？该操作不可撤销。`}</p>
-    </DialogFrame>
-  ));
+  return showConfirmDialog("删除任务组", `确定要删除 ${name} 吗？该操作不可撤销。`, "删除");
 }
 
 interface _TaskItem {

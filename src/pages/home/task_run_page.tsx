@@ -54,7 +54,8 @@ import {
 } from "../../service/task_run_group_state";
 import { TaskRunStore } from "../../service/task_run_store";
 import { useListenable } from "../../service/use_listenable";
-import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { showAnimatedDialog } from "../../widgets/animated_dialog";
+import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { lazyScreen } from "../../widgets/lazy_screen";
 import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
@@ -560,18 +561,9 @@ function RunLaunchDialog({
   );
 }
 
+// "删除" like every other delete dialog, where the run page once said "确定".
 function _confirmDelete(): Promise<boolean | undefined> {
-  return showAnimatedDialog<boolean>((closeDialog) => (
-    <DialogFrame
-      title="删除运行任务组"
-      actions={[
-        { label: "取消", onClick: () => closeDialog(false) },
-        { label: "确定", onClick: () => closeDialog(true), primary: true },
-      ]}
-    >
-      <p>确定要停止并删除该任务组吗？</p>
-    </DialogFrame>
-  ));
+  return showConfirmDialog("删除运行任务组", "确定要停止并删除该任务组吗？", "删除");
 }
 
 function LaunchButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
