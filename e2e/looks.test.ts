@@ -195,6 +195,50 @@ function lowContrastTexts(page: Page): Promise<LowContrast[]> {
   });
 }
 
+describe("first frame", () => {
+  it.each([
+    ["a first start, the dark onboarding's", {}, [13, 19, 34]],
+    [
+      "a returning user's dark home screen",
+      { onboarding_completed: true, theme_mode: "dark" },
+      [25, 28, 29],
+    ],
+    [
+      "a returning user's light home screen",
+      { onboarding_completed: true, theme_mode: "light" },
+      [251, 252, 254],
+    ],
+  ] as const)(
+    "paints %s background before the app's code has arrived",
+    async (_name, stored, expected) => {
+      const context = await browser.newContext({ viewport: PHONE });
+      cleanups.push(() => context.close());
+      await context.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries))
+          localStorage.setItem(key, JSON.stringify(value));
+      }, stored as StoredPreferences);
+      // The app's scripts are held back: what shows is the document alone.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await context.route("**/assets/*.js", async (route) => {
+        await held;
+        await route.continue();
+      });
+      cleanups.push(async () => release());
+      const page = await context.newPage();
+      await page.goto(host.url, { waitUntil: "commit" });
+      await page.waitForFunction(() => document.readyState !== "loading" || document.body !== null);
+      await page.waitForTimeout(300);
+      const colour = await pixel(page, 195, 400);
+      colour.forEach((channel, index) => {
+        expect(Math.abs(channel - expected[index])).toBeLessThanOrEqual(2);
+      });
+    },
+  );
+});
+
 describe("one scrim", () => {
   it("dims the whole window once while connecting, also under the stop prompt", async () => {
     const page = await open(linkPreferences(await silentAddress()));
@@ -295,6 +339,91 @@ describe("dialogs", () => {
       await dialog.getByRole("button", { name: "取消" }).click();
       await dialog.waitFor({ state: "hidden" });
     }
+  });
+});
+
+describe("sheets and drop-downs", () => {
+  /** What a sheet looks like: its top corners, its handle, the room between title and rows. */
+  async function sheetLook(page: Page, title: string) {
+    const heading = page.getByRole("heading", { name: title });
+    await heading.waitFor();
+    await page.waitForTimeout(400);
+    return heading.evaluate((element) => {
+      const sheet = element.closest("[role='dialog']") as HTMLElement;
+      const firstRow = sheet.querySelector("button") as HTMLElement;
+      const style = getComputedStyle(sheet);
+      const handle = sheet.querySelector("[aria-hidden='true']")?.getBoundingClientRect();
+      return {
+        radius: style.borderTopLeftRadius,
+        background: style.backgroundColor,
+        handle: handle !== undefined && handle.top < element.getBoundingClientRect().top,
+        gapUnderTitle: Math.round(
+          firstRow.getBoundingClientRect().top - element.getBoundingClientRect().bottom,
+        ),
+        titleSize: getComputedStyle(element).fontSize,
+        bottomGap: Math.round(window.innerHeight - sheet.getBoundingClientRect().bottom),
+      };
+    });
+  }
+
+  it("draws the task-type sheet and the mode sheet alike, above the message bars", async () => {
+    const page = await connectedPage(await demoService());
+    // The connect message is still up (4 s) when the sheet opens over it.
+    const message = page.locator("ion-toast").getByText(/^gRPC 已自动连接/);
+    await tab(page, "设置");
+    await page.getByRole("button", { name: /^运行模式/ }).click();
+    const modeSheet = await sheetLook(page, "选择 gRPC 模式");
+    await message.waitFor();
+    const box = await message.boundingBox();
+    const covered = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("[role='dialog']") !== null,
+      { x: (box?.x ?? 0) + 4, y: (box?.y ?? 0) + 4 },
+    );
+    expect(covered).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "选择 gRPC 模式" }).waitFor({ state: "hidden" });
+
+    await tab(page, "任务管理");
+    const card = page
+      .getByRole("group", { name: "任务管理" })
+      .getByRole("article", { name: SAMPLE_GROUP_NAME });
+    await card.getByRole("button", { name: "展开任务列表" }).click();
+    await card.getByRole("button", { name: "添加任务" }).click();
+    const typeSheet = await sheetLook(page, "选择任务类型");
+    expect(typeSheet).toEqual(modeSheet);
+    expect(Number.parseFloat(typeSheet.radius)).toBeGreaterThanOrEqual(16);
+    expect(typeSheet.handle).toBe(true);
+    expect(typeSheet.bottomGap).toBe(0);
+  });
+
+  it("draws the launch dialog's drop-downs as the task editor draws its own", async () => {
+    const page = await connectedPage(await demoService());
+    await page.getByRole("button", { name: "新增运行任务组" }).click();
+    const dialog = page.getByRole("dialog", { name: "运行任务组" });
+    const look = (select: ReturnType<Page["getByLabel"]>) =>
+      select.evaluate((element) => {
+        const box = element.closest("label") ?? element;
+        const style = getComputedStyle(box);
+        const own = getComputedStyle(element);
+        return {
+          background: style.backgroundColor,
+          radius: style.borderRadius,
+          appearance: own.appearance,
+          fontSize: own.fontSize,
+        };
+      });
+    const launch = await look(dialog.getByLabel("服务器配置"));
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "hidden" });
+
+    await tab(page, "任务管理");
+    const card = page
+      .getByRole("group", { name: "任务管理" })
+      .getByRole("article", { name: SAMPLE_GROUP_NAME });
+    await card.getByRole("button", { name: "展开任务列表" }).click();
+    await card.getByRole("button", { name: "编辑任务" }).first().click();
+    const editor = await look(page.locator(".orv-editor-layer").getByLabel("维度"));
+    expect(launch).toEqual(editor);
   });
 });
 

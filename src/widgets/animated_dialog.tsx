@@ -19,12 +19,15 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** Aborting closes the dialog with no value. */
   signal?: AbortSignal;
+  /** Rise from the bottom edge as a sheet instead of standing in the middle. */
+  sheet?: boolean;
 }
 
 interface _DialogEntry {
   readonly id: number;
   readonly render: (close: DialogClose<unknown>) => ReactNode;
   readonly barrierDismissible: boolean;
+  readonly sheet: boolean;
   readonly close: DialogClose<unknown>;
   readonly returnFocus: Element | null;
   closing: boolean;
@@ -84,6 +87,7 @@ export function showAnimatedDialog<T>(
         id,
         render: builder as (close: DialogClose<unknown>) => ReactNode,
         barrierDismissible: options.barrierDismissible ?? true,
+        sheet: options.sheet ?? false,
         close,
         returnFocus: document.activeElement,
         closing: false,
@@ -128,7 +132,7 @@ function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
 
   return (
     <div
-      className={`orv-dialog-layer${entry.closing ? " orv-closing" : ""}${active ? " orv-top" : ""}`}
+      className={`orv-dialog-layer${entry.sheet ? " orv-sheet-layer" : ""}${entry.closing ? " orv-closing" : ""}${active ? " orv-top" : ""}`}
       ref={layer}
       inert={!active}
       aria-hidden={entry.closing || undefined}

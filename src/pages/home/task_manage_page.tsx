@@ -1,6 +1,4 @@
 import { create } from "@bufbuild/protobuf";
-import { actionSheetController } from "@ionic/core/components";
-import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
 import {
   IonIcon,
   IonReorder,
@@ -39,6 +37,7 @@ import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import "./saved_configurations.css";
+import { showChoiceSheet } from "../../widgets/choice_sheet";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { ListPageContent } from "./list_page_content";
 import { floatingOffset, IconDialogFrame, SavedPlaceholder } from "./saved_widgets";
@@ -73,19 +72,14 @@ const PICKABLE_TYPES = [
 ];
 
 /** The bottom sheet of task types; nothing when it is dismissed. */
-async function _pickTaskType(): Promise<TaskType | undefined> {
-  defineActionSheet();
-  const sheet = await actionSheetController.create({
-    header: "选择任务类型",
-    cssClass: "orv-type-sheet",
-    buttons: PICKABLE_TYPES.map((type) => {
+function _pickTaskType(): Promise<TaskType | undefined> {
+  return showChoiceSheet(
+    "选择任务类型",
+    PICKABLE_TYPES.map((type) => {
       const meta = _taskTypeMeta(type);
-      return { text: meta.label, icon: meta.icon, data: type };
+      return { value: type, label: meta.label, icon: meta.icon };
     }),
-  });
-  await sheet.present();
-  const { data } = await sheet.onDidDismiss<TaskType>();
-  return typeof data === "number" ? data : undefined;
+  );
 }
 
 function GroupNameDialog({

@@ -96,7 +96,7 @@ function PageSelect({
   );
   return (
     <select
-      className="orv-history-select"
+      className="orv-filled-control orv-select orv-history-select"
       aria-label="选择页码"
       value={page}
       onFocus={() => setEngaged(true)}

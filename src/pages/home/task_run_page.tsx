@@ -499,10 +499,10 @@ function RunLaunchDialog({
       </h2>
       <div className="orv-dialog-content orv-run-launch-content">
         {_hasGroups ? (
-          <div className="orv-run-select-field">
-            <label htmlFor={groupId}>任务组配置</label>
+          <_LaunchSelect id={groupId} label="任务组配置">
             <select
               id={groupId}
+              className="orv-filled-control orv-select"
               value={group ? groups.indexOf(group) : ""}
               onChange={(event) => setGroup(groups[Number(event.target.value)])}
             >
@@ -512,15 +512,15 @@ function RunLaunchDialog({
                 </option>
               ))}
             </select>
-          </div>
+          </_LaunchSelect>
         ) : (
           <p>暂无任务组配置，请先前往任务管理页创建任务组。</p>
         )}
         {_hasServers ? (
-          <div className="orv-run-select-field">
-            <label htmlFor={serverId}>服务器配置</label>
+          <_LaunchSelect id={serverId} label="服务器配置">
             <select
               id={serverId}
+              className="orv-filled-control orv-select"
               value={server ? servers.indexOf(server) : ""}
               onChange={(event) => setServer(servers[Number(event.target.value)])}
             >
@@ -534,7 +534,7 @@ function RunLaunchDialog({
                 </option>
               ))}
             </select>
-          </div>
+          </_LaunchSelect>
         ) : (
           <p>暂无服务器配置，请先在服务器管理页添加服务器。</p>
         )}
@@ -557,6 +557,28 @@ function RunLaunchDialog({
           开始运行
         </button>
       </div>
+    </div>
+  );
+}
+
+/** A drop-down of the launch dialog, drawn as the task editor draws its drop-downs. */
+function _LaunchSelect({
+  id,
+  label,
+  children,
+}: {
+  id: string;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="orv-filled-field orv-run-select-field">
+      <label className="orv-filled-box" htmlFor={id}>
+        <span className="orv-filled-inner">
+          <span className="orv-filled-label">{label}</span>
+          {children}
+        </span>
+      </label>
     </div>
   );
 }
