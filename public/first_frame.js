@@ -13,7 +13,8 @@
   let dark = true;
   if (read("onboarding_completed") === true) {
     const mode = read("theme_mode");
-    dark = mode === "dark" || (mode !== "light" && matchMedia("(prefers-color-scheme: dark)").matches);
+    dark =
+      mode === "dark" || (mode !== "light" && matchMedia("(prefers-color-scheme: dark)").matches);
     background = dark ? "#191c1d" : "#fbfcfe";
   }
   root.style.setProperty("--orv-first-background", background);
