@@ -25,6 +25,7 @@ import { Listenable } from "../../service/listenable";
 import { useListenable } from "../../service/use_listenable";
 import { showChoiceSheet } from "../../widgets/choice_sheet";
 import { showMessage } from "../../widgets/message_bar";
+import { RouteSuggestions } from "../../widgets/route_suggestions";
 
 const CANCEL_DELAY_MS = 1000;
 
@@ -249,6 +250,10 @@ export function GrpcSettingsCard() {
               onKeyDown={(event) => {
                 if (event.key === "Enter") void state._testConnection();
               }}
+            />
+            <RouteSuggestions
+              current={state._text}
+              onPick={(address) => state._handleTextChanged(address)}
             />
           </div>
         </div>
