@@ -2,6 +2,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildingsBrowserBenchmark } from "./buildings_browser";
 import { startDemoProcess } from "./demo_process";
+import { gatewayBenchmark } from "./gateway";
 import { runPageBrowserBenchmark } from "./run_page_browser";
 import { runStateBenchmark } from "./run_state";
 import { startupBrowserBenchmark } from "./startup_browser";
@@ -47,6 +48,7 @@ async function transportBenchmark(): Promise<void> {
 }
 
 await transportBenchmark();
+await gatewayBenchmark(projectDir);
 await runStateBenchmark();
 await buildingsBrowserBenchmark(projectDir);
 await runPageBrowserBenchmark();

@@ -40,7 +40,7 @@ function pattern(): Uint8Array {
   return block;
 }
 
-function connectClient(
+export function connectClient(
   name: string,
   transport: Transport,
   close: () => Promise<void>,

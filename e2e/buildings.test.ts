@@ -128,7 +128,7 @@ describe("uploads", () => {
       await localFile("c.bdx", 10),
     ];
     await pickFiles(page, paths);
-    await buildingPage(page).getByText("已选择 3 个文件").waitFor();
+    await message(page, "已选择 3 个文件").waitFor();
     // Records appear on the next drawn frame.
     await expect
       .poll(async () => (await cardNames(page)).slice(0, 3))
@@ -152,7 +152,7 @@ describe("uploads", () => {
       .toBe(0);
     const listed = await cardNames(page);
     expect(listed).toEqual(expect.arrayContaining(["a.mcstructure", "b.schem", "c.bdx", CASTLE]));
-    await buildingPage(page).getByText("已选择 3 个文件").waitFor({ state: "hidden" });
+    await message(page, "已选择 3 个文件").waitFor({ state: "hidden" });
   });
 
   it("uploads dropped files, with the overlay while dragging; a file gone since it was picked is reported", async () => {
@@ -189,7 +189,7 @@ describe("uploads", () => {
     await overlay.waitFor();
     await target.dispatchEvent("drop", { dataTransfer: transfer });
     await overlay.waitFor({ state: "hidden" });
-    await buildingPage(page).getByText("已接收 2 个文件").waitFor();
+    await message(page, "已接收 2 个文件").waitFor();
     await message(page, "上传 gone.mcstructure 失败：文件不存在").waitFor();
     await expect.poll(() => demo.state.fileContent("dropped.mcstructure")?.length).toBe(3000);
     expect(demo.state.uploads().map((upload) => upload.filename)).toEqual(["dropped.mcstructure"]);

@@ -187,7 +187,7 @@ describe("running a saved group", () => {
     expect(groups(demo)[0].status).toBe("running");
 
     await card.getByRole("button", { name: "删除任务组" }).click();
-    await confirm.getByRole("button", { name: "确定" }).click();
+    await confirm.getByRole("button", { name: "删除", exact: true }).click();
     await page.getByText("已发送停止指令，等待事件更新").waitFor();
     await pill(card, "已停止").waitFor();
     expect(groups(demo)[0].status).toBe("stopped");
@@ -286,7 +286,7 @@ describe("faults", () => {
     const confirm = page.getByRole("dialog", { name: "删除运行任务组" });
     // With the feed cut, the service's TASK_STOP reaches no client.
     demo.faults.breakEventStreams();
-    await confirm.getByRole("button", { name: "确定" }).click();
+    await confirm.getByRole("button", { name: "删除", exact: true }).click();
     await expect.poll(() => groups(demo)[0].status).toBe("stopped");
     expect(await runButton.isDisabled()).toBe(true);
 

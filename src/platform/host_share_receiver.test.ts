@@ -88,6 +88,44 @@ describe("HostShareReceiver", () => {
     ]);
   });
 
+  it("takes the new token of a restarted host and goes on receiving shares", async () => {
+    let delivered = false;
+    const fetcher: typeof fetch = (_input, init) => {
+      const token = new Headers(init?.headers).get("X-Orvantel-Token");
+      if (token === "old") return Promise.resolve(new Response(null, { status: 403 }));
+      if (init?.signal?.aborted === false && !delivered) {
+        delivered = true;
+        return Promise.resolve(
+          Response.json({
+            items: [{ files: [{ id: "b2", path: "/home/u/y.bdx", name: "y.bdx", size: 1 }] }],
+          }),
+        );
+      }
+      // Later polls wait for the next share, until the subscription ends.
+      return new Promise((_, reject) =>
+        init?.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+      );
+    };
+    const bridge = {
+      relayToken: async (options?: { fresh?: boolean }) => (options?.fresh ? "new" : "old"),
+      absence: () => "no-host" as const,
+      relayUrl: () => "",
+    };
+    const files = new LocalFileRegistry();
+    const errors: unknown[] = [];
+    const item = await new Promise((resolve) => {
+      const subscription = new HostShareReceiver(files, bridge, fetcher).subscribe(
+        (received) => {
+          subscription.cancel();
+          resolve(received);
+        },
+        (error) => errors.push(error),
+      );
+    });
+    expect(item).toEqual({ attachments: [{ path: "/home/u/y.bdx" }] });
+    expect(errors).toEqual([]);
+  });
+
   it("offers nothing on a page no host serves", async () => {
     const bridge = {
       relayToken: async () => undefined,

@@ -140,12 +140,20 @@ export class HostShareReceiver implements ShareReceiver {
     const abort = new AbortController();
     const { signal } = abort;
     const loop = async () => {
-      const token = await this._bridge.relayToken();
+      let token = await this._bridge.relayToken();
       // No host serves this page: nothing is ever shared through it.
       if (token === undefined) return;
       while (!signal.aborted) {
         try {
           const response = await this._call("/next", token, { method: "POST", signal });
+          if (response.status === 403) {
+            // A restarted host has a new token; ask again before reporting anything.
+            const fresh = await this._bridge.relayToken({ fresh: true });
+            if (fresh !== undefined && fresh !== token) {
+              token = fresh;
+              continue;
+            }
+          }
           if (!response.ok) throw new Error(`HTTP ${response.status}`);
           const body: unknown = await response.json();
           const items = (body as { items?: unknown } | null)?.items;

@@ -5,10 +5,14 @@ import {
   _contrastRatio,
   _darken,
   _lighten,
+  _mix,
+  ACCENT_TINT,
   type AppTheme,
   colorRoles,
+  readableRoles,
   ThemeController,
   type ThemeMode,
+  textSurfaceRoles,
 } from "./theme_controller";
 
 async function loadedController(
@@ -201,6 +205,105 @@ describe("presets", () => {
         }
       }
     }
+  });
+});
+
+describe("readable colours", () => {
+  async function everyTheme(): Promise<{ name: string; theme: AppTheme }[]> {
+    const { controller } = await loadedController();
+    const themes: { name: string; theme: AppTheme }[] = [];
+    for (const { key } of controller.themeOptions) {
+      await controller.changeTheme(key);
+      for (const theme of [controller.lightTheme, controller.darkTheme]) {
+        themes.push({ name: `${key} ${theme.brightness}`, theme });
+      }
+    }
+    return themes;
+  }
+
+  const ratio = _contrastRatio;
+
+  it("reads every text colour at 4.5:1 on every surface, plain and under an accent tint", async () => {
+    for (const { name, theme } of await everyTheme()) {
+      const scheme = theme.colorScheme;
+      const texts: [string, number][] = [
+        ["onSurface", scheme.onSurface],
+        ["onSurfaceVariant", scheme.onSurfaceVariant],
+        ...readableRoles.map((role): [string, number] => [
+          `readable ${role}`,
+          theme.readable[role],
+        ]),
+      ];
+      for (const surfaceRole of textSurfaceRoles) {
+        const surface = scheme[surfaceRole];
+        for (const [textName, text] of texts) {
+          expect(
+            ratio(text, surface),
+            `${name}: ${textName} on ${surfaceRole}`,
+          ).toBeGreaterThanOrEqual(4.5);
+        }
+        for (const role of readableRoles) {
+          for (const tint of [scheme[role], theme.readable[role]]) {
+            expect(
+              ratio(theme.readable[role], _mix(surface, tint, ACCENT_TINT)),
+              `${name}: readable ${role} on ${surfaceRole} tinted with ${tint.toString(16)}`,
+            ).toBeGreaterThanOrEqual(4.5);
+          }
+        }
+      }
+    }
+  });
+
+  it("reads the text on every filled role at 4.5:1", async () => {
+    const fills = [
+      ["primary", "onPrimary"],
+      ["secondary", "onSecondary"],
+      ["tertiary", "onTertiary"],
+      ["error", "onError"],
+      ["primaryContainer", "onPrimaryContainer"],
+      ["secondaryContainer", "onSecondaryContainer"],
+      ["errorContainer", "onErrorContainer"],
+      ["inverseSurface", "onInverseSurface"],
+    ] as const;
+    for (const { name, theme } of await everyTheme()) {
+      for (const [fill, text] of fills) {
+        const scheme = theme.colorScheme;
+        expect(ratio(scheme[fill], scheme[text]), `${name}: ${text}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+  });
+
+  it("tells a switch's states apart at 3:1: track against its tile, knob against the track", async () => {
+    for (const { name, theme } of await everyTheme()) {
+      const scheme = theme.colorScheme;
+      const tile = scheme.surfaceContainerHighest;
+      const knob = scheme.surface;
+      for (const [state, track] of [
+        ["on", theme.readable.primary],
+        ["off", theme.readable.outline],
+      ] as const) {
+        expect(ratio(track, tile), `${name}: ${state} track`).toBeGreaterThanOrEqual(3);
+        expect(ratio(knob, track), `${name}: ${state} knob`).toBeGreaterThanOrEqual(3);
+      }
+    }
+  });
+
+  it("keeps an accent that already reads, and otherwise only its lightness moves", async () => {
+    const { controller } = await loadedController();
+    // The dark default tertiary 0xFF56D1E1 reads at 7.9:1 even on the highest container.
+    expect(controller.darkTheme.readable.tertiary).toBe(0xff56d1e1);
+    const light = controller.lightTheme;
+    // 0xFF008E87 reads at 3.3:1 on the light containers: darkened, same hue.
+    const secondary = light.readable.secondary;
+    expect(secondary).not.toBe(light.colorScheme.secondary);
+    const hue = (argb: number) => {
+      const [r, g, b] = [16, 8, 0].map((shift) => (argb >>> shift) & 0xff);
+      return Math.atan2(Math.sqrt(3) * (g - b), 2 * r - g - b);
+    };
+    expect(hue(secondary)).toBeCloseTo(hue(light.colorScheme.secondary), 1);
+    expect(ratio(secondary, 0xffffffff)).toBeGreaterThan(
+      ratio(light.colorScheme.secondary, 0xffffffff),
+    );
   });
 });
 

@@ -70,9 +70,38 @@ export type ColorRole = (typeof colorRoles)[number];
 /** Colours as ARGB numbers (0xAARRGGBB, unsigned). */
 export type ColorScheme = Readonly<Record<ColorRole, number>>;
 
+/** The accents that also colour text and the marks of controls (icons, switch tracks, rings). */
+export const readableRoles = ["primary", "secondary", "tertiary", "error", "outline"] as const;
+
+export type ReadableRole = (typeof readableRoles)[number];
+
+/** The surfaces that text and control marks stand on. */
+export const textSurfaceRoles = [
+  "background",
+  "surface",
+  "surfaceContainerLowest",
+  "surfaceContainerLow",
+  "surfaceContainer",
+  "surfaceContainerHigh",
+  "surfaceContainerHighest",
+  "surfaceVariant",
+] as const satisfies readonly ColorRole[];
+
+/** The strongest tint of an accent that a pill or tile lays under its text (16 %). */
+export const ACCENT_TINT = 0.16;
+
+/** Text contrast (WCAG AA); control marks need 3:1, which this includes. */
+export const LEGIBLE_CONTRAST = 4.5;
+
 export interface AppTheme {
   readonly brightness: Brightness;
   readonly colorScheme: ColorScheme;
+  /**
+   * Each accent in the tone it takes as text or as a control's mark: the scheme's own colour
+   * where it reads at 4.5:1 on every text surface, plain and tinted, else the same hue darkened
+   * (light) or lightened (dark) until it does. Fills keep the scheme's colour.
+   */
+  readonly readable: Readonly<Record<ReadableRole, number>>;
   readonly pageBackground: number;
   readonly dialogBackground: number;
   readonly canvasColor: number;
@@ -294,12 +323,42 @@ export function _contrastRatio(a: number, b: number): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-const LEGIBLE_CONTRAST = 4.5;
-
 /** `preferred` when it reads well on `background`, else white or black, whichever reads better. */
 export function _legibleOn(background: number, preferred: number): number {
   if (_contrastRatio(background, preferred) >= LEGIBLE_CONTRAST) return preferred;
   return _contrastRatio(background, white) >= _contrastRatio(background, black) ? white : black;
+}
+
+/** `from` moved towards `to` by `weight` (0 to 1), channel by channel in sRGB; opaque. */
+export function _mix(from: number, to: number, weight: number): number {
+  const channel = (shift: number) => {
+    const a = (from >>> shift) & 0xff;
+    const b = (to >>> shift) & 0xff;
+    return Math.round(a + (b - a) * weight);
+  };
+  return ((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}
+
+/** The text surfaces of `scheme`, plain and under a light tint of each of `tints`. */
+function _textBackgrounds(scheme: ColorScheme, tints: readonly number[]): number[] {
+  const plain = textSurfaceRoles.map((role) => scheme[role]);
+  return [
+    ...plain,
+    ...tints.flatMap((tint) => plain.map((surface) => _mix(surface, tint, ACCENT_TINT))),
+  ];
+}
+
+// Pills and tiles are tinted with the accent or with its readable tone.
+function _readableTone(scheme: ColorScheme, accent: number, brightness: Brightness): number {
+  const worst = (tone: number) =>
+    Math.min(
+      ..._textBackgrounds(scheme, [accent, tone]).map((surface) => _contrastRatio(tone, surface)),
+    );
+  let tone = accent;
+  for (let amount = 0.01; worst(tone) < LEGIBLE_CONTRAST && amount <= 1; amount += 0.01) {
+    tone = brightness === "light" ? _darken(accent, amount) : _lighten(accent, amount);
+  }
+  return tone;
 }
 
 function _buildThemeData(brightness: Brightness, modePalette: _ModePalette): AppTheme {
@@ -337,9 +396,13 @@ function _buildThemeData(brightness: Brightness, modePalette: _ModePalette): App
     onPrimaryContainer: _legibleOn(primaryContainer, seeded.onPrimaryContainer),
     onSecondaryContainer: _legibleOn(secondaryContainer, seeded.onSecondaryContainer),
   };
+  const readable = Object.fromEntries(
+    readableRoles.map((role) => [role, _readableTone(colorScheme, colorScheme[role], brightness)]),
+  ) as Record<ReadableRole, number>;
   return {
     brightness,
     colorScheme,
+    readable,
     pageBackground: base.background,
     dialogBackground: base.surface,
     canvasColor: base.surface,

@@ -1,5 +1,12 @@
 import type { Listenable } from "../service/listenable";
-import { type AppTheme, type ColorRole, colorRoles, themeTransitionMs } from "./theme_controller";
+import {
+  _mix,
+  type AppTheme,
+  type ColorRole,
+  colorRoles,
+  readableRoles,
+  themeTransitionMs,
+} from "./theme_controller";
 
 /** The parts of the document's root element that a theme is written to. */
 export interface ThemeRoot {
@@ -33,14 +40,6 @@ export function cssColor(argb: number): string {
 function rgbTriplet(argb: number): string {
   const [red, green, blue] = channels(argb);
   return `${red}, ${green}, ${blue}`;
-}
-
-/** `from` moved towards `to` by `weight` (0 to 1), channel by channel; opaque. */
-function mix(from: number, to: number, weight: number): number {
-  const a = channels(from);
-  const b = channels(to);
-  const channel = (index: number) => Math.round(a[index] + (b[index] - a[index]) * weight);
-  return ((0xff << 24) | (channel(0) << 16) | (channel(1) << 8) | channel(2)) >>> 0;
 }
 
 function roleVariable(role: ColorRole): string {
@@ -88,20 +87,21 @@ function colorVariables(theme: AppTheme): [string, number][] {
     roleVariable(role),
     scheme[role],
   ]);
+  for (const role of readableRoles) variables.push([`--orv-text-${role}`, theme.readable[role]]);
   for (const [name, baseRole, contrastRole] of ionicColors) {
     const base = scheme[baseRole];
     variables.push(
       [`--ion-color-${name}`, base],
       [`--ion-color-${name}-contrast`, scheme[contrastRole]],
-      [`--ion-color-${name}-shade`, mix(base, black, 0.12)],
-      [`--ion-color-${name}-tint`, mix(base, white, 0.1)],
+      [`--ion-color-${name}-shade`, _mix(base, black, 0.12)],
+      [`--ion-color-${name}-tint`, _mix(base, white, 0.1)],
     );
   }
   variables.push(["--ion-background-color", background], ["--ion-text-color", text]);
   for (const step of steps) {
     variables.push(
-      [`--ion-background-color-step-${step}`, mix(background, text, step / 1000)],
-      [`--ion-text-color-step-${step}`, mix(text, background, step / 1000)],
+      [`--ion-background-color-step-${step}`, _mix(background, text, step / 1000)],
+      [`--ion-text-color-step-${step}`, _mix(text, background, step / 1000)],
     );
   }
   for (const [variable, role] of ionicSurfaces) variables.push([variable, scheme[role]]);

@@ -1,6 +1,4 @@
-import "./animated_dialog.css";
 import { IonIcon } from "@ionic/react";
-import { saveOutline } from "ionicons/icons";
 import {
   type ReactNode,
   useEffect,
@@ -21,12 +19,15 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** Aborting closes the dialog with no value. */
   signal?: AbortSignal;
+  /** Rise from the bottom edge as a sheet instead of standing in the middle. */
+  sheet?: boolean;
 }
 
 interface _DialogEntry {
   readonly id: number;
   readonly render: (close: DialogClose<unknown>) => ReactNode;
   readonly barrierDismissible: boolean;
+  readonly sheet: boolean;
   readonly close: DialogClose<unknown>;
   readonly returnFocus: Element | null;
   closing: boolean;
@@ -86,6 +87,7 @@ export function showAnimatedDialog<T>(
         id,
         render: builder as (close: DialogClose<unknown>) => ReactNode,
         barrierDismissible: options.barrierDismissible ?? true,
+        sheet: options.sheet ?? false,
         close,
         returnFocus: document.activeElement,
         closing: false,
@@ -130,7 +132,7 @@ function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
 
   return (
     <div
-      className={`orv-dialog-layer${entry.closing ? " orv-closing" : ""}`}
+      className={`orv-dialog-layer${entry.sheet ? " orv-sheet-layer" : ""}${entry.closing ? " orv-closing" : ""}${active ? " orv-top" : ""}`}
       ref={layer}
       inert={!active}
       aria-hidden={entry.closing || undefined}
@@ -197,20 +199,18 @@ export interface DialogAction {
   disabled?: boolean;
   /** The action that carries the dialog's purpose, drawn filled. */
   primary?: boolean;
-  /** Filled in the error colour: the action destroys or overwrites something. */
-  danger?: boolean;
-  /** Drawn as a round icon button with `label` as its tooltip. */
-  icon?: string;
+  /** A primary action that destroys or overwrites: filled in the error colour. */
+  destructive?: boolean;
   /** Submits the form the frame stands in. */
   submit?: boolean;
 }
 
-/** The save icon button (tooltip "保存") of the dialogs that hold a form. */
-export const SAVE_ACTION: DialogAction = { label: "保存", icon: saveOutline, submit: true };
+/** "保存" of the dialogs that hold a form: it submits the form. */
+export const SAVE_ACTION: DialogAction = { label: "保存", primary: true, submit: true };
 
-function actionClass(action: DialogAction): string {
-  if (action.icon !== undefined) return "orv-dialog-icon-action";
-  if (action.danger) return "orv-button orv-button-filled orv-button-danger";
+/** The class of a dialog action's button. */
+export function dialogActionClass(action: Pick<DialogAction, "primary" | "destructive">): string {
+  if (action.destructive) return "orv-button orv-button-filled orv-button-danger";
   return action.primary ? "orv-button orv-button-filled" : "orv-button orv-button-text";
 }
 
@@ -224,7 +224,7 @@ export function DialogFrame({
 }: {
   title: string;
   icon?: string;
-  /** The title's icon is drawn in the error colour. */
+  /** The icon warns: drawn in the error colour. */
   danger?: boolean;
   children?: ReactNode;
   actions: readonly DialogAction[];
@@ -257,17 +257,11 @@ export function DialogFrame({
           <button
             key={action.label}
             type={action.submit ? "submit" : "button"}
-            className={actionClass(action)}
-            aria-label={action.icon !== undefined ? action.label : undefined}
-            title={action.icon !== undefined ? action.label : undefined}
+            className={dialogActionClass(action)}
             disabled={action.disabled}
             onClick={action.onClick}
           >
-            {action.icon !== undefined ? (
-              <IonIcon icon={action.icon} aria-hidden="true" />
-            ) : (
-              action.label
-            )}
+            {action.label}
           </button>
         ))}
       </div>

@@ -12,8 +12,9 @@ import { FALLBACK_FILE_NAME, pickSaveTarget } from "../../platform/local_files";
 import type { BuildingInfoItem, BuildingStore } from "../../service/building_store";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/cards";
+import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { showMessage } from "../../widgets/message_bar";
-import { _DeleteDialog, _RenameDialog } from "./building_dialogs";
+import { _RenameDialog } from "./building_dialogs";
 import { _formatFileSize, _formatTimestamp } from "./building_manage_format";
 import { useMounted } from "./use_mounted";
 
@@ -106,9 +107,11 @@ export function _BuildingCard({
     busy.current.deleting = true;
     try {
       const name = item.filename === "" ? "该建筑" : item.filename;
-      const confirmed = await showAnimatedDialog<boolean>((close) => (
-        <_DeleteDialog name={name} close={close} />
-      ));
+      const confirmed = await showConfirmDialog(
+        "删除建筑",
+        `确定要删除 ${name} 吗？该操作不可撤销。`,
+        "删除",
+      );
       if (confirmed !== true || !isMounted()) return;
       setDeleting(true);
       const error = await store.deleteBuilding(item.filename);

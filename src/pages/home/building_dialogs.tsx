@@ -1,5 +1,4 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: the private components are named with a leading underscore, which the rule does not see as components.
-import { warning } from "ionicons/icons";
 import { type FormEvent, useId, useState } from "react";
 import { DialogFrame } from "../../widgets/animated_dialog";
 
@@ -40,21 +39,5 @@ export function _RenameDialog({
         </div>
       </DialogFrame>
     </form>
-  );
-}
-
-export function _DeleteDialog({ name, close }: { name: string; close: (value?: boolean) => void }) {
-  return (
-    <DialogFrame
-      title="删除建筑"
-      icon={warning}
-      danger
-      actions={[
-        { label: "取消", onClick: () => close(false) },
-        { label: "删除", onClick: () => close(true), danger: true },
-      ]}
-    >
-      <p>{`确定要删除 ${name} 吗？该操作不可撤销。`}</p>
-    </DialogFrame>
   );
 }

@@ -1,8 +1,8 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: the private components are named with a leading underscore, which the rule does not see as components.
 import "./building_manage_page.css";
 import { IonIcon } from "@ionic/react";
-import { addOutline, businessOutline, checkmarkCircle, cloudUploadOutline } from "ionicons/icons";
-import { type DragEvent, useEffect, useRef, useState } from "react";
+import { addOutline, businessOutline, cloudUploadOutline } from "ionicons/icons";
+import { type DragEvent, useEffect, useState } from "react";
 import {
   droppedLocalFiles,
   type LocalFile,
@@ -42,8 +42,6 @@ export function BuildingManagePage({
   const nav = NavVisibility.of();
   const isMounted = useMounted();
   const [dragging, setDragging] = useState(false);
-  const [uploadHint, setUploadHint] = useState<string | undefined>();
-  const hintTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     const _handleConnectionChange = () => {
@@ -57,17 +55,11 @@ export function BuildingManagePage({
     return () => {
       connection.removeListener(_handleConnectionChange);
       cancelAnimationFrame(firstFrame);
-      clearTimeout(hintTimer.current);
     };
   }, [connection, store]);
 
-  const _showUploadHint = (text: string) => {
-    clearTimeout(hintTimer.current);
-    setUploadHint(text);
-    hintTimer.current = setTimeout(() => {
-      if (isMounted()) setUploadHint(undefined);
-    }, HINT_MS);
-  };
+  // The confirmation is a message bar like every other one; a newer one replaces it.
+  const _showUploadHint = (text: string) => void showMessage(text, HINT_MS);
 
   const _startUpload = async (name: string, file: LocalFile | undefined) => {
     if (!file) {
@@ -159,16 +151,6 @@ export function BuildingManagePage({
 
   const overlays = (
     <>
-      {uploadHint !== undefined && (
-        <div
-          className="orv-bm-hint"
-          role="status"
-          style={{ bottom: Math.max((nav?.hidden ? 0 : reserved) + 76, clearance + 64) }}
-        >
-          <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-          <span>{uploadHint}</span>
-        </div>
-      )}
       <_AddBuildingButton
         bottom={Math.max(reserved + 12, clearance)}
         hidden={nav?.hidden ?? false}

@@ -8,7 +8,6 @@ import {
   pricetagOutline,
   serverOutline,
   trashOutline,
-  warning,
 } from "ionicons/icons";
 import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
@@ -20,6 +19,7 @@ import {
 import { useListenable } from "../../service/use_listenable";
 import { DialogFrame, SAVE_ACTION, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/cards";
+import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { showMessage } from "../../widgets/message_bar";
 import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
@@ -107,22 +107,6 @@ function _showEditDialog(item: ServerConfigItem): Promise<ServerConfigItem | und
   ));
 }
 
-function _confirm(title: string, text: string, verb: string): Promise<boolean | undefined> {
-  return showAnimatedDialog<boolean>((close) => (
-    <DialogFrame
-      title={title}
-      icon={warning}
-      danger
-      actions={[
-        { label: "取消", onClick: () => close(false) },
-        { label: verb, onClick: () => close(true), danger: true },
-      ]}
-    >
-      <p>{text}</p>
-    </DialogFrame>
-  ));
-}
-
 function ServerCard({
   item,
   store,
@@ -166,7 +150,7 @@ function ServerCard({
 
   const _handleDelete = async () => {
     if (busy.current.deleting) return;
-    const confirmed = await _confirm(
+    const confirmed = await showConfirmDialog(
       "删除服务器",
       `确定要删除 ${item.name || "该服务器"} 吗？该操作不可撤销。`,
       "删除",
@@ -239,7 +223,11 @@ function AddServerButton({ store }: { store: ServerConfigStore }) {
     const item = await _showEditDialog(new ServerConfigItem());
     if (!item) return;
     if (store.servers.some((server) => server.name === item.name)) {
-      const overwrite = await _confirm("覆盖服务器", "同名服务器已存在，是否覆盖？", "覆盖");
+      const overwrite = await showConfirmDialog(
+        "覆盖服务器",
+        "同名服务器已存在，是否覆盖？",
+        "覆盖",
+      );
       if (overwrite !== true) return;
     }
     const failure = await store.saveServer(item.name, item);

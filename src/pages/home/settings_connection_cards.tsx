@@ -1,13 +1,10 @@
-import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
-import { IonIcon, IonSpinner, useIonModal } from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
 import {
   chevronForward,
   close,
   flashOutline,
   gitNetworkOutline,
   optionsOutline,
-  radioButtonOff,
-  radioButtonOn,
 } from "ionicons/icons";
 import { useEffect, useId, useState } from "react";
 import { BrowserPreferences, type Preferences } from "../../platform/preferences";
@@ -18,7 +15,9 @@ import {
 } from "../../service/grpc_connection_service";
 import { Listenable } from "../../service/listenable";
 import { useListenable } from "../../service/use_listenable";
+import { showChoiceSheet } from "../../widgets/choice_sheet";
 import { showMessage } from "../../widgets/message_bar";
+import { RouteSuggestions } from "../../widgets/route_suggestions";
 
 const CANCEL_DELAY_MS = 1000;
 
@@ -159,39 +158,6 @@ class _GrpcSettingsCardState extends Listenable {
   }
 }
 
-function GrpcModeSheet({ current, onPick }: { current: string; onPick: (mode: string) => void }) {
-  const titleId = useId();
-  return (
-    <div className="orv-set-mode-sheet">
-      <h2 id={titleId} className="orv-set-mode-sheet-title">
-        选择 gRPC 模式
-      </h2>
-      <div role="menu" aria-labelledby={titleId}>
-        {CONNECTION_MODES.map((mode) => {
-          const selected = mode === current;
-          return (
-            <button
-              key={mode}
-              type="button"
-              role="menuitemradio"
-              aria-checked={selected}
-              className="orv-set-choice-row"
-              onClick={() => onPick(mode)}
-            >
-              <IonIcon
-                icon={selected ? radioButtonOn : radioButtonOff}
-                aria-hidden="true"
-                className="orv-set-choice-radio"
-              />
-              <span>{mode}</span>
-            </button>
-          );
-        })}
-      </div>
-    </div>
-  );
-}
-
 /** Mode and address of the service connection, saved as preferences, with a cancellable test. */
 export function GrpcSettingsCard() {
   const [state] = useState(
@@ -209,23 +175,16 @@ export function GrpcSettingsCard() {
     return () => state.detach();
   }, [state]);
 
-  const [presentSheet, dismissSheet] = useIonModal(GrpcModeSheet, {
-    current: state._currentMode,
-    onPick: (mode: string) => void dismissSheet(mode, "pick"),
-  });
-
-  const _pickMode = () => {
-    defineModal();
-    presentSheet({
-      breakpoints: [0, 1],
-      initialBreakpoint: 1,
-      handle: true,
-      cssClass: "orv-sheet",
-      onWillDismiss: (event) => {
-        const picked = event.detail.role === "pick" ? (event.detail.data as string) : undefined;
-        void state._modePicked(picked);
-      },
-    });
+  const _pickMode = async () => {
+    const picked = await showChoiceSheet(
+      "选择 gRPC 模式",
+      CONNECTION_MODES.map((mode) => ({
+        value: mode,
+        label: mode,
+        selected: mode === state._currentMode,
+      })),
+    );
+    await state._modePicked(picked);
   };
 
   const needsUrl = state._needsUrl;
@@ -254,7 +213,7 @@ export function GrpcSettingsCard() {
           </p>
         </div>
       </div>
-      <button type="button" className="orv-set-mode-row" onClick={_pickMode}>
+      <button type="button" className="orv-set-mode-row" onClick={() => void _pickMode()}>
         <IonIcon icon={optionsOutline} aria-hidden="true" className="orv-set-mode-row-icon" />
         <span className="orv-set-mode-row-text">
           <span className="orv-set-mode-row-caption">运行模式</span>
@@ -283,6 +242,10 @@ export function GrpcSettingsCard() {
               onKeyDown={(event) => {
                 if (event.key === "Enter") void state._testConnection();
               }}
+            />
+            <RouteSuggestions
+              current={state._text}
+              onPick={(address) => state._handleTextChanged(address)}
             />
           </div>
         </div>

@@ -1,3 +1,4 @@
+import "../../widgets/filled_fields.css";
 import { IonIcon } from "@ionic/react";
 import { type ReactNode, useId } from "react";
 import { IconTile } from "../../widgets/cards";

@@ -1,9 +1,9 @@
-import { actionSheetController } from "@ionic/core/components";
-import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
 import { addCircleOutline, documentTextOutline } from "ionicons/icons";
 import { type FormEvent, useState } from "react";
 import { TaskType } from "../../pb/orvantel/proto/tasks_pb";
 import { DialogFrame, SAVE_ACTION, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { showChoiceSheet } from "../../widgets/choice_sheet";
+import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { _taskTypeMeta } from "./task_type_meta";
 
 export const PICKABLE_TYPES = [
@@ -16,19 +16,14 @@ export const PICKABLE_TYPES = [
 ];
 
 /** The bottom sheet of task types; nothing when it is dismissed. */
-export async function _pickTaskType(): Promise<TaskType | undefined> {
-  defineActionSheet();
-  const sheet = await actionSheetController.create({
-    header: "选择任务类型",
-    cssClass: "orv-type-sheet",
-    buttons: PICKABLE_TYPES.map((type) => {
+export function _pickTaskType(): Promise<TaskType | undefined> {
+  return showChoiceSheet(
+    "选择任务类型",
+    PICKABLE_TYPES.map((type) => {
       const meta = _taskTypeMeta(type);
-      return { text: meta.label, icon: meta.icon, data: type };
+      return { value: type, label: meta.label, icon: meta.icon };
     }),
-  });
-  await sheet.present();
-  const { data } = await sheet.onDidDismiss<TaskType>();
-  return typeof data === "number" ? data : undefined;
+  );
 }
 
 export function GroupNameDialog({
@@ -112,15 +107,5 @@ export function _showRenameGroupDialog(current: string): Promise<string | undefi
 }
 
 export function _confirmDeleteGroup(name: string): Promise<boolean | undefined> {
-  return showAnimatedDialog<boolean>((close) => (
-    <DialogFrame
-      title="删除任务组"
-      actions={[
-        { label: "取消", onClick: () => close(false) },
-        { label: "删除", onClick: () => close(true), primary: true },
-      ]}
-    >
-      <p>{`确定要删除 ${name} 吗？该操作不可撤销。`}</p>
-    </DialogFrame>
-  ));
+  return showConfirmDialog("删除任务组", `确定要删除 ${name} 吗？该操作不可撤销。`, "删除");
 }

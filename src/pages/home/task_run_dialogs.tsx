@@ -1,9 +1,10 @@
+import "../../widgets/filled_fields.css";
 import { IonIcon } from "@ionic/react";
 import { play } from "ionicons/icons";
-import { useId, useState } from "react";
+import { type ReactNode, useId, useState } from "react";
 import type { ServerConfigItem } from "../../service/server_config_store";
 import type { TaskGroup } from "../../service/task_group_store";
-import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { showConfirmDialog } from "../../widgets/confirm_dialog";
 
 export interface _LaunchSelection {
   readonly group: TaskGroup;
@@ -45,10 +46,10 @@ export function RunLaunchDialog({
       </h2>
       <div className="orv-dialog-content orv-run-launch-content">
         {_hasGroups ? (
-          <div className="orv-run-select-field">
-            <label htmlFor={groupId}>任务组配置</label>
+          <_LaunchSelect id={groupId} label="任务组配置">
             <select
               id={groupId}
+              className="orv-filled-control orv-select"
               value={group ? groups.indexOf(group) : ""}
               onChange={(event) => setGroup(groups[Number(event.target.value)])}
             >
@@ -58,15 +59,15 @@ export function RunLaunchDialog({
                 </option>
               ))}
             </select>
-          </div>
+          </_LaunchSelect>
         ) : (
           <p>暂无任务组配置，请先前往任务管理页创建任务组。</p>
         )}
         {_hasServers ? (
-          <div className="orv-run-select-field">
-            <label htmlFor={serverId}>服务器配置</label>
+          <_LaunchSelect id={serverId} label="服务器配置">
             <select
               id={serverId}
+              className="orv-filled-control orv-select"
               value={server ? servers.indexOf(server) : ""}
               onChange={(event) => setServer(servers[Number(event.target.value)])}
             >
@@ -80,7 +81,7 @@ export function RunLaunchDialog({
                 </option>
               ))}
             </select>
-          </div>
+          </_LaunchSelect>
         ) : (
           <p>暂无服务器配置，请先在服务器管理页添加服务器。</p>
         )}
@@ -107,16 +108,29 @@ export function RunLaunchDialog({
   );
 }
 
+/** A drop-down of the launch dialog, drawn as the task editor draws its drop-downs. */
+function _LaunchSelect({
+  id,
+  label,
+  children,
+}: {
+  id: string;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="orv-filled-field orv-run-select-field">
+      <label className="orv-filled-box" htmlFor={id}>
+        <span className="orv-filled-inner">
+          <span className="orv-filled-label">{label}</span>
+          {children}
+        </span>
+      </label>
+    </div>
+  );
+}
+
+// "删除" like every other delete dialog, where the run page once said "确定".
 export function _confirmDelete(): Promise<boolean | undefined> {
-  return showAnimatedDialog<boolean>((closeDialog) => (
-    <DialogFrame
-      title="删除运行任务组"
-      actions={[
-        { label: "取消", onClick: () => closeDialog(false) },
-        { label: "确定", onClick: () => closeDialog(true), primary: true },
-      ]}
-    >
-      <p>确定要停止并删除该任务组吗？</p>
-    </DialogFrame>
-  ));
+  return showConfirmDialog("删除运行任务组", "确定要停止并删除该任务组吗？", "删除");
 }

@@ -1,3 +1,4 @@
+import "../../widgets/filled_fields.css";
 import { IonIcon } from "@ionic/react";
 import {
   alertCircleOutline,
@@ -88,7 +89,7 @@ function PageSelect({
   );
   return (
     <select
-      className="orv-history-select"
+      className="orv-filled-control orv-select orv-history-select"
       aria-label="选择页码"
       value={page}
       onFocus={() => setEngaged(true)}

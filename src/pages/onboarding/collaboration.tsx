@@ -10,6 +10,7 @@ import {
 import { Listenable } from "../../service/listenable";
 import { useListenable } from "../../service/use_listenable";
 import { showMessage } from "../../widgets/message_bar";
+import { RouteSuggestions } from "../../widgets/route_suggestions";
 import { modeMenuLeft } from "./onboarding_flow_state";
 
 const MENU_GAP = 12;
@@ -223,6 +224,10 @@ export function OnboardingCollaborationPage({
               aria-label="输入或粘贴 gRPC 服务地址"
               value={state._urlText}
               onChange={(event) => state._handleGrpcUrlChanged(event.target.value)}
+            />
+            <RouteSuggestions
+              current={state._urlText}
+              onPick={(address) => state._handleGrpcUrlChanged(address)}
             />
           </div>
         </div>
