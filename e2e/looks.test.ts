@@ -427,6 +427,53 @@ describe("sheets and drop-downs", () => {
   });
 });
 
+describe("desktop layout", () => {
+  it("puts a navigation rail at the left, lines the header up with the content, two cards a row", async () => {
+    const page = await connectedPage(await demoService(), {}, DESKTOP);
+    const rail = await page.getByRole("navigation", { name: "主导航" }).boundingBox();
+    expect(rail).toMatchObject({ x: 0, y: 0, height: DESKTOP.height });
+    expect(rail?.width).toBeLessThan(120);
+
+    await tab(page, "建筑管理");
+    const cards = page.getByRole("group", { name: "建筑管理" }).getByRole("article");
+    await cards.nth(1).waitFor();
+    const [first, second] = [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()];
+    expect(second?.y).toBe(first?.y);
+    expect(second?.x).toBeGreaterThan((first?.x ?? 0) + (first?.width ?? 0));
+    const logo = await page.locator("header img").boundingBox();
+    expect(Math.abs((logo?.x ?? 0) - (first?.x ?? 0))).toBeLessThanOrEqual(1);
+    const button = await page.getByRole("button", { name: "停止服务" }).boundingBox();
+    expect(
+      Math.abs((button?.x ?? 0) + (button?.width ?? 0) - (second?.x ?? 0) - (second?.width ?? 0)),
+    ).toBeLessThanOrEqual(1);
+  });
+
+  it("keeps the floating bar at the bottom of a phone", async () => {
+    const page = await connectedPage(await demoService());
+    const bar = await page.getByRole("navigation", { name: "主导航" }).boundingBox();
+    expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBe(PHONE.height);
+    expect(bar?.width).toBe(PHONE.width);
+  });
+});
+
+describe("password dialog", () => {
+  it("shows and hides the typed password", async () => {
+    const demo = await startDemo({ password: "s3cret" });
+    cleanups.push(() => demo.stop());
+    const page = await open(linkPreferences(demo.address));
+    const dialog = page.getByRole("dialog", { name: "gRPC 需要密码" });
+    const field = dialog.getByLabel("gRPC 密码");
+    await field.fill("s3cret");
+    expect(await field.getAttribute("type")).toBe("password");
+    await dialog.getByRole("button", { name: "显示密码" }).click();
+    expect(await field.getAttribute("type")).toBe("text");
+    await dialog.getByRole("button", { name: "隐藏密码" }).click();
+    expect(await field.getAttribute("type")).toBe("password");
+    await dialog.getByRole("button", { name: "确认" }).click();
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+  });
+});
+
 describe("contrast", () => {
   const looks = [
     { name: "phone light", viewport: PHONE, mode: "light", preset: "default" },

@@ -31,6 +31,7 @@ import {
   navHiddenAfterScroll,
   type ScrollReport,
 } from "../widgets/nav_visibility";
+import { useWideLayout } from "../widgets/wide_layout";
 import {
   type PasswordDialogTexts,
   showFailureDialog,
@@ -49,6 +50,8 @@ const LazySettingsPage = lazyScreen(() =>
 const SETTLE_MS = 220;
 const NAV_ANIMATION_MS = 260;
 const SETTINGS_INDEX = 4;
+// With the rail, the pages keep this much room under their floating buttons.
+const RAIL_BOTTOM_ROOM = 40;
 
 interface _NavItem {
   readonly label: string;
@@ -470,6 +473,8 @@ export function Homepage() {
   const bar = useRef<HTMLElement>(null);
   const insetProbe = useRef<HTMLDivElement>(null);
   const [bottomInset, setBottomInset] = useState(0);
+  // Wide windows show a navigation rail at the left that never slides away.
+  const wide = useWideLayout();
 
   useEffect(() => {
     state.attach();
@@ -477,9 +482,9 @@ export function Homepage() {
   }, [state]);
 
   useEffect(() => {
-    setMessageAnchor(bar.current ?? undefined);
+    setMessageAnchor(wide ? undefined : (bar.current ?? undefined));
     return () => setMessageAnchor(undefined);
-  }, []);
+  }, [wide]);
 
   useEffect(() => {
     const element = insetProbe.current;
@@ -513,10 +518,11 @@ export function Homepage() {
     };
   }, [state]);
 
-  const reservedHeight = bottomInset + NAV_BAR_HEIGHT;
+  const navHidden = state._navHidden && !wide;
+  const reservedHeight = bottomInset + (wide ? RAIL_BOTTOM_ROOM : NAV_BAR_HEIGHT);
   const navVisibility = useMemo(
-    () => ({ hidden: state._navHidden, reservedHeight, barHeight: NAV_BAR_HEIGHT }),
-    [state._navHidden, reservedHeight],
+    () => ({ hidden: navHidden, reservedHeight, barHeight: wide ? 0 : NAV_BAR_HEIGHT }),
+    [navHidden, reservedHeight, wide],
   );
 
   const overlay = workflow.showConnectingOverlay;
@@ -573,7 +579,7 @@ export function Homepage() {
             </Swiper>
             <nav
               ref={bar}
-              className={`orv-bottom-bar${state._navHidden ? " orv-hidden" : ""}`}
+              className={`orv-bottom-bar${navHidden ? " orv-hidden" : ""}`}
               aria-label="主导航"
             >
               <div className="orv-bottom-bar-inner">
