@@ -239,6 +239,34 @@ describe("first frame", () => {
   );
 });
 
+describe("connecting from the first frame", () => {
+  it("shows a returning user 正在连接, never 启动服务, until the automatic attempt connects", async () => {
+    const demo = await demoService();
+    const context = await browser.newContext({ viewport: PHONE });
+    cleanups.push(() => context.close());
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries))
+        localStorage.setItem(key, JSON.stringify(value));
+      // Every label the header's button shows, in order, from its first frame on.
+      const seen: string[] = [];
+      (window as unknown as { headerLabels: string[] }).headerLabels = seen;
+      const record = () => {
+        const label = document.querySelector("header button")?.textContent ?? "";
+        if (label !== "" && seen.at(-1) !== label) seen.push(label);
+        requestAnimationFrame(record);
+      };
+      requestAnimationFrame(record);
+    }, linkPreferences(demo.address));
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    const labels = await page.evaluate(
+      () => (window as unknown as { headerLabels: string[] }).headerLabels,
+    );
+    expect(labels).toEqual(["正在连接", "停止服务"]);
+  });
+});
+
 describe("one scrim", () => {
   it("dims the whole window once while connecting, also under the stop prompt", async () => {
     const page = await open(linkPreferences(await silentAddress()));

@@ -532,7 +532,7 @@ export function Homepage() {
       <div ref={insetProbe} className="orv-inset-probe" aria-hidden="true" />
       <_HomeHeader
         running={workflow.isRunning}
-        connecting={workflow.isConnecting}
+        connecting={workflow.isConnecting || workflow.autoAttemptPending}
         disconnecting={workflow.isDisconnecting}
         onToggle={() => void workflow._handleToggleService()}
       />
