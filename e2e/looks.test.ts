@@ -484,6 +484,26 @@ describe("desktop layout", () => {
   });
 });
 
+describe("theme colour dialog", () => {
+  it("shows each preset's colours beside its name", async () => {
+    const page = await open({
+      onboarding_completed: true,
+      grpc_mode: "本地运行",
+      theme_mode: "light",
+    });
+    await tab(page, "设置");
+    await page.getByRole("button", { name: /^主题色/ }).click();
+    const row = page
+      .getByRole("dialog", { name: "主题色" })
+      .getByRole("menuitemradio", { name: "黄绿" });
+    const swatches = await row
+      .locator(".orv-set-swatch")
+      .evaluateAll((discs) => discs.map((disc) => getComputedStyle(disc).backgroundColor));
+    // The amber preset's light primary, secondary and tertiary.
+    expect(swatches).toEqual(["rgb(140, 107, 0)", "rgb(227, 191, 62)", "rgb(197, 237, 97)"]);
+  });
+});
+
 describe("password dialog", () => {
   it("shows and hides the typed password", async () => {
     const demo = await startDemo({ password: "s3cret" });
