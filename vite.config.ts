@@ -92,6 +92,9 @@ const config = {
     assetsInlineLimit: (file: string) => (file.endsWith(".woff2") ? false : undefined),
     rolldownOptions: {
       treeshake: {
+        // @ionic/react wraps every component at import; the wrappers left unannotated keep
+        // components no screen renders (nav, tabs, back button) in the first load.
+        manualPureFunctions: ["createReactComponent", "createForwardRef"],
         // The Ionic barrel imports every component module, each of which registers itself at
         // import; only the ones we render need to stay.
         moduleSideEffects: [

@@ -1,32 +1,16 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { link, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, linkPreferences } from "../e2e/support";
 import { buildApp, isBuildStale } from "../host/build";
 import { startHost } from "../host/server";
+import { CdpBrowser, type CdpPage } from "./cdp";
 import { startDemoProcess } from "./demo_process";
-import { grpcJsClient } from "./transport";
 
 const BYTES = 256 * 2 ** 20;
 const MiB = 2 ** 20;
-const TRANSFER_TIMEOUT_MS = 300_000;
-
-/** The browser process of the Chromium that runs on `profile` (not its helpers, which carry --type). */
-async function browserPidOf(profile: string): Promise<number> {
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const args = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
-    const parts = args.split("\0");
-    if (
-      parts.some((part) => part.includes(profile)) &&
-      !parts.some((part) => part.startsWith("--type="))
-    ) {
-      return Number(entry);
-    }
-  }
-  throw new Error("Chromium's browser process not found");
-}
+const ROUNDS = 2;
 
 /** Resident memory of a process and all its descendants (Chromium's renderer, GPU, network…). */
 async function treeRss(rootPid: number): Promise<number> {
@@ -55,186 +39,290 @@ async function treeRss(rootPid: number): Promise<number> {
   return total;
 }
 
-interface Sample {
-  heap: number;
-  rss: number;
+interface Figures {
+  mibps: number;
+  /** Share of the wall time the page's main thread spent running tasks. */
+  busy: number;
+  /** Longest main-thread task seen (long-task entries, so 0 when none passed 50 ms). */
+  longestTaskMs: number;
+  heapPeakMiB: number;
+  rssPeakMiB: number;
 }
 
-async function sample(cdp: CDPSession, browserPid: number): Promise<Sample> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-  return { heap: usedSize, rss: await treeRss(browserPid) };
+async function taskSeconds(page: CdpPage): Promise<number> {
+  const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>(
+    "Performance.getMetrics",
+  );
+  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
 }
 
-/** Runs `work` while sampling the page's JS heap and the browser's memory; peaks above idle. */
-async function measured(
-  cdp: CDPSession,
-  browserPid: number,
-  work: () => Promise<void>,
-): Promise<{ seconds: number; idle: Sample; heapPeak: number; rssPeak: number }> {
-  const idle = await sample(cdp, browserPid);
-  let heapPeak = idle.heap;
-  let rssPeak = idle.rss;
+/**
+ * Runs `expression` (a transfer of BYTES) in the page while sampling memory without forcing
+ * collections, which would slow the transfer being measured.
+ */
+async function measure(page: CdpPage, browserPid: number, expression: string): Promise<Figures> {
+  await page.send("HeapProfiler.collectGarbage");
+  const heapOf = async () =>
+    (await page.send<{ usedSize: number }>("Runtime.getHeapUsage")).usedSize;
+  const idleHeap = await heapOf();
+  const idleRss = await treeRss(browserPid);
+  let heapPeak = idleHeap;
+  let rssPeak = idleRss;
   let running = true;
   const sampler = (async () => {
     while (running) {
-      const now = await sample(cdp, browserPid);
-      heapPeak = Math.max(heapPeak, now.heap);
-      rssPeak = Math.max(rssPeak, now.rss);
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      heapPeak = Math.max(heapPeak, await heapOf());
+      rssPeak = Math.max(rssPeak, await treeRss(browserPid));
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
   })();
+  await page.evaluate("window.__longestTask = 0");
+  const busyBefore = await taskSeconds(page);
   const started = performance.now();
   try {
-    await work();
+    await page.evaluate(expression);
   } finally {
     running = false;
     await sampler;
   }
-  return { seconds: (performance.now() - started) / 1000, idle, heapPeak, rssPeak };
+  const seconds = (performance.now() - started) / 1000;
+  const busy = ((await taskSeconds(page)) - busyBefore) / seconds;
+  return {
+    mibps: BYTES / MiB / seconds,
+    busy,
+    longestTaskMs: await page.evaluate<number>("window.__longestTask"),
+    heapPeakMiB: (heapPeak - idleHeap) / MiB,
+    rssPeakMiB: (rssPeak - idleRss) / MiB,
+  };
 }
 
-/** Hands a disk-backed file to the building page the way a drop from the desktop does. */
-async function dropFile(page: Page, cdp: CDPSession, path: string): Promise<void> {
-  await page.evaluate(() => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.id = "bench-file";
-    input.hidden = true;
-    document.body.append(input);
+/** TCP ends for the raw WebSocket paths through the relay: a sink that acks, a source. */
+async function startRawTargets(): Promise<{ sinkPort: number; sourcePort: number; close(): void }> {
+  const sockets = new Set<Socket>();
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+  };
+  const sink = createServer((socket) => {
+    track(socket);
+    let received = 0;
+    socket.on("data", (data) => {
+      received += data.length;
+      if (received === BYTES) socket.end(Buffer.from([1]));
+    });
   });
-  const input = await cdp.send("Runtime.evaluate", {
-    expression: 'document.querySelector("#bench-file")',
+  const block = Buffer.alloc(MiB, 7);
+  const source = createServer((socket) => {
+    track(socket);
+    let sent = 0;
+    const pump = () => {
+      while (sent < BYTES) {
+        sent += block.length;
+        if (!socket.write(block)) return;
+      }
+      socket.end();
+    };
+    socket.on("drain", pump);
+    pump();
   });
-  await cdp.send("DOM.setFileInputFiles", { files: [path], objectId: input.result.objectId });
-  const transfer = await page.evaluateHandle(() => {
-    const data = new DataTransfer();
-    const file = document.querySelector<HTMLInputElement>("#bench-file")?.files?.[0];
-    if (file) data.items.add(file);
-    return data;
+  const listen = (server: Server) =>
+    new Promise<number>((resolve) =>
+      server.listen(0, "127.0.0.1", () => {
+        const address = server.address();
+        resolve(typeof address === "object" && address ? address.port : 0);
+      }),
+    );
+  const [sinkPort, sourcePort] = [await listen(sink), await listen(source)];
+  return {
+    sinkPort,
+    sourcePort,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      sink.close();
+      source.close();
+    },
+  };
+}
+
+const openRelaySocket = (port: number) => `
+  const token = (await (await fetch("/host/relay-token", { cache: "no-store" })).json()).token;
+  const query = new URLSearchParams({ host: "127.0.0.1", port: "${port}", token });
+  const ws = new WebSocket("ws://" + location.host + "/relay?" + query);
+  ws.binaryType = "arraybuffer";
+  await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });`;
+
+/** The app's own file reads and backpressure, bytes straight into a WebSocket. */
+const rawUpload = (port: number, input: string) => `(async () => {
+  ${openRelaySocket(port)}
+  const acked = new Promise((resolve) => { ws.onmessage = resolve; });
+  const file = document.querySelector("#${input}").files[0];
+  const slice = ${MiB};
+  let next = file.slice(0, slice).arrayBuffer();
+  for (let at = 0; at < file.size; at += slice) {
+    const bytes = await next;
+    if (at + slice < file.size) next = file.slice(at + slice, at + 2 * slice).arrayBuffer();
+    ws.send(bytes);
+    if (ws.bufferedAmount > 2 * ${MiB}) {
+      while (ws.bufferedAmount > ${MiB}) await new Promise((r) => setTimeout(r, 4));
+    }
+  }
+  await acked;
+  ws.close();
+})()`;
+
+/** WebSocket messages into the origin's file system in 1 MiB writes, as the app saves. */
+const rawDownload = (port: number) => `(async () => {
+  const root = await navigator.storage.getDirectory();
+  const writable = await (await root.getFileHandle("raw-download.bin", { create: true })).createWritable();
+  ${openRelaySocket(port)}
+  let batch = new Uint8Array(${MiB});
+  let filled = 0;
+  let writing = Promise.resolve();
+  let total = 0;
+  const flush = () => {
+    const data = batch.subarray(0, filled);
+    batch = new Uint8Array(${MiB});
+    filled = 0;
+    writing = writing.then(() => writable.write(data));
+  };
+  await new Promise((resolve) => {
+    ws.onmessage = (event) => {
+      const chunk = new Uint8Array(event.data);
+      total += chunk.length;
+      for (let at = 0; at < chunk.length; ) {
+        const n = Math.min(chunk.length - at, batch.length - filled);
+        batch.set(chunk.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled === batch.length) flush();
+      }
+    };
+    ws.onclose = resolve;
   });
-  await page.locator("[data-drop-target]").dispatchEvent("drop", { dataTransfer: transfer });
+  if (filled > 0) flush();
+  await writing;
+  await writable.close();
+  await root.removeEntry("raw-download.bin");
+  if (total !== ${BYTES}) throw new Error("raw download got " + total + " bytes");
+})()`;
+
+const textIn = (selector: string, text: string) =>
+  `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.innerText.includes(${JSON.stringify(text)}))`;
+
+const appUpload = (name: string, input: string) => `(async () => {
+  const data = new DataTransfer();
+  data.items.add(document.querySelector("#${input}").files[0]);
+  document.querySelector("[data-drop-target]").dispatchEvent(
+    new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+  await new Promise((resolve) => {
+    const poll = () => (${textIn(`[aria-label="${name}"]`, "上传完成")}) ? resolve() : setTimeout(poll, 200);
+    poll();
+  });
+})()`;
+
+const appDownload = (name: string) => `(async () => {
+  const card = [...document.querySelectorAll("article.orv-bm-card")].find(
+    (e) => e.getAttribute("aria-label") === ${JSON.stringify(name)} && e.innerText.includes("MD5"));
+  card.querySelector('button[aria-label="下载"]').click();
+  await new Promise((resolve) => {
+    const poll = () => (${textIn("ion-toast", `已保存到 ${name}`)} ||
+      [...document.querySelectorAll("ion-toast")].some((t) => (t.message ?? "").includes(${JSON.stringify(`已保存到 ${name}`)})))
+      ? resolve() : setTimeout(poll, 200);
+    poll();
+  });
+  const root = await navigator.storage.getDirectory();
+  const size = (await (await root.getFileHandle(${JSON.stringify(name)})).getFile()).size;
+  await root.removeEntry(${JSON.stringify(name)});
+  if (size !== ${BYTES}) throw new Error("the browser saved " + size + " bytes");
+})()`;
+
+function line(name: string, app: Figures, ceiling: Figures): string {
+  const memory = (f: Figures) =>
+    `heap +${f.heapPeakMiB.toFixed(1)} MiB, browser +${f.rssPeakMiB.toFixed(0)} MiB`;
+  return [
+    `  ${name.padEnd(9)} app ${app.mibps.toFixed(0).padStart(4)} MiB/s`,
+    `raw WebSocket ${ceiling.mibps.toFixed(0).padStart(4)} MiB/s`,
+    `app ÷ raw ${(app.mibps / ceiling.mibps).toFixed(2)}×`,
+    `main thread busy app ${(app.busy * 100).toFixed(0)} % / raw ${(ceiling.busy * 100).toFixed(0)} %`,
+    `longest task app ${app.longestTaskMs.toFixed(0)} ms`,
+    `memory app ${memory(app)}; raw ${memory(ceiling)}`,
+  ].join(" · ");
 }
 
 /**
- * The save dialog as desktop Chromium offers it, backed by the origin's private file system
- * (headless Chromium cancels real dialogs): downloads are written to disk chunk by chunk.
+ * 256 MiB up and down through the app in Chromium (page → store → HTTP/2 → host relay → demo),
+ * each beside the raw WebSocket path through the same relay with the same file reads and writes.
  */
-async function provideSaveDialog(page: Page): Promise<void> {
-  // A script text: tsx would wrap a named function in a helper the page does not have.
-  await page.evaluate(`window.showSaveFilePicker = async ({ suggestedName }) =>
-    (await navigator.storage.getDirectory()).getFileHandle(suggestedName, { create: true });`);
-}
-
-function line(name: string, mibps: number, reference: number, memory: string): string {
-  return `  ${name.padEnd(30)} ${mibps.toFixed(0).padStart(5)} MiB/s (${(mibps / reference).toFixed(2)}×)  ${memory}`;
-}
-
-function memoryText(result: Awaited<ReturnType<typeof measured>>): string {
-  const heap = (result.heapPeak - result.idle.heap) / MiB;
-  const rss = (result.rssPeak - result.idle.rss) / MiB;
-  return `JS heap idle ${(result.idle.heap / MiB).toFixed(1)} MiB, peak +${heap.toFixed(1)} MiB; browser processes idle ${(result.idle.rss / MiB).toFixed(0)} MiB, peak +${rss.toFixed(0)} MiB`;
-}
-
-/** 256 MiB up and down through the app in Chromium (page → store → HTTP/2 → host relay). */
 export async function buildingsBrowserBenchmark(projectDir: string): Promise<void> {
   if (await isBuildStale(projectDir)) await buildApp(projectDir);
   const demo = await startDemoProcess(projectDir);
-  const host = await startHost({ port: 0, distDir: join(projectDir, "dist") });
+  const secretDir = await mkdtemp(join(tmpdir(), "orvantel-bench-secret-"));
+  const host = await startHost({ port: 0, distDir: join(projectDir, "dist"), secretDir });
+  const targets = await startRawTargets();
   // A profile on disk: in a throwaway profile the origin's file system lives in memory.
   const profile = await mkdtemp(join(tmpdir(), "orvantel-bench-profile-"));
-  const path = join(tmpdir(), `orvantel-bench-${process.pid}.bin`);
-  let context: BrowserContext | undefined;
+  const path = (round: number) => join(tmpdir(), `orvantel-bench-${process.pid}-${round}.bin`);
+  let browser: CdpBrowser | undefined;
   try {
-    const reference = grpcJsClient(demo);
-    let started = performance.now();
-    await reference.upload("bench-grpc-js.bin", BYTES);
-    const referenceUp = BYTES / MiB / ((performance.now() - started) / 1000);
-    started = performance.now();
-    const received = await reference.download("bench-grpc-js.bin");
-    const referenceDown = BYTES / MiB / ((performance.now() - started) / 1000);
-    await reference.close();
-    if (received !== BYTES) throw new Error(`grpc-js downloaded ${received} bytes`);
-
     const block = new Uint8Array(MiB);
     for (let i = 0; i < block.length; i++) block[i] = (i * 131) % 251;
-    await writeFile(path, Buffer.concat(Array.from({ length: BYTES / MiB }, () => block)));
+    await writeFile(path(1), Buffer.concat(Array.from({ length: BYTES / MiB }, () => block)));
+    // One name per round: a second upload under the same name would ask to overwrite.
+    for (let round = 2; round <= ROUNDS; round++) await link(path(1), path(round));
 
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: "/usr/bin/chromium",
-      args: [...CHROMIUM_ARGS, "--enable-precise-memory-info"],
-      viewport: { width: 1280, height: 800 },
-      locale: "zh-CN",
-    });
-    await context.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) {
-        if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
-      }
-    }, linkPreferences(demo.address));
-    const browserPid = await browserPidOf(profile);
-    const page = context.pages()[0] ?? (await context.newPage());
+    browser = CdpBrowser.launch([
+      ...CHROMIUM_ARGS,
+      `--user-data-dir=${profile}`,
+      "--enable-precise-memory-info",
+      "--lang=zh-CN",
+      "--window-size=1280,800",
+    ]);
+    const page = await browser.newPage();
+    await page.send("Performance.enable");
     await page.goto(host.url);
-    const cdp = await page.context().newCDPSession(page);
-    await page.getByRole("button", { name: "停止服务" }).waitFor();
-    await page
-      .getByRole("navigation", { name: "主导航" })
-      .getByRole("button", { name: "建筑管理" })
-      .click();
-    const buildings = page.getByRole("group", { name: "建筑管理" });
-    const name = `orvantel-bench-${process.pid}.bin`;
-
-    const upload = await measured(cdp, browserPid, async () => {
-      await dropFile(page, cdp, path);
-      await buildings
-        .getByRole("article", { name })
-        .getByText("上传完成")
-        .waitFor({ timeout: TRANSFER_TIMEOUT_MS });
-    });
-    const card = buildings.getByRole("article", { name }).filter({ hasText: "MD5" });
-    await card.waitFor();
-
-    await provideSaveDialog(page);
-    const download = await measured(cdp, browserPid, async () => {
-      await card.getByRole("button", { name: "下载" }).click();
-      await page
-        .locator("ion-toast")
-        .getByText(`已保存到 ${name}`)
-        .waitFor({ timeout: TRANSFER_TIMEOUT_MS });
-    });
-    const saved = await page.evaluate(`(async () => {
-      const root = await navigator.storage.getDirectory();
-      const size = (await (await root.getFileHandle(${JSON.stringify(name)})).getFile()).size;
-      await root.removeEntry(${JSON.stringify(name)});
-      return size;
+    await page.evaluate(
+      `Object.entries(${JSON.stringify(linkPreferences(demo.address))}).forEach(([k, v]) => localStorage.setItem(k, JSON.stringify(v)))`,
+    );
+    await page.send("Page.reload");
+    await page.waitFor(`document.body.innerText.includes("停止服务")`);
+    await page.evaluate(`(() => {
+      const bar = document.querySelector('[aria-label="主导航"]');
+      [...bar.querySelectorAll("*")].find((e) => e.textContent.trim() === "建筑管理").click();
     })()`);
-    if (saved !== BYTES) throw new Error(`the browser saved ${saved} bytes`);
+    await page.waitFor(`document.querySelector("[data-drop-target]")`);
+    await page.evaluate(`new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, entry.duration);
+    }).observe({ type: "longtask" })`);
+    for (let round = 1; round <= ROUNDS; round++) {
+      await page.attachFile(`bench-file-${round}`, path(round));
+    }
+    // A script text: tsx would wrap a named function in a helper the page does not have.
+    await page.evaluate(`window.showSaveFilePicker = async ({ suggestedName }) =>
+      (await navigator.storage.getDirectory()).getFileHandle(suggestedName, { create: true })`);
 
     console.log(
-      "Buildings in Chromium: 256 MiB through the app (page, store, HTTP/2, host relay); ratio against @grpc/grpc-js from Node",
+      "Buildings in Chromium over plain CDP: 256 MiB through the app (page, store, HTTP/2, host relay, demo) beside a raw WebSocket through the same relay",
     );
-    console.log(line("@grpc/grpc-js upload", referenceUp, referenceUp, ""));
-    console.log(line("@grpc/grpc-js download", referenceDown, referenceDown, ""));
-    console.log(
-      line(
-        "app upload (dropped file)",
-        BYTES / MiB / upload.seconds,
-        referenceUp,
-        memoryText(upload),
-      ),
-    );
-    console.log(
-      line(
-        "app download (save dialog)",
-        BYTES / MiB / download.seconds,
-        referenceDown,
-        memoryText(download),
-      ),
-    );
+    const browserPid = browser.pid;
+    for (let round = 1; round <= ROUNDS; round++) {
+      const name = `orvantel-bench-${process.pid}-${round}.bin`;
+      const input = `bench-file-${round}`;
+      const rawUp = await measure(page, browserPid, rawUpload(targets.sinkPort, input));
+      const appUp = await measure(page, browserPid, appUpload(name, input));
+      const rawDown = await measure(page, browserPid, rawDownload(targets.sourcePort));
+      const appDown = await measure(page, browserPid, appDownload(name));
+      console.log(`  round ${round}`);
+      console.log(line("upload", appUp, rawUp));
+      console.log(line("download", appDown, rawDown));
+    }
   } finally {
-    await context?.close();
+    await browser?.close();
+    targets.close();
     await rm(profile, { recursive: true, force: true });
+    await rm(secretDir, { recursive: true, force: true });
     await host.close();
     await demo.stop();
-    await rm(path, { force: true });
+    for (let round = 1; round <= ROUNDS; round++) await rm(path(round), { force: true });
   }
 }

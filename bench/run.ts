@@ -9,6 +9,7 @@ import { startupBrowserBenchmark } from "./startup_browser";
 import {
   grpcJsClient,
   measureTransport,
+  nodeHttp2Client,
   ourRelayClient,
   ourTcpClient,
   type TransportFigures,
@@ -16,13 +17,13 @@ import {
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-function row(figures: TransportFigures, reference: TransportFigures): string {
+function row(figures: TransportFigures, ceiling: TransportFigures): string {
   const ratio = (ours: number, theirs: number) => `${(ours / theirs).toFixed(2)}×`;
   return [
     figures.name.padEnd(26),
-    `up ${figures.uploadMiBps.toFixed(0).padStart(5)} MiB/s (${ratio(figures.uploadMiBps, reference.uploadMiBps)})`,
-    `down ${figures.downloadMiBps.toFixed(0).padStart(5)} MiB/s (${ratio(figures.downloadMiBps, reference.downloadMiBps)})`,
-    `unary ${figures.unaryPerSecond.toFixed(0).padStart(6)}/s (${ratio(figures.unaryPerSecond, reference.unaryPerSecond)})`,
+    `up ${figures.uploadMiBps.toFixed(0).padStart(5)} MiB/s (${ratio(figures.uploadMiBps, ceiling.uploadMiBps)})`,
+    `down ${figures.downloadMiBps.toFixed(0).padStart(5)} MiB/s (${ratio(figures.downloadMiBps, ceiling.downloadMiBps)})`,
+    `unary ${figures.unaryPerSecond.toFixed(0).padStart(6)}/s (${ratio(figures.unaryPerSecond, ceiling.unaryPerSecond)})`,
     `peak +${figures.uploadPeakMiB.toFixed(1)} / +${figures.downloadPeakMiB.toFixed(1)} MiB`,
   ].join("  ");
 }
@@ -30,18 +31,25 @@ function row(figures: TransportFigures, reference: TransportFigures): string {
 async function transportBenchmark(): Promise<void> {
   const demo = await startDemoProcess(projectDir);
   try {
-    const options = { bytes: 64 * 2 ** 20, unaryCalls: 2000 };
-    const reference = grpcJsClient(demo);
-    const clients = [reference, ourTcpClient(demo), await ourRelayClient(demo)];
-    const results: TransportFigures[] = [];
-    for (const client of clients) {
-      results.push(await measureTransport(client, options));
-      await client.close();
-    }
+    const options = { bytes: 256 * 2 ** 20, unaryCalls: 2000 };
     console.log(
-      "Transport: 64 MiB upload and download, 2,000 unary calls, loopback; ratio against @grpc/grpc-js",
+      "Transport (Node): 256 MiB upload and download, 2,000 unary calls, loopback; ratio against node:http2 of the same round (grpc-js for reference)",
     );
-    for (const figures of results) console.log(`  ${row(figures, results[0])}`);
+    for (let round = 1; round <= 2; round++) {
+      const clients = [
+        nodeHttp2Client(demo),
+        grpcJsClient(demo),
+        ourTcpClient(demo),
+        await ourRelayClient(demo),
+      ];
+      const results: TransportFigures[] = [];
+      for (const client of clients) {
+        results.push(await measureTransport(client, options));
+        await client.close();
+      }
+      console.log(`  round ${round}`);
+      for (const figures of results) console.log(`    ${row(figures, results[0])}`);
+    }
   } finally {
     await demo.stop();
   }

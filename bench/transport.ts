@@ -1,4 +1,5 @@
 import { createServer } from "node:http";
+import * as http2 from "node:http2";
 import type { AddressInfo } from "node:net";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { createClient, type Transport } from "@connectrpc/connect";
@@ -185,6 +186,100 @@ export function grpcJsClient(demo: DemoProcess): TransferClient {
   };
 }
 
+/** The gRPC framing by hand over Node's own HTTP/2 client (nghttp2): the Node ceiling. */
+export function nodeHttp2Client(demo: DemoProcess): TransferClient {
+  const session = http2.connect(`http://${demo.address}`);
+  session.on("error", () => {});
+  const block = pattern();
+  const envelope = (message: Uint8Array) => {
+    const out = Buffer.allocUnsafe(5 + message.length);
+    out[0] = 0;
+    out.writeUInt32BE(message.length, 1);
+    out.set(message, 5);
+    return out;
+  };
+  const call = (method: string) =>
+    session.request({
+      ":method": "POST",
+      ":path": method,
+      "content-type": "application/grpc",
+      te: "trailers",
+    });
+  /** Envelopes out of a response body, with the status from its trailers. */
+  async function* messages(stream: http2.ClientHttp2Stream): AsyncGenerator<Uint8Array> {
+    let parts: Buffer[] = [];
+    let buffered = 0;
+    let status: string | undefined;
+    stream.once("trailers", (trailers) => {
+      status = String(trailers["grpc-status"]);
+    });
+    stream.once("response", (headers) => {
+      if (headers["grpc-status"] !== undefined) status = String(headers["grpc-status"]);
+    });
+    for await (const data of stream as AsyncIterable<Buffer>) {
+      parts.push(data);
+      buffered += data.length;
+      // Joined only once a whole message is there.
+      for (;;) {
+        if (parts.length > 1 && parts[0].length < 5) parts = [Buffer.concat(parts)];
+        if (buffered < 5) break;
+        const length = parts[0].readUInt32BE(1);
+        if (buffered < 5 + length) break;
+        const joined = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+        yield joined.subarray(5, 5 + length);
+        const rest = joined.subarray(5 + length);
+        parts = rest.length > 0 ? [rest] : [];
+        buffered = rest.length;
+      }
+    }
+    if (status !== "0") throw new Error(`grpc-status ${status}`);
+  }
+  return {
+    name: "node:http2",
+    async upload(filename, bytes) {
+      const stream = call("/orvantel.proto.building.BuildingService/UploadBuilding");
+      const answer = (async () => {
+        for await (const message of messages(stream))
+          return fromBinary(BoolResponseSchema, message);
+        throw new Error("no answer");
+      })();
+      for (let sent = 0; sent < bytes; sent += CHUNK) {
+        const content = block.subarray(0, Math.min(CHUNK, bytes - sent));
+        const message = toBinary(
+          BuildingChunkSchema,
+          create(BuildingChunkSchema, { filename, content }),
+        );
+        if (!stream.write(envelope(message))) {
+          await new Promise((resolve) => stream.once("drain", resolve));
+        }
+      }
+      stream.end();
+      if (!(await answer).result) throw new Error("upload refused");
+    },
+    async download(filename) {
+      const stream = call("/orvantel.proto.building.BuildingService/DownloadBuilding");
+      stream.end(
+        envelope(
+          toBinary(StringResponseSchema, create(StringResponseSchema, { result: filename })),
+        ),
+      );
+      let received = 0;
+      for await (const message of messages(stream)) {
+        received += fromBinary(BuildingChunkSchema, message).content.length;
+      }
+      return received;
+    },
+    async ping() {
+      const stream = call("/orvantel.proto.frame.FrameService/Ping");
+      stream.end(envelope(toBinary(EmptyRequestSchema, create(EmptyRequestSchema))));
+      for await (const message of messages(stream)) fromBinary(Int64ResponseSchema, message);
+    },
+    async close() {
+      await new Promise<void>((resolve) => session.close(() => resolve()));
+    },
+  };
+}
+
 export interface TransportFigures {
   name: string;
   uploadMiBps: number;
@@ -200,14 +295,17 @@ export async function measureTransport(
 ): Promise<TransportFigures> {
   const filename = `bench-${client.name.replace(/\W+/g, "-")}.bin`;
   await client.ping();
+  // Throughput without the sampler, whose collections every 50 ms slow the transfer measured.
   let started = performance.now();
-  const upload = await withPeakMemory(() => client.upload(filename, options.bytes));
+  await client.upload(filename, options.bytes);
   const uploadSeconds = (performance.now() - started) / 1000;
   started = performance.now();
-  const download = await withPeakMemory(() => client.download(filename));
+  const received = await client.download(filename);
   const downloadSeconds = (performance.now() - started) / 1000;
-  if (download.result !== options.bytes)
-    throw new Error(`${client.name}: downloaded ${download.result} bytes`);
+  if (received !== options.bytes) throw new Error(`${client.name}: downloaded ${received} bytes`);
+  // Memory in a run of its own.
+  const upload = await withPeakMemory(() => client.upload(filename, options.bytes));
+  const download = await withPeakMemory(() => client.download(filename));
   started = performance.now();
   for (let i = 0; i < options.unaryCalls; i++) await client.ping();
   const unarySeconds = (performance.now() - started) / 1000;

@@ -239,6 +239,34 @@ describe("first frame", () => {
   );
 });
 
+describe("connecting from the first frame", () => {
+  it("shows a returning user 正在连接, never 启动服务, until the automatic attempt connects", async () => {
+    const demo = await demoService();
+    const context = await browser.newContext({ viewport: PHONE });
+    cleanups.push(() => context.close());
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries))
+        localStorage.setItem(key, JSON.stringify(value));
+      // Every label the header's button shows, in order, from its first frame on.
+      const seen: string[] = [];
+      (window as unknown as { headerLabels: string[] }).headerLabels = seen;
+      const record = () => {
+        const label = document.querySelector("header button")?.textContent ?? "";
+        if (label !== "" && seen.at(-1) !== label) seen.push(label);
+        requestAnimationFrame(record);
+      };
+      requestAnimationFrame(record);
+    }, linkPreferences(demo.address));
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    const labels = await page.evaluate(
+      () => (window as unknown as { headerLabels: string[] }).headerLabels,
+    );
+    expect(labels).toEqual(["正在连接", "停止服务"]);
+  });
+});
+
 describe("one scrim", () => {
   it("dims the whole window once while connecting, also under the stop prompt", async () => {
     const page = await open(linkPreferences(await silentAddress()));
@@ -424,6 +452,73 @@ describe("sheets and drop-downs", () => {
     await card.getByRole("button", { name: "编辑任务" }).first().click();
     const editor = await look(page.locator(".orv-editor-layer").getByLabel("维度"));
     expect(launch).toEqual(editor);
+  });
+});
+
+describe("desktop layout", () => {
+  it("puts a navigation rail at the left, lines the header up with the content, two cards a row", async () => {
+    const page = await connectedPage(await demoService(), {}, DESKTOP);
+    const rail = await page.getByRole("navigation", { name: "主导航" }).boundingBox();
+    expect(rail).toMatchObject({ x: 0, y: 0, height: DESKTOP.height });
+    expect(rail?.width).toBeLessThan(120);
+
+    await tab(page, "建筑管理");
+    const cards = page.getByRole("group", { name: "建筑管理" }).getByRole("article");
+    await cards.nth(1).waitFor();
+    const [first, second] = [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()];
+    expect(second?.y).toBe(first?.y);
+    expect(second?.x).toBeGreaterThan((first?.x ?? 0) + (first?.width ?? 0));
+    const logo = await page.locator("header img").boundingBox();
+    expect(Math.abs((logo?.x ?? 0) - (first?.x ?? 0))).toBeLessThanOrEqual(1);
+    const button = await page.getByRole("button", { name: "停止服务" }).boundingBox();
+    expect(
+      Math.abs((button?.x ?? 0) + (button?.width ?? 0) - (second?.x ?? 0) - (second?.width ?? 0)),
+    ).toBeLessThanOrEqual(1);
+  });
+
+  it("keeps the floating bar at the bottom of a phone", async () => {
+    const page = await connectedPage(await demoService());
+    const bar = await page.getByRole("navigation", { name: "主导航" }).boundingBox();
+    expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBe(PHONE.height);
+    expect(bar?.width).toBe(PHONE.width);
+  });
+});
+
+describe("theme colour dialog", () => {
+  it("shows each preset's colours beside its name", async () => {
+    const page = await open({
+      onboarding_completed: true,
+      grpc_mode: "本地运行",
+      theme_mode: "light",
+    });
+    await tab(page, "设置");
+    await page.getByRole("button", { name: /^主题色/ }).click();
+    const row = page
+      .getByRole("dialog", { name: "主题色" })
+      .getByRole("menuitemradio", { name: "黄绿" });
+    const swatches = await row
+      .locator(".orv-set-swatch")
+      .evaluateAll((discs) => discs.map((disc) => getComputedStyle(disc).backgroundColor));
+    // The amber preset's light primary, secondary and tertiary.
+    expect(swatches).toEqual(["rgb(140, 107, 0)", "rgb(227, 191, 62)", "rgb(197, 237, 97)"]);
+  });
+});
+
+describe("password dialog", () => {
+  it("shows and hides the typed password", async () => {
+    const demo = await startDemo({ password: "s3cret" });
+    cleanups.push(() => demo.stop());
+    const page = await open(linkPreferences(demo.address));
+    const dialog = page.getByRole("dialog", { name: "gRPC 需要密码" });
+    const field = dialog.getByLabel("gRPC 密码");
+    await field.fill("s3cret");
+    expect(await field.getAttribute("type")).toBe("password");
+    await dialog.getByRole("button", { name: "显示密码" }).click();
+    expect(await field.getAttribute("type")).toBe("text");
+    await dialog.getByRole("button", { name: "隐藏密码" }).click();
+    expect(await field.getAttribute("type")).toBe("password");
+    await dialog.getByRole("button", { name: "确认" }).click();
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
   });
 });
 

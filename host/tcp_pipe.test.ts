@@ -85,7 +85,7 @@ describe("the WebSocket to TCP pipe", () => {
   it("closes with 1009 a client that sends more than 1 MiB before the target connects", async () => {
     const target = await tcpTarget();
     const held = heldLookup();
-    const { url } = await pipeServer(() => ({
+    const { url, results } = await pipeServer(() => ({
       host: "target.test",
       port: target.port,
       lookup: held.lookup,
@@ -95,6 +95,10 @@ describe("the WebSocket to TCP pipe", () => {
     for (let i = 0; i < 20; i++) socket.send(Buffer.alloc(64 * 1024, i));
     expect(await closed).toBe(1009);
     held.release();
+    expect(await results[0]).toMatchObject({
+      bytesToTarget: 0,
+      failure: "too much before connect",
+    });
     expect(target.received()).toBe(0);
   });
 

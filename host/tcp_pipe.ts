@@ -144,6 +144,7 @@ export function pipeWebSocketToTcp(
     webSocket.resume();
   });
   const writeToTarget = (chunk: Buffer) => {
+    result.bytesToTarget += chunk.length;
     if (!tcp.write(chunk) && !waitingForDrain) {
       waitingForDrain = true;
       webSocket.pause();
@@ -154,7 +155,6 @@ export function pipeWebSocketToTcp(
     // A text message's payload already is its UTF-8 bytes.
     if (data.length === 0) return;
     touch();
-    result.bytesToTarget += data.length;
     if (connected) {
       writeToTarget(data);
       return;

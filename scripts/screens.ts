@@ -1,8 +1,8 @@
 /**
  * Photographs every screen of the app against the demo service and writes a contact sheet per
  * look into docs/screens/: phone 390×844 light and dark, desktop 1280×800 light.
- * Run with `npm run screens` (builds the app first); `--only NAME` takes just the screens whose
- * name contains NAME (and writes no sheet). Each single photo is also kept under
+ * Run with `npm run screens` (builds the app first); `--only A,B` takes just the screens whose
+ * names contain A or B (and writes no sheet). Each single photo is also kept under
  * /tmp/orvantel-screens/ for a closer look.
  */
 import { spawnSync } from "node:child_process";
@@ -367,7 +367,10 @@ async function main(): Promise<void> {
   try {
     mkdirSync(outDir, { recursive: true });
     mkdirSync(singleDir, { recursive: true });
-    const chosen = screens.filter((screen) => !only || screen.name.includes(only));
+    const wanted = only?.split(",") ?? [];
+    const chosen = screens.filter(
+      (screen) => wanted.length === 0 || wanted.some((part) => screen.name.includes(part)),
+    );
     for (const look of looks) {
       const shots: { name: string; png: Buffer }[] = [];
       for (const screen of chosen) {

@@ -9,11 +9,6 @@ import { Code, ConnectError, type StreamResponse, type Transport } from "@connec
 import {
   createMethodSerializationLookup,
   createMethodUrl,
-  pipe,
-  transformJoinEnvelopes,
-  transformParseEnvelope,
-  transformSerializeEnvelope,
-  transformSplitEnvelope,
   type UniversalClientFn,
   type UniversalClientRequest,
   type UniversalClientResponse,
@@ -27,6 +22,7 @@ import {
 import type { ByteDuplex } from "./http2/duplex";
 import { ErrorCode, Http2Error } from "./http2/errors";
 import { Http2Session, type Http2SessionOptions } from "./http2/session";
+import type { Http2Stream, ResponseHead } from "./http2/stream";
 
 /** A connection to one service: calls go through `transport`; `close` cancels every open call. */
 export interface GrpcChannel {
@@ -62,7 +58,7 @@ export function createGrpcChannel(options: GrpcChannelOptions): GrpcChannel {
   const transport: Transport = {
     unary: unaryTransport.unary,
     stream: (method, signal, timeoutMs, header, input) =>
-      runStream(sessions.httpClient, baseUrl, method, signal, timeoutMs, header, input),
+      runStream(sessions, method, signal, timeoutMs, header, input),
   };
   return { transport, close: () => sessions.close() };
 }
@@ -72,11 +68,12 @@ const MAX_MESSAGE_BYTES = 0xffffffff;
 /**
  * Streaming calls without connect-es's own call runner: it races every read against a promise that
  * lives as long as the call, and each race stays attached to it, so a long download or the
- * event feed would keep every message it ever received.
+ * event feed would keep every message it ever received. Messages are enveloped and split here
+ * too: a request message goes out as its envelope header and its bytes, framed without a copy,
+ * and a response message that arrived in one piece is parsed from where it lies.
  */
 async function runStream<I extends DescMessage, O extends DescMessage>(
-  httpClient: UniversalClientFn,
-  baseUrl: string,
+  sessions: SessionSource,
   method: DescMethodStreaming<I, O>,
   signal: AbortSignal | undefined,
   timeoutMs: number | undefined,
@@ -87,42 +84,94 @@ async function runStream<I extends DescMessage, O extends DescMessage>(
     readMaxBytes: MAX_MESSAGE_BYTES,
     writeMaxBytes: MAX_MESSAGE_BYTES,
   });
-  const response = await httpClient({
-    url: createMethodUrl(baseUrl, method),
-    method: "POST",
-    header: requestHeader(true, timeoutMs, header),
+  const request = serialization.getI(true);
+  async function* body(): AsyncGenerator<readonly Uint8Array[]> {
+    for await (const message of input) {
+      const bytes = request.serialize(create(method.input, message));
+      yield [envelopeHeader(bytes.length), bytes];
+    }
+  }
+  const { head, stream } = await sessions.start(
+    createMethodUrl("", method),
+    requestHeader(true, timeoutMs, header),
     signal,
-    body: pipe(
-      complete(method.input, input),
-      transformSerializeEnvelope(serialization.getI(true)),
-      transformJoinEnvelopes(),
-      {
-        propagateDownStreamError: true,
-      },
-    ),
-  });
-  const { foundStatus, headerError } = validateResponse(response.status, response.header);
+    (stream) => sendBody(body(), stream),
+  );
+  const { foundStatus, headerError } = validateResponse(head.status, head.headers);
   if (headerError) throw headerError;
+  const trailer = new Headers();
+  const response = serialization.getO(true);
   async function* messages(): AsyncGenerator<MessageShape<O>> {
     try {
-      yield* pipe(
-        response.body,
-        transformSplitEnvelope(MAX_MESSAGE_BYTES),
-        transformParseEnvelope<MessageShape<O>>(serialization.getO(true)),
-      );
-      if (!foundStatus) validateTrailer(response.trailer, response.header);
+      for await (const bytes of envelopes(stream.body)) yield response.parse(bytes);
+      (await stream.trailers).forEach((value, name) => {
+        trailer.set(name, value);
+      });
+      if (!foundStatus) validateTrailer(trailer, head.headers);
     } catch (error) {
-      throw ConnectError.from(error);
+      throw toConnectError(error);
     }
   }
   return {
     stream: true,
     service: method.parent,
     method,
-    header: response.header,
-    trailer: response.trailer,
+    header: head.headers,
+    trailer,
     message: messages(),
   };
+}
+
+function envelopeHeader(length: number): Uint8Array {
+  const header = new Uint8Array(5);
+  new DataView(header.buffer).setUint32(1, length);
+  return header;
+}
+
+/** The messages of a gRPC body: views where one lay in a single chunk, else joined once. */
+async function* envelopes(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const header = new Uint8Array(5);
+  let headerFilled = 0;
+  let message: Uint8Array | undefined;
+  let filled = 0;
+  for await (const chunk of body) {
+    let at = 0;
+    while (at < chunk.length) {
+      if (!message) {
+        const n = Math.min(5 - headerFilled, chunk.length - at);
+        header.set(chunk.subarray(at, at + n), headerFilled);
+        headerFilled += n;
+        at += n;
+        if (headerFilled < 5) break;
+        headerFilled = 0;
+        if (header[0] !== 0) {
+          throw new ConnectError(
+            `protocol error: message flags 0x${header[0].toString(16)} (compression is off)`,
+            Code.Internal,
+          );
+        }
+        const length = new DataView(header.buffer).getUint32(1);
+        if (chunk.length - at >= length) {
+          yield chunk.subarray(at, at + length);
+          at += length;
+          continue;
+        }
+        message = new Uint8Array(length);
+        filled = 0;
+      }
+      const n = Math.min(message.length - filled, chunk.length - at);
+      message.set(chunk.subarray(at, at + n), filled);
+      filled += n;
+      at += n;
+      if (filled === message.length) {
+        yield message;
+        message = undefined;
+      }
+    }
+  }
+  if (message || headerFilled > 0) {
+    throw new ConnectError("protocol error: incomplete envelope", Code.InvalidArgument);
+  }
 }
 
 class SessionSource {
@@ -180,30 +229,39 @@ class SessionSource {
     return session;
   }
 
-  private async _call(request: UniversalClientRequest): Promise<UniversalClientResponse> {
+  /** Opens a stream for a call, runs `send` on it alongside and waits for the response headers. */
+  async start(
+    path: string,
+    header: Headers,
+    signal: AbortSignal | undefined,
+    send: (stream: Http2Stream) => Promise<void>,
+  ): Promise<{ head: ResponseHead; stream: Http2Stream }> {
     const session = await this._sessionForCall();
     const headers: [string, string][] = [];
-    request.header.forEach((value, name) => {
+    header.forEach((value, name) => {
       headers.push([name, value]);
     });
     const stream = await session
-      .request({
-        method: request.method,
-        scheme: "http",
-        authority: this.authority,
-        path: request.url,
-        headers,
-        signal: request.signal,
-      })
+      .request({ method: "POST", scheme: "http", authority: this.authority, path, headers, signal })
       .catch((error: unknown) => {
         throw toConnectError(error);
       });
 
-    void sendBody(request.body, stream).catch((error: unknown) => stream.abort(error));
+    void send(stream).catch((error: unknown) => stream.abort(error));
 
     const head = await stream.responseHeaders.catch((error: unknown) => {
       throw toConnectError(error);
     });
+    return { head, stream };
+  }
+
+  private async _call(request: UniversalClientRequest): Promise<UniversalClientResponse> {
+    const { head, stream } = await this.start(
+      request.url,
+      request.header,
+      request.signal,
+      (stream) => sendWhole(request.body, stream),
+    );
     const trailer = new Headers();
     async function* body(): AsyncGenerator<Uint8Array> {
       try {
@@ -219,21 +277,20 @@ class SessionSource {
   }
 }
 
-async function sendBody(
-  body: AsyncIterable<Uint8Array> | undefined,
-  stream: { write(chunk: Uint8Array): Promise<void>; end(): Promise<void> },
-): Promise<void> {
-  if (body) {
-    for await (const chunk of body) await stream.write(chunk);
-  }
+/**
+ * A streamed body: the next chunk is asked for only once the last one was taken, so whoever
+ * makes the chunks can count them as sent.
+ */
+async function sendBody(body: AsyncIterable<readonly Uint8Array[]>, stream: Http2Stream) {
+  for await (const chunk of body) await stream.write(chunk);
   await stream.end();
 }
 
-async function* complete<I extends DescMessage>(
-  schema: I,
-  input: AsyncIterable<MessageInitShape<I>>,
-): AsyncGenerator<MessageShape<I>> {
-  for await (const message of input) yield create(schema, message);
+/** A unary body (one envelope): it and the end of the stream leave in one write. */
+async function sendWhole(body: AsyncIterable<Uint8Array> | undefined, stream: Http2Stream) {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of body ?? []) parts.push(chunk);
+  await Promise.all([stream.write(parts), stream.end()]);
 }
 
 const AUTHORITY_CHAR = /[A-Za-z0-9\-._~!$&'()*+,;=:@[\]]/;

@@ -1,3 +1,5 @@
+import { IonIcon } from "@ionic/react";
+import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { type FormEvent, useId, useState } from "react";
 import type { Clipboard } from "../platform/clipboard";
 import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
@@ -21,6 +23,7 @@ function PasswordDialog({
 }) {
   const [value, setValue] = useState("");
   const [errorLine, setErrorLine] = useState(initialError);
+  const [shown, setShown] = useState(false);
   const usable = value.trim() !== "";
   const fieldId = useId();
   const errorId = useId();
@@ -45,20 +48,31 @@ function PasswordDialog({
         <p>{texts.prompt}</p>
         <div className={`orv-field${errorLine ? " orv-field-error" : ""}`}>
           <label htmlFor={fieldId}>{texts.label}</label>
-          <input
-            id={fieldId}
-            type="password"
-            autoComplete="off"
-            spellCheck={false}
-            data-autofocus
-            value={value}
-            aria-invalid={errorLine ? true : undefined}
-            aria-describedby={errorLine ? errorId : undefined}
-            onChange={(event) => {
-              setValue(event.target.value);
-              setErrorLine(undefined);
-            }}
-          />
+          <div className="orv-field-with-toggle">
+            <input
+              id={fieldId}
+              type={shown ? "text" : "password"}
+              autoComplete="off"
+              spellCheck={false}
+              data-autofocus
+              value={value}
+              aria-invalid={errorLine ? true : undefined}
+              aria-describedby={errorLine ? errorId : undefined}
+              onChange={(event) => {
+                setValue(event.target.value);
+                setErrorLine(undefined);
+              }}
+            />
+            <button
+              type="button"
+              className="orv-field-toggle"
+              aria-label={shown ? "隐藏密码" : "显示密码"}
+              aria-pressed={shown}
+              onClick={() => setShown(!shown)}
+            >
+              <IonIcon icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+            </button>
+          </div>
           {errorLine && (
             <p id={errorId} className="orv-field-message" role="alert">
               {errorLine}

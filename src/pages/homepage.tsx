@@ -20,6 +20,7 @@ import { IconWithPlus } from "../widgets/cards";
 import { lazyScreen } from "../widgets/lazy_screen";
 import { setMessageAnchor, showMessage } from "../widgets/message_bar";
 import { NAV_BAR_HEIGHT, NavVisibility } from "../widgets/nav_visibility";
+import { useWideLayout } from "../widgets/wide_layout";
 import {
   type PasswordDialogTexts,
   showFailureDialog,
@@ -33,6 +34,9 @@ import { _NavBubble, type _NavItem } from "./home_bottom_bar";
 import { _ConnectingOverlay, _HomeHeader } from "./home_header";
 import { _HomeNavigation, NAV_ANIMATION_MS, SETTINGS_INDEX } from "./home_navigation";
 import { confirmSharedFiles } from "./share_upload_dialog";
+
+// With the rail, the pages keep this much room under their floating buttons.
+const RAIL_BOTTOM_ROOM = 40;
 
 // Visited last and rebuilt on every visit: its code loads on the first visit.
 const LazySettingsPage = lazyScreen(() =>
@@ -173,6 +177,8 @@ export function Homepage() {
   const bar = useRef<HTMLElement>(null);
   const insetProbe = useRef<HTMLDivElement>(null);
   const [bottomInset, setBottomInset] = useState(0);
+  // Wide windows show a navigation rail at the left that never slides away.
+  const wide = useWideLayout();
 
   useEffect(() => {
     state.attach();
@@ -180,9 +186,9 @@ export function Homepage() {
   }, [state]);
 
   useEffect(() => {
-    setMessageAnchor(bar.current ?? undefined);
+    setMessageAnchor(wide ? undefined : (bar.current ?? undefined));
     return () => setMessageAnchor(undefined);
-  }, []);
+  }, [wide]);
 
   useEffect(() => {
     const element = insetProbe.current;
@@ -200,10 +206,11 @@ export function Homepage() {
     return state.nav.listenToScrolling(area);
   }, [state]);
 
-  const reservedHeight = bottomInset + NAV_BAR_HEIGHT;
+  const navHidden = nav._navHidden && !wide;
+  const reservedHeight = bottomInset + (wide ? RAIL_BOTTOM_ROOM : NAV_BAR_HEIGHT);
   const navVisibility = useMemo(
-    () => ({ hidden: nav._navHidden, reservedHeight, barHeight: NAV_BAR_HEIGHT }),
-    [nav._navHidden, reservedHeight],
+    () => ({ hidden: navHidden, reservedHeight, barHeight: wide ? 0 : NAV_BAR_HEIGHT }),
+    [navHidden, reservedHeight, wide],
   );
 
   const overlay = workflow.showConnectingOverlay;
@@ -213,7 +220,7 @@ export function Homepage() {
       <div ref={insetProbe} className="orv-inset-probe" aria-hidden="true" />
       <_HomeHeader
         running={workflow.isRunning}
-        connecting={workflow.isConnecting}
+        connecting={workflow.isConnecting || workflow.autoAttemptPending}
         disconnecting={workflow.isDisconnecting}
         onToggle={() => void workflow._handleToggleService()}
       />
@@ -260,7 +267,7 @@ export function Homepage() {
             </Swiper>
             <nav
               ref={bar}
-              className={`orv-bottom-bar${nav._navHidden ? " orv-hidden" : ""}`}
+              className={`orv-bottom-bar${navHidden ? " orv-hidden" : ""}`}
               aria-label="主导航"
             >
               <div className="orv-bottom-bar-inner">

@@ -1,5 +1,3 @@
-import { Workbox } from "workbox-window";
-
 const APP_URL = import.meta.env.BASE_URL;
 // The worker's URL stays this one file at the app's root, whatever the build.
 const SCRIPT_URL = `${APP_URL}sw.js`;
@@ -16,18 +14,23 @@ export async function registerServiceWorker(
   onUpdateReady: (applyUpdate: () => void) => void,
 ): Promise<void> {
   if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
-  const workbox = new Workbox(SCRIPT_URL, { scope: APP_URL });
-  let applying = false;
-  workbox.addEventListener("waiting", () =>
-    onUpdateReady(() => {
-      applying = true;
-      workbox.messageSkipWaiting();
-    }),
-  );
-  workbox.addEventListener("controlling", () => {
-    if (applying) location.reload();
-  });
+  // The worker's install fetches every file of the app: not while the first screen loads and
+  // connects. Its helper library waits as well.
+  await pageLoaded();
+  let workbox: import("workbox-window").Workbox;
   try {
+    const { Workbox } = await import("workbox-window");
+    workbox = new Workbox(SCRIPT_URL, { scope: APP_URL });
+    let applying = false;
+    workbox.addEventListener("waiting", () =>
+      onUpdateReady(() => {
+        applying = true;
+        workbox.messageSkipWaiting();
+      }),
+    );
+    workbox.addEventListener("controlling", () => {
+      if (applying) location.reload();
+    });
     await workbox.register();
     const registration = await navigator.serviceWorker.ready;
     registration.active?.postMessage({ type: FONT_HANDOVER, urls: loadedFonts() });
@@ -41,6 +44,14 @@ export async function registerServiceWorker(
     if (document.visibilityState === "visible") void workbox.update().catch(() => {});
   });
   setInterval(() => void workbox.update().catch(() => {}), UPDATE_CHECK_MS);
+}
+
+function pageLoaded(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => requestIdleCallback(() => resolve(), { timeout: 2000 });
+    if (document.readyState === "complete") idle();
+    else window.addEventListener("load", idle, { once: true });
+  });
 }
 
 /** Font files the page fetched before the worker controlled it. */

@@ -309,8 +309,9 @@ describe("BuildingStore upload", () => {
     const { demo, store } = await connectedStore();
     await store.refresh();
     const before = store.buildings;
+    // Past the first MiB, which the session may still hold for its next write.
     const file = watchedFile(localFile("big.bdx", 8 * 1024 * 1024), async (n) => {
-      if (n === 4) await demo.stop();
+      if (n === 40) await demo.stop();
     });
     const task = await uploaded(store, file);
     expect(task.status).toBe("failure");

@@ -307,6 +307,16 @@ describe("readable colours", () => {
   });
 });
 
+describe("swatches", () => {
+  it("previews a preset by its palette colours in the brightness in force", async () => {
+    const query = new ManualColorSchemeQuery();
+    const { controller } = await loadedController({}, query);
+    expect(controller.themeSwatches("amber")).toEqual([0xff8c6b00, 0xffe3bf3e, 0xffc5ed61]);
+    await controller.changeThemeMode("dark");
+    expect(controller.themeSwatches("amber")).toEqual([0xffb38e00, 0xffe9c34e, 0xffd6ff7c]);
+  });
+});
+
 describe("load", () => {
   it("starts on the default preset in system mode with empty preferences", async () => {
     const { controller } = await loadedController();

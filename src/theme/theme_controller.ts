@@ -495,6 +495,16 @@ export class ThemeController extends Listenable {
     return [..._themePresets()].map(([key, { label }]) => ({ key, label }));
   }
 
+  /** The primary, secondary and tertiary colours of a preset in the brightness in force. */
+  themeSwatches(key: string): readonly number[] {
+    const presets = _themePresets();
+    const bundle = presets.get(key) ?? (presets.get(defaultKey) as _ThemeBundle);
+    const { primary, secondary, tertiary } = (
+      this.brightness === "dark" ? bundle.dark : bundle.light
+    ).colorScheme;
+    return [primary, secondary, tertiary];
+  }
+
   get lightTheme(): AppTheme {
     return this._themeFor("light");
   }

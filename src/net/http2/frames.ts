@@ -77,6 +77,18 @@ function writeHeader(
   writeUint32(buf, at + 5, streamId & 0x7fffffff);
 }
 
+/** A frame header alone, for a payload that is sent as it is, after it. */
+export function encodeFrameHeader(
+  type: number,
+  flags: number,
+  streamId: number,
+  length: number,
+): Uint8Array {
+  const out = new Uint8Array(FRAME_HEADER_SIZE);
+  writeHeader(out, 0, length, type, flags, streamId);
+  return out;
+}
+
 export function encodeFrame(
   type: number,
   flags: number,

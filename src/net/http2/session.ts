@@ -7,6 +7,7 @@ import {
   decodeGoaway,
   decodeSettings,
   encodeFrame,
+  encodeFrameHeader,
   encodeGoaway,
   encodeHeaderBlock,
   encodeRstStream,
@@ -272,11 +273,20 @@ export class Http2Session implements StreamOwner {
 
   // --- StreamOwner ---
 
-  sendData(stream: StreamState, data: Uint8Array, endStream: boolean): Promise<void> | undefined {
-    stream.sendWindow -= data.length;
-    this.connectionSendWindow -= data.length;
+  sendData(
+    stream: StreamState,
+    parts: readonly Uint8Array[],
+    length: number,
+    endStream: boolean,
+  ): Promise<void> | undefined {
+    stream.sendWindow -= length;
+    this.connectionSendWindow -= length;
     if (endStream) stream.localEnded = true;
-    this.send(encodeFrame(FrameType.DATA, endStream ? Flag.END_STREAM : 0, stream.id, data));
+    // The payload is not copied into the frame: header and parts are gathered once, at the write.
+    this.send(
+      encodeFrameHeader(FrameType.DATA, endStream ? Flag.END_STREAM : 0, stream.id, length),
+    );
+    for (const part of parts) this.send(part);
     if (this.transportDone) return undefined;
     if (!this.writable) {
       let resolve!: () => void;
@@ -329,7 +339,12 @@ export class Http2Session implements StreamOwner {
     if (this.transportDone) return;
     this.outgoing.push(bytes);
     this.outgoingBytes += bytes.length;
-    if (this.flushScheduled || this.congestion) return;
+    if (!this.congestion) this.scheduleFlush();
+  }
+
+  /** Flushes once this turn's work is done, so all it queued leaves together. */
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
     this.flushScheduled = true;
     nextTurn(() => {
       this.flushScheduled = false;
@@ -382,7 +397,7 @@ export class Http2Session implements StreamOwner {
         if (this.congestion !== congestion) return;
         this.congestion = undefined;
         this.answersWhileCongested = 0;
-        if (this.outgoing.length > 0) this.flush();
+        if (this.outgoing.length > 0) this.scheduleFlush();
         else this.releaseWriters();
       },
       (error: unknown) => this.writeFailed(error),

@@ -776,13 +776,32 @@ describe("transport", () => {
         .reduce((n, f) => n + f.payload.length, 0);
     // Nothing more is written while the transport holds the first write.
     expect(t.writes).toHaveLength(1);
+    // The write resolves only once the transport took the last of its bytes.
+    for (let taken = 0; taken < 20_000; await sleep(10)) {
+      expect(resolved).toBe(false);
+      const last = t.writes[t.writes.length - 1];
+      taken += dataIn(last);
+      last.take();
+    }
+    await writing;
+  });
+
+  it("sends what one turn produced as one transport write", async () => {
+    const t = stalledDuplex();
+    const { stream } = await openOn(t);
+    void stream.write(new Uint8Array(100));
+    void stream.write([new Uint8Array(3), new Uint8Array(4)]);
+    void stream.end();
     t.writes[0].take();
     await sleep(10);
-    // What queued meanwhile leaves as one write, and the write waits for it to be taken.
-    expect(t.writes.map(dataIn)).toEqual([0, 20_000]);
-    expect(resolved).toBe(false);
-    t.writes[1].take();
-    await writing;
+    const frames = new FrameReader(2 ** 24).push(t.writes[1].chunk);
+    expect(frames.map((f) => [f.type, f.flags, f.payload.length])).toEqual([
+      [FrameType.SETTINGS, Flag.ACK, 0],
+      [FrameType.HEADERS, Flag.END_HEADERS, frames[1].payload.length],
+      [FrameType.DATA, 0, 100],
+      [FrameType.DATA, 0, 7],
+      [FrameType.DATA, Flag.END_STREAM, 0],
+    ]);
   });
 
   it("releases writers stuck on a stalled transport when the session closes", async () => {

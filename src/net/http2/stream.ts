@@ -24,8 +24,11 @@ export interface Http2Stream {
   readonly body: AsyncIterable<Uint8Array>;
   /** Trailers, resolved at the end of the response (empty if there were none). */
   readonly trailers: Promise<Headers>;
-  /** Sends request body bytes; resolves once they are handed to the transport. */
-  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Sends request body bytes, one chunk or parts sent as if joined (framed together, not copied);
+   * resolves once the transport can take more. The bytes must stay untouched until then.
+   */
+  write(chunk: Uint8Array | readonly Uint8Array[]): Promise<void>;
   /** Ends the request body (END_STREAM) after pending writes. */
   end(): Promise<void>;
   /**
@@ -40,18 +43,20 @@ export interface StreamOwner {
   readonly connectionSendWindow: number;
   readonly maxFrameSize: number;
   /**
-   * Queues a DATA frame for the session's next transport write; the promise resolves once that
-   * write was taken and the transport has room again.
+   * Queues a DATA frame of `length` bytes, the `parts` joined, for the session's next transport
+   * write; the promise resolves once that write was taken and the transport has room again.
    */
-  sendData(stream: StreamState, data: Uint8Array, endStream: boolean): Promise<void> | undefined;
+  sendData(
+    stream: StreamState,
+    parts: readonly Uint8Array[],
+    length: number,
+    endStream: boolean,
+  ): Promise<void> | undefined;
   sendReset(stream: StreamState, code: number): void;
   consumed(stream: StreamState, length: number): void;
   released(stream: StreamState): void;
 }
 
-const EMPTY = new Uint8Array(0);
-/** Bytes of one write() queued for a single transport write before waiting for it. */
-const MAX_QUEUED_BYTES = 1024 * 1024;
 const CONNECTION_SPECIFIC = new Set([
   "connection",
   "keep-alive",
@@ -59,6 +64,11 @@ const CONNECTION_SPECIFIC = new Set([
   "transfer-encoding",
   "upgrade",
 ]);
+
+/** Frames queued by a write, and when the transport took them; boxed so no await flattens it. */
+interface Queued {
+  taken?: Promise<void>;
+}
 
 function settle<T>(): {
   promise: Promise<T>;
@@ -121,18 +131,19 @@ export class StreamState implements Http2Stream {
     this.body = { [Symbol.asyncIterator]: () => this.iterator() };
   }
 
-  write(chunk: Uint8Array): Promise<void> {
-    return this.enqueueWrite(() => this.writeNow(chunk));
+  write(chunk: Uint8Array | readonly Uint8Array[]): Promise<void> {
+    const parts = chunk instanceof Uint8Array ? [chunk] : chunk;
+    return this.enqueueWrite(() => this.writeNow(parts));
   }
 
   end(): Promise<void> {
-    return this.enqueueWrite(async () => {
-      if (this.localEnded) return;
+    return this.enqueueWrite(async (): Promise<Queued> => {
+      if (this.localEnded) return {};
       if (this.writeFailure !== undefined) throw this.writeFailure;
       this.localEnded = true;
-      const sent = this.owner.sendData(this, EMPTY, true);
+      const taken = this.owner.sendData(this, [], 0, true);
       this.finishIfDone();
-      if (sent) await this.guard(sent);
+      return { taken };
     });
   }
 
@@ -274,39 +285,58 @@ export class StreamState implements Http2Stream {
     });
   }
 
-  private enqueueWrite(op: () => Promise<void>): Promise<void> {
-    const result = this.writes.then(op);
-    this.writes = result.catch(() => {});
+  /**
+   * Runs `op` after the earlier writes have queued their frames, not after the transport took
+   * them: writes issued in one turn leave in one transport write. Resolves once `op`'s frames
+   * were taken.
+   */
+  private enqueueWrite(op: () => Promise<Queued>): Promise<void> {
+    const queued = this.writes.then(op);
+    this.writes = queued.then(
+      () => {},
+      () => {},
+    );
+    const result = queued.then(({ taken }) => taken && this.guard(taken));
+    // A failed stream fails its writes too; a caller that only watches the stream need not look.
+    result.catch(() => {});
     return result;
   }
 
-  private async writeNow(chunk: Uint8Array): Promise<void> {
+  /** Queues the frames of `parts`, waiting for window as needed; returns the last one's wait. */
+  private async writeNow(parts: readonly Uint8Array[]): Promise<Queued> {
     if (this.writeFailure !== undefined) throw this.writeFailure;
     if (this.localEnded) throw new Error(`HTTP/2 stream ${this.id}: write after end`);
+    let remaining = 0;
+    for (const part of parts) remaining += part.length;
+    let index = 0;
     let offset = 0;
-    while (offset < chunk.length) {
+    let taken: Promise<void> | undefined;
+    while (remaining > 0) {
       await this.windowAvailable();
-      // Every frame the windows allow goes into the session's next write; then wait for it.
-      let sent: Promise<void> | undefined;
-      let queued = 0;
-      while (
-        offset < chunk.length &&
-        queued < MAX_QUEUED_BYTES &&
-        this.sendWindow > 0 &&
-        this.owner.connectionSendWindow > 0
-      ) {
+      while (remaining > 0 && this.sendWindow > 0 && this.owner.connectionSendWindow > 0) {
         const n = Math.min(
-          chunk.length - offset,
+          remaining,
           this.sendWindow,
           this.owner.connectionSendWindow,
           this.owner.maxFrameSize,
         );
-        sent = this.owner.sendData(this, chunk.subarray(offset, offset + n), false);
-        offset += n;
-        queued += n;
+        const pieces: Uint8Array[] = [];
+        for (let need = n; need > 0; ) {
+          const part = parts[index];
+          const take = Math.min(need, part.length - offset);
+          if (take > 0) pieces.push(part.subarray(offset, offset + take));
+          offset += take;
+          need -= take;
+          if (offset === part.length) {
+            index++;
+            offset = 0;
+          }
+        }
+        taken = this.owner.sendData(this, pieces, n, false);
+        remaining -= n;
       }
-      if (sent) await this.guard(sent);
     }
+    return { taken };
   }
 
   private async windowAvailable(): Promise<void> {

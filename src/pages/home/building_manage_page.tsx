@@ -184,7 +184,7 @@ export function BuildingManagePage({
           onAction={() => void store.refresh()}
         />
       ) : (
-        <ul className="orv-card-list" aria-label="建筑文件">
+        <ul className="orv-card-list orv-two-up" aria-label="建筑文件">
           {uploads.map((task) => (
             <li key={taskKey(task)}>
               <_UploadTaskCard task={task} onRemove={() => store.removeTask(task)} />

@@ -14,6 +14,7 @@ import { browserUrlLauncher } from "../../platform/url_launcher";
 import { webAddresses } from "../../platform/web_addresses";
 import { useListenable } from "../../service/use_listenable";
 import { ThemeController, type ThemeMode } from "../../theme/theme_controller";
+import { cssColor } from "../../theme/theme_css";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { showMessage } from "../../widgets/message_bar";
 import { NavVisibility } from "../../widgets/nav_visibility";
@@ -29,6 +30,8 @@ const _modeLabels: Readonly<Record<ThemeMode, string>> = {
 interface _Choice<T> {
   readonly value: T;
   readonly label: string;
+  /** Colours previewing the choice, as small discs after its label. */
+  readonly swatches?: readonly number[];
 }
 
 /** A choice dialog of radio rows; choosing one closes it with that row's value. */
@@ -58,6 +61,17 @@ function _showChoiceDialog<T>(
                   className="orv-set-choice-radio"
                 />
                 <span>{choice.label}</span>
+                {choice.swatches && (
+                  <span className="orv-set-swatches" aria-hidden="true">
+                    {choice.swatches.map((colour) => (
+                      <span
+                        key={colour}
+                        className="orv-set-swatch"
+                        style={{ background: cssColor(colour) }}
+                      />
+                    ))}
+                  </span>
+                )}
               </button>
             );
           })}
@@ -69,7 +83,11 @@ function _showChoiceDialog<T>(
 
 async function _showThemeColorDialog(theme: ThemeController): Promise<void> {
   const options = theme.themeOptions;
-  const choices = options.map((option) => ({ value: option.key, label: option.label }));
+  const choices = options.map((option) => ({
+    value: option.key,
+    label: option.label,
+    swatches: theme.themeSwatches(option.key),
+  }));
   const key = await _showChoiceDialog("主题色", choices, theme.themeKey);
   if (key !== undefined) await theme.changeTheme(key);
 }

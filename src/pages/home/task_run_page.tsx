@@ -155,7 +155,7 @@ export function TaskRunPage() {
       hasItems: groups.length > 0,
     }) ??
     (groups.length > 0 ? (
-      <div className="orv-card-list">
+      <div className="orv-card-list orv-two-up">
         {groups.map((group) => (
           <_TaskRunGroupCard
             key={group.uuid}
