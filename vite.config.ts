@@ -3,13 +3,10 @@ import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // Systems that ship the same design (Noto Sans CJK SC, alias Source Han Sans SC) use their own copy
-// of each subset instead of downloading it.
-const LOCAL_CJK_FACES = [
-  "Noto Sans CJK SC",
-  "NotoSansCJKsc-Regular",
-  "Source Han Sans SC",
-  "SourceHanSansSC-Regular",
-]
+// of each subset instead of downloading it; Android, whose Chinese font has no family name pages
+// can ask for, among them. By PostScript name only: where no such font is installed, every name
+// looked up delays the first screen (Chromium on Linux: see bench/RESULTS.md).
+const LOCAL_CJK_FACES = ["NotoSansCJKsc-Regular", "SourceHanSansSC-Regular"]
   .map((name) => `local('${name}')`)
   .join(", ");
 

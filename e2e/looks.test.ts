@@ -504,6 +504,28 @@ describe("theme colour dialog", () => {
   });
 });
 
+describe("message bars", () => {
+  it("shows a failed connection test in the error colour", async () => {
+    const page = await connectedPage(await demoService());
+    await tab(page, "设置");
+    const card = page.getByRole("region", { name: "gRPC 服务设置" });
+    await card.getByLabel("gRPC 链接地址").fill("127.0.0.1:1");
+    await card.getByRole("button", { name: "测试连接" }).click();
+    const bar = page.locator("ion-toast.orv-message-failure");
+    await bar.waitFor();
+    const colours = await bar.evaluate((toast) => {
+      const wrapper = toast.shadowRoot?.querySelector(".toast-wrapper") as HTMLElement;
+      const probe = document.createElement("div");
+      probe.style.color = "var(--md-error)";
+      document.body.append(probe);
+      const error = getComputedStyle(probe).color;
+      probe.remove();
+      return { fill: getComputedStyle(wrapper).backgroundColor, error };
+    });
+    expect(colours.fill).toBe(colours.error);
+  });
+});
+
 describe("password dialog", () => {
   it("shows and hides the typed password", async () => {
     const demo = await startDemo({ password: "s3cret" });

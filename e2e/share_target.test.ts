@@ -36,8 +36,15 @@ afterAll(async () => {
  * A site of another origin whose page, as soon as it loads, posts `files` to the app's share
  * target the way a share from another app arrives: a multipart form, typed octet-stream.
  */
-async function hostileSite(target: string, files: readonly PostedFile[]): Promise<string> {
-  const page = `<!doctype html><meta charset="utf-8"><form method="post" enctype="multipart/form-data" action="${new URL("/share-target", target)}"><input type="file" name="files" multiple></form><script>
+async function hostileSite(
+  target: string,
+  files: readonly PostedFile[],
+  into: "page" | "hidden frame" = "page",
+): Promise<string> {
+  const frame = into === "page" ? "" : '<iframe name="sink" hidden></iframe>';
+  const formTarget = into === "page" ? "" : ' target="sink"';
+  const page = `<!doctype html><meta charset="utf-8">${frame}<form method="post" enctype="multipart/form-data"${formTarget} action="${new URL("/share-target", target)}"><input type="file" name="files" multiple></form><script>
+if (frames.sink) document.querySelector("iframe").onload = () => { document.title = "sent"; };
 const transfer = new DataTransfer();
 for (const { name, size, byte } of ${JSON.stringify(files)}) {
   transfer.items.add(new File([new Uint8Array(size).fill(byte)], name, { type: "application/octet-stream" }));
@@ -54,21 +61,22 @@ document.querySelector("form").submit();
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 }
 
-/** The shares the service worker keeps for the app to pick up. */
+/** The shares the service worker keeps for the app to pick up (none before it kept any). */
 const storedShares = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const opening = indexedDB.open("orvantel-share");
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const count = opening.result.transaction("shares").objectStore("shares").count();
-          count.onsuccess = () => {
-            opening.result.close();
-            resolve(count.result);
+  page.evaluate(async () =>
+    !(await indexedDB.databases()).some((database) => database.name === "orvantel-share")
+      ? 0
+      : new Promise<number>((resolve, reject) => {
+          const opening = indexedDB.open("orvantel-share");
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const count = opening.result.transaction("shares").objectStore("shares").count();
+            count.onsuccess = () => {
+              opening.result.close();
+              resolve(count.result);
+            };
           };
-        };
-      }),
+        }),
   );
 
 const currentEntry = (page: Page) =>
@@ -128,6 +136,18 @@ describe("a share posted by a site of another origin", () => {
     expect(demo.state.uploads()).toEqual([]);
     expect(demo.state.fileContent(CASTLE)).toEqual(castle);
     expect(await currentEntry(page)).toBe("任务运行");
+  });
+
+  it("is not kept at all when posted into a hidden frame, where no dialog could ask", async () => {
+    const { demo, page } = await installedApp();
+    const site = await hostileSite(host.url, [{ name: CASTLE, size: 24, byte: 1 }], "hidden frame");
+    await page.goto(site);
+    await expect.poll(() => page.title()).toBe("sent");
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    expect(await storedShares(page)).toBe(0);
+    expect(await page.getByRole("dialog", { name: "上传分享的文件？" }).count()).toBe(0);
+    expect(demo.state.uploads()).toEqual([]);
   });
 
   it("uploads under clean, distinct names once the user chooses 上传 (here by keyboard)", async () => {

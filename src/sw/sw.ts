@@ -58,7 +58,12 @@ self.addEventListener("activate", (event) => {
 self.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);
   if (event.request.method === "POST" && url.href === new URL("share-target", appUrl).href) {
-    event.respondWith(receiveShare(event.request, appUrl));
+    // A share opens the app; a post into a frame (another site's hidden iframe) would only fill
+    // the user's storage with files that no dialog on screen could ask about.
+    const opensTheApp = event.request.destination === "document";
+    event.respondWith(
+      opensTheApp ? receiveShare(event.request, appUrl) : new Response(null, { status: 403 }),
+    );
   }
 });
 
