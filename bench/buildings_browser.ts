@@ -285,7 +285,7 @@ export async function buildingsBrowserBenchmark(projectDir: string): Promise<voi
       `Object.entries(${JSON.stringify(linkPreferences(demo.address))}).forEach(([k, v]) => localStorage.setItem(k, JSON.stringify(v)))`,
     );
     await page.send("Page.reload");
-    await page.waitFor(`document.body.innerText.includes("停止服务")`);
+    await page.waitFor(`document.body?.innerText.includes("停止服务")`);
     await page.evaluate(`(() => {
       const bar = document.querySelector('[aria-label="主导航"]');
       [...bar.querySelectorAll("*")].find((e) => e.textContent.trim() === "建筑管理").click();

@@ -188,7 +188,11 @@ export function grpcJsClient(demo: DemoProcess): TransferClient {
 
 /** The gRPC framing by hand over Node's own HTTP/2 client (nghttp2): the Node ceiling. */
 export function nodeHttp2Client(demo: DemoProcess): TransferClient {
-  const session = http2.connect(`http://${demo.address}`);
+  // The same receive windows as our session announces, so downloads are not held to 64 KiB a trip.
+  const session = http2.connect(`http://${demo.address}`, {
+    settings: { initialWindowSize: 4 * 2 ** 20 },
+  });
+  session.on("connect", () => session.setLocalWindowSize(16 * 2 ** 20));
   session.on("error", () => {});
   const block = pattern();
   const envelope = (message: Uint8Array) => {

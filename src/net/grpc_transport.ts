@@ -1,9 +1,12 @@
 import {
   create,
+  type DescField,
   type DescMessage,
   type DescMethodStreaming,
+  type Message,
   type MessageInitShape,
   type MessageShape,
+  ScalarType,
 } from "@bufbuild/protobuf";
 import { Code, ConnectError, type StreamResponse, type Transport } from "@connectrpc/connect";
 import {
@@ -85,10 +88,15 @@ async function runStream<I extends DescMessage, O extends DescMessage>(
     writeMaxBytes: MAX_MESSAGE_BYTES,
   });
   const request = serialization.getI(true);
+  const bulkFields = method.input.fields.filter(
+    (field) => field.fieldKind === "scalar" && field.scalar === ScalarType.BYTES && !field.oneof,
+  );
   async function* body(): AsyncGenerator<readonly Uint8Array[]> {
-    for await (const message of input) {
-      const bytes = request.serialize(create(method.input, message));
-      yield [envelopeHeader(bytes.length), bytes];
+    for await (const init of input) {
+      const message = create(method.input, init);
+      yield bulkFields.length > 0
+        ? encodeWithBulk(message, bulkFields, (rest) => request.serialize(rest))
+        : withEnvelope(request.serialize(message));
     }
   }
   const { head, stream } = await sessions.start(
@@ -122,10 +130,62 @@ async function runStream<I extends DescMessage, O extends DescMessage>(
   };
 }
 
-function envelopeHeader(length: number): Uint8Array {
+/** Bytes fields at least this long are sent from where they lie instead of being copied. */
+const BULK_BYTES = 1024;
+const NO_BYTES = new Uint8Array(0);
+
+function withEnvelope(bytes: Uint8Array): Uint8Array[] {
   const header = new Uint8Array(5);
-  new DataView(header.buffer).setUint32(1, length);
-  return header;
+  new DataView(header.buffer).setUint32(1, bytes.length);
+  return [header, bytes];
+}
+
+/**
+ * The enveloped encoding of `message` as parts, its long bytes fields (a file's chunk) as views of
+ * their own bytes, not copied: the other fields are encoded as usual, each long field follows as
+ * its tag, length and the bytes themselves. A field may come in any order on the wire.
+ */
+function encodeWithBulk<T extends Message>(
+  message: T,
+  fields: readonly DescField[],
+  serialize: (message: T) => Uint8Array,
+): Uint8Array[] {
+  const bulk: [number, Uint8Array][] = [];
+  let rest = message;
+  for (const field of fields) {
+    const value = (message as unknown as Record<string, unknown>)[field.localName];
+    if (!(value instanceof Uint8Array) || value.length < BULK_BYTES) continue;
+    bulk.push([field.number, value]);
+    rest = { ...rest, [field.localName]: NO_BYTES };
+  }
+  if (bulk.length === 0) return withEnvelope(serialize(message));
+  const encoded = serialize(rest);
+  const keys = bulk.map(([number, value]) => [
+    ...varint((number << 3) | 2),
+    ...varint(value.length),
+  ]);
+  let length = encoded.length;
+  bulk.forEach(([, value], i) => {
+    length += keys[i].length + value.length;
+  });
+  const head = new Uint8Array(5 + encoded.length + keys[0].length);
+  new DataView(head.buffer).setUint32(1, length);
+  head.set(encoded, 5);
+  head.set(keys[0], 5 + encoded.length);
+  const parts = [head, bulk[0][1]];
+  for (let i = 1; i < bulk.length; i++) parts.push(Uint8Array.from(keys[i]), bulk[i][1]);
+  return parts;
+}
+
+function varint(value: number): number[] {
+  const out: number[] = [];
+  for (let v = value; ; v = Math.floor(v / 128)) {
+    if (v < 128) {
+      out.push(v);
+      return out;
+    }
+    out.push((v % 128) | 128);
+  }
 }
 
 /** The messages of a gRPC body: views where one lay in a single chunk, else joined once. */
