@@ -17,6 +17,7 @@ import {
   SECRET_DIR,
   serveApp,
   startDemo,
+  whenEntered,
 } from "./support";
 
 const PASSWORD = "灯塔-2024";
@@ -245,6 +246,7 @@ describe("a service that never answers", () => {
 
     await cancel.click();
     await prompt.waitFor();
+    await whenEntered(prompt);
     await page.mouse.click(8, 300);
     await prompt.waitFor({ state: "detached" });
     await header(page, "正在连接").waitFor();

@@ -8,6 +8,7 @@ import { createRoot } from "react-dom/client";
 import { Homepage } from "./pages/homepage";
 import { BrowserPreferences } from "./platform/preferences";
 import { registerServiceWorker } from "./platform/service_worker";
+import { catchStrayDrops } from "./platform/window_drops";
 import { ShareUploadService } from "./service/share_upload_service";
 import { ThemeController } from "./theme/theme_controller";
 import { bindThemeToRoot, buildThemeStylesheet, cssColor } from "./theme/theme_css";
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
   // phones use their own Chinese font first.
   void import("@fontsource-variable/noto-sans-sc/wght.css");
   setupIonicReact({ mode: "md" });
+  catchStrayDrops();
   const preferences = BrowserPreferences.instance;
   await preferences.load();
   // Fetch the flow while the theme and the share intake start, not after the first render.

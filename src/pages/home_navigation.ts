@@ -214,9 +214,11 @@ export class _HomeNavigation extends Listenable {
 
   private _reportScroll(key: EventTarget, element: HTMLElement, kind: ScrollReport["kind"]): void {
     const top = element.scrollTop;
-    // A list seen for the first time started at its top.
+    // A list seen for the first time started at its top. Only moves are measured from: the start
+    // report of a scroll already stands at the new position, and a scroll of one event (a wheel
+    // step, a key, the scrollbar) has its start and its only move at the same place.
     const last = this._scrollTops.get(key) ?? 0;
-    this._scrollTops.set(key, top);
+    if (kind === "update") this._scrollTops.set(key, top);
     const delta = top - last;
     // A scroll event that did not move the content vertically was horizontal.
     const axis = kind === "update" && delta === 0 ? "horizontal" : "vertical";

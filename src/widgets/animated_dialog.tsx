@@ -10,6 +10,7 @@ import {
 
 import { createPortal } from "react-dom";
 import { keepTabInside } from "./focus_trap";
+import { pushHistoryLayer } from "./history_layers";
 
 /** Closes the dialog; without a value it counts as dismissed, which callers treat like cancel. */
 export type DialogClose<T> = (value?: T) => void;
@@ -31,6 +32,11 @@ interface _DialogEntry {
   readonly close: DialogClose<unknown>;
   readonly returnFocus: Element | null;
   closing: boolean;
+  /**
+   * Set once the dialog has finished entering. Until then taps on it are the rest of the tap or
+   * double tap that opened it, and must neither dismiss it nor press its buttons.
+   */
+  entered: boolean;
 }
 
 let nextId = 1;
@@ -50,6 +56,9 @@ function subscribe(listener: () => void): () => void {
 }
 
 const EXIT_FALLBACK_MS = 400;
+// Enters within this time even where no animation runs (and no animationend comes).
+const ENTER_FALLBACK_MS = 400;
+const HISTORY_KEY = "orvDialog";
 
 /**
  * Shows the dialog that `builder` creates over a dimmed barrier, entering with a fade and a
@@ -64,10 +73,12 @@ export function showAnimatedDialog<T>(
     const id = nextId++;
     let done = false;
     const onAbort = () => close();
+    let leaveHistory = () => {};
     const close: DialogClose<unknown> = (value) => {
       if (done) return;
       done = true;
       options.signal?.removeEventListener("abort", onAbort);
+      leaveHistory();
       resolve(value as T | undefined);
       const entry = entries.find((candidate) => candidate.id === id);
       if (!entry) return;
@@ -91,9 +102,18 @@ export function showAnimatedDialog<T>(
         close,
         returnFocus: document.activeElement,
         closing: false,
+        entered: false,
       },
     ]);
+    // Back navigation closes the topmost dialog first.
+    leaveHistory = pushHistoryLayer(HISTORY_KEY, id, () => close());
+    setTimeout(() => markEntered(id), ENTER_FALLBACK_MS);
   });
+}
+
+function markEntered(id: number): void {
+  const entry = entries.find((candidate) => candidate.id === id);
+  if (entry) entry.entered = true;
 }
 
 function removeEntry(id: number): void {
@@ -136,6 +156,12 @@ function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
       ref={layer}
       inert={!active}
       aria-hidden={entry.closing || undefined}
+      onClickCapture={(event) => {
+        // Clicks from keys (detail 0), such as Enter submitting a form, are the user's own.
+        if (entry.entered || event.detail === 0) return;
+        event.stopPropagation();
+        event.preventDefault();
+      }}
     >
       <div
         className="orv-dialog-barrier"
@@ -149,7 +175,9 @@ function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
         className="orv-dialog-surface"
         tabIndex={-1}
         onAnimationEnd={(event) => {
-          if (entry.closing && event.target === event.currentTarget) removeEntry(entry.id);
+          if (event.target !== event.currentTarget) return;
+          if (entry.closing) removeEntry(entry.id);
+          else entry.entered = true;
         }}
       >
         {entry.render(entry.close)}

@@ -5,29 +5,6 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import { keepTabInside } from "./focus_trap";
 
 /**
- * Gives a full page over the app its own browser history entry, so the back button, the browser's
- * and the phone's back navigation close it. Returns the close function; `onClosed` runs once.
- */
-export function pushHistoryLayer(key: string, id: number, onClosed: () => void): () => void {
-  let done = false;
-  const ownsHistoryEntry = () =>
-    (window.history.state as Record<string, unknown> | null)?.[key] === id;
-  const onPopState = () => {
-    if (!ownsHistoryEntry()) close();
-  };
-  const close = () => {
-    if (done) return;
-    done = true;
-    window.removeEventListener("popstate", onPopState);
-    onClosed();
-    if (ownsHistoryEntry()) window.history.back();
-  };
-  window.history.pushState({ ...(window.history.state ?? {}), [key]: id }, "");
-  window.addEventListener("popstate", onPopState);
-  return close;
-}
-
-/**
  * A modal full-page layer: takes focus when it opens and gives it back when it closes, keeps Tab
  * inside while it is the top layer, and is inert beneath another one.
  */

@@ -3,7 +3,7 @@ import { IonIcon } from "@ionic/react";
 import { type ReactNode, useId } from "react";
 import { IconTile } from "../../widgets/cards";
 import "./task_editor.css";
-import { filterNumberText } from "./task_editor_fields";
+import { filterNumberText, toggleSign } from "./task_editor_fields";
 
 export function _buildSection({
   icon,
@@ -43,10 +43,13 @@ export function _inputDecoration({
   look,
   id,
   control,
+  trailing,
 }: {
   look: FieldLook;
   id: string;
   control: (describedBy: string | undefined) => ReactNode;
+  /** Drawn at the end of the box, after the control. */
+  trailing?: ReactNode;
 }) {
   const lineId = `${id}-line`;
   const line = look.error ?? look.help;
@@ -55,9 +58,12 @@ export function _inputDecoration({
       <label className="orv-filled-box" htmlFor={id}>
         {look.icon && <IonIcon icon={look.icon} aria-hidden="true" className="orv-field-icon" />}
         <span className="orv-filled-inner">
-          <span className="orv-filled-label">{look.label}</span>
+          <span id={`${id}-label`} className="orv-filled-label">
+            {look.label}
+          </span>
           {control(line ? lineId : undefined)}
         </span>
+        {trailing}
       </label>
       {line && (
         <p id={lineId} className="orv-field-line" role={look.error ? "alert" : undefined}>
@@ -73,6 +79,7 @@ export function TextField({
   value,
   onChange,
   numeric,
+  signed,
   multiline,
   readOnly,
 }: {
@@ -80,6 +87,11 @@ export function TextField({
   value: string;
   onChange?: (value: string) => void;
   numeric?: boolean;
+  /**
+   * The number may be negative. Phone number pads have no minus key (iOS's has none at all), so
+   * the field carries its own.
+   */
+  signed?: boolean;
   multiline?: boolean;
   readOnly?: boolean;
 }) {
@@ -87,6 +99,22 @@ export function TextField({
   return _inputDecoration({
     look,
     id,
+    trailing: signed && !readOnly && (
+      <button
+        type="button"
+        className="orv-sign-toggle"
+        aria-label={`${look.label} 正负号`}
+        title="正负号"
+        // The field keeps (or takes) the focus, and with it the keypad; the caret ends up last.
+        onPointerDown={(event) => event.preventDefault()}
+        onClick={() => {
+          document.getElementById(id)?.focus();
+          onChange?.(toggleSign(value));
+        }}
+      >
+        −
+      </button>
+    ),
     control: (describedBy) => {
       const common = {
         id,
@@ -95,6 +123,8 @@ export function TextField({
         readOnly,
         "aria-invalid": look.error ? true : undefined,
         "aria-describedby": describedBy,
+        // The box also holds the sign button: the field is named by its label alone.
+        "aria-labelledby": signed ? `${id}-label` : undefined,
         spellCheck: false,
       };
       if (multiline) {

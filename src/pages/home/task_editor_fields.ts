@@ -111,6 +111,11 @@ export function filterNumberText(text: string): string {
   return (text.match(/-?\d*/g) ?? []).join("");
 }
 
+/** The number text with its sign flipped: a leading minus goes, or one comes in front. */
+export function toggleSign(text: string): string {
+  return text.startsWith("-") ? text.slice(1) : `-${text}`;
+}
+
 const INT32_MIN = -2_147_483_648;
 const INT32_MAX = 2_147_483_647;
 

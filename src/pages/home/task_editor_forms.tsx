@@ -85,6 +85,7 @@ export function _buildNumberField(
   props: FormProps,
   key: FieldKey,
   look: Omit<FieldLook, "error">,
+  signed = false,
 ): ReactNode {
   return (
     <TextField
@@ -92,6 +93,7 @@ export function _buildNumberField(
       value={props.state.texts[key] ?? ""}
       onChange={(value) => props.setText(key, value)}
       numeric
+      signed={signed}
     />
   );
 }
@@ -106,7 +108,7 @@ export function _buildPositionFields(
       <legend className="orv-caption">{caption}</legend>
       <div className="orv-row orv-row-3">
         {(["X", "Y", "Z"] as const).map((axis) => (
-          <div key={axis}>{_buildNumberField(props, `${key}${axis}`, { label: axis })}</div>
+          <div key={axis}>{_buildNumberField(props, `${key}${axis}`, { label: axis }, true)}</div>
         ))}
       </div>
     </fieldset>

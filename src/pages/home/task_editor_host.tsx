@@ -1,8 +1,9 @@
 import { Suspense, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import type { Task } from "../../pb/orvantel/proto/tasks_pb";
+import { pushHistoryLayer } from "../../widgets/history_layers";
 import { lazyScreen } from "../../widgets/lazy_screen";
-import { ModalLayer, pushHistoryLayer } from "../../widgets/modal_layer";
+import { ModalLayer } from "../../widgets/modal_layer";
 import { _typeLabel } from "./task_editor_fields";
 
 // The form is only needed once an editor opens: its code loads then.

@@ -134,15 +134,12 @@ export function TaskEditorPage({
           <form
             className="orv-editor-form"
             noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              handleSubmit();
-            }}
+            // Saving is the title bar's button only: Enter in a field neither saves nor closes.
+            onSubmit={(event) => event.preventDefault()}
           >
             <fieldset disabled={readOnly} style={{ display: "contents" }}>
               {_buildFormSections(props)}
             </fieldset>
-            <button type="submit" hidden tabIndex={-1} aria-hidden="true" />
           </form>
         ) : (
           <p className="orv-editor-unsupported">当前任务类型暂不支持编辑</p>

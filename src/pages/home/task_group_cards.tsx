@@ -138,6 +138,7 @@ export function TaskGroupCard({
     editingIndex,
   });
   busy.current = { creatingTask, deletingGroup, renaming, reordering, deletingIndex, editingIndex };
+  const picking = useRef(false);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -155,10 +156,16 @@ export function TaskGroupCard({
 
   const _handleCreateTask = async () => {
     const now = busy.current;
-    if (now.creatingTask || now.deletingGroup || now.renaming) return;
-    const type = await _pickTaskType();
-    if (type === undefined) return;
-    const task = await openTaskEditorPage(create(TaskSchema, { type }), name);
+    if (picking.current || now.creatingTask || now.deletingGroup || now.renaming) return;
+    // From the type sheet to the editor's answer a second press is ignored.
+    picking.current = true;
+    let task: Task | undefined;
+    try {
+      const type = await _pickTaskType();
+      if (type !== undefined) task = await openTaskEditorPage(create(TaskSchema, { type }), name);
+    } finally {
+      picking.current = false;
+    }
     if (!task) return;
     busy.current.creatingTask = true;
     setCreatingTask(true);

@@ -75,19 +75,23 @@ export function TaskManagePage() {
   };
 
   const _handleCreateGroup = async () => {
+    // One creation at a time, from its dialog to its store call: a second press is ignored.
     if (creating.current) return;
-    const entered = await _showCreateGroupDialog();
-    const name = entered?.trim() ?? "";
-    if (name === "") return;
-    const task = await _promptInitialTask(name);
-    if (!task) return;
     creating.current = true;
-    setCreatingGroup(true);
-    const failure = await store.createGroup(name, [task]);
-    creating.current = false;
-    if (!shown.current) return;
-    setCreatingGroup(false);
-    void showMessage(failure === undefined ? `${name} 已创建` : `新增失败：${failure}`);
+    try {
+      const entered = await _showCreateGroupDialog();
+      const name = entered?.trim() ?? "";
+      if (name === "") return;
+      const task = await _promptInitialTask(name);
+      if (!task) return;
+      setCreatingGroup(true);
+      const failure = await store.createGroup(name, [task]);
+      if (!shown.current) return;
+      setCreatingGroup(false);
+      void showMessage(failure === undefined ? `${name} 已创建` : `新增失败：${failure}`);
+    } finally {
+      creating.current = false;
+    }
   };
 
   const connected = connection.isReady;

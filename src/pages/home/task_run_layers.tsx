@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useState } from "react";
 import { createPortal } from "react-dom";
-import { ModalLayer, pushHistoryLayer } from "../../widgets/modal_layer";
+import { pushHistoryLayer } from "../../widgets/history_layers";
+import { ModalLayer } from "../../widgets/modal_layer";
 
 /** Opens a full page over the app; `render` gets the function that closes it. */
 export type _OpenFullPage = (label: string, render: (close: () => void) => ReactNode) => void;
