@@ -78,6 +78,8 @@ const config = {
         // The font subsets are cached as the screens use them.
         globIgnores: ["**/*.woff2"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // A classic script: every browser runs that as a service worker.
+        rollupFormat: "iife",
       },
     }),
   ],

@@ -1,9 +1,14 @@
 import { createServer, type Socket } from "node:net";
+import { create } from "@bufbuild/protobuf";
+import { createClient } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
 import type { DemoService } from "../demo/service";
 import type { Host } from "../host/server";
+import { TasksConfigService } from "../src/pb/orvantel/proto/tasks_config_pb";
+import { TaskSchema, TaskType } from "../src/pb/orvantel/proto/tasks_pb";
 import {
   launchBrowser,
   linkPreferences,
@@ -247,12 +252,15 @@ describe("connecting from the first frame", () => {
     await context.addInitScript((entries) => {
       for (const [key, value] of Object.entries(entries))
         localStorage.setItem(key, JSON.stringify(value));
-      // Every label the header's button shows, in order, from its first frame on.
+      // Every label the header's button shows, in order, from its first frame on, and whether
+      // a page asked to connect meanwhile.
       const seen: string[] = [];
-      (window as unknown as { headerLabels: string[] }).headerLabels = seen;
+      const state = { headerLabels: seen, askedToConnect: false };
+      (window as unknown as { seen: typeof state }).seen = state;
       const record = () => {
         const label = document.querySelector("header button")?.textContent ?? "";
         if (label !== "" && seen.at(-1) !== label) seen.push(label);
+        if (document.body?.textContent?.includes("请先连接")) state.askedToConnect = true;
         requestAnimationFrame(record);
       };
       requestAnimationFrame(record);
@@ -260,10 +268,25 @@ describe("connecting from the first frame", () => {
     const page = await context.newPage();
     await page.goto(host.url);
     await page.getByRole("button", { name: "停止服务" }).waitFor();
-    const labels = await page.evaluate(
-      () => (window as unknown as { headerLabels: string[] }).headerLabels,
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: { headerLabels: string[] } }).seen,
     );
-    expect(labels).toEqual(["正在连接", "停止服务"]);
+    expect(seen).toEqual({ headerLabels: ["正在连接", "停止服务"], askedToConnect: false });
+  });
+
+  it("says it is connecting while the attempt runs, and asks to connect once it is stopped", async () => {
+    const page = await open(linkPreferences(await silentAddress()));
+    const runs = page.getByRole("group", { name: "任务运行" });
+    await runs.getByText("正在连接 gRPC 服务…").waitFor();
+    expect(await page.getByText(/^请先连接/).count()).toBe(0);
+    expect(await runs.getByRole("button", { name: "新增运行任务组" }).count()).toBe(0);
+    await page.getByRole("button", { name: "取消连接" }).click({ timeout: 10_000 });
+    await page
+      .getByRole("dialog", { name: "停止连接？" })
+      .getByRole("button", { name: "停止连接" })
+      .click();
+    await runs.getByText("请先连接 gRPC 服务以展示任务运行状态").waitFor();
+    expect(await runs.getByText("正在连接 gRPC 服务…").count()).toBe(0);
   });
 });
 
@@ -452,6 +475,121 @@ describe("sheets and drop-downs", () => {
     await card.getByRole("button", { name: "编辑任务" }).first().click();
     const editor = await look(page.locator(".orv-editor-layer").getByLabel("维度"));
     expect(launch).toEqual(editor);
+  });
+});
+
+describe("run cards", () => {
+  it("title in the text colour, status pill on the chevron's line, delete in the error colour", async () => {
+    const page = await connectedPage(await demoService());
+    await launchSampleGroup(page);
+    const card = page.getByRole("article", { name: SAMPLE_GROUP_NAME });
+    const looks = await card.evaluate((element) => {
+      const probe = (css: string) => {
+        const span = document.createElement("span");
+        span.style.color = css;
+        document.body.append(span);
+        const value = getComputedStyle(span).color;
+        span.remove();
+        return value;
+      };
+      const title = element.querySelector("h2, h3, .orv-card-title") as HTMLElement;
+      const pill = [...element.querySelectorAll("span")].find(
+        (span) => span.textContent === "运行中",
+      );
+      const chevron = element.querySelector("[aria-label='展开任务列表']") as HTMLElement;
+      const remove = element.querySelector("[aria-label='删除任务组']") as HTMLElement;
+      const middle = (node: Element | undefined) => {
+        const rect = node?.getBoundingClientRect();
+        return rect ? Math.round(rect.top + rect.height / 2) : -1;
+      };
+      return {
+        title: getComputedStyle(title).color === probe("var(--md-on-surface)"),
+        pillOnChevronLine: Math.abs(middle(pill) - middle(chevron)) <= 3,
+        removeInError: getComputedStyle(remove).color === probe("var(--orv-text-error)"),
+      };
+    });
+    expect(looks).toEqual({ title: true, pillOnChevronLine: true, removeInError: true });
+  });
+
+  it("shows no line of zeros while nothing is measured", async () => {
+    const demo = await demoService();
+    const transport = createGrpcTransport({ baseUrl: `http://${demo.address}` });
+    await createClient(TasksConfigService, transport).saveTasksConfig({
+      name: "只等待",
+      tasks: [
+        create(TaskSchema, {
+          type: TaskType.SLEEP,
+          config: { case: "sleep", value: { duration: 60 } },
+        }),
+      ],
+    });
+    const page = await connectedPage(demo);
+    await page.getByRole("button", { name: "新增运行任务组" }).click();
+    const dialog = page.getByRole("dialog", { name: "运行任务组" });
+    await dialog.getByLabel("任务组配置").selectOption({ label: "只等待" });
+    await dialog.getByRole("button", { name: "开始运行" }).click();
+    const card = page.getByRole("article", { name: "只等待" });
+    await card.getByText("运行中", { exact: true }).waitFor();
+    await card.getByText("正在运行: 延时任务").waitFor();
+    expect(await card.getByText(/it\/s/).count()).toBe(0);
+  });
+});
+
+describe("floating page buttons", () => {
+  const pages = [
+    ["任务运行", "新增运行任务组"],
+    ["任务管理", "新增任务组配置"],
+    ["服务器管理", "新增服务器配置"],
+    ["建筑管理", "新增建筑文件"],
+  ] as const;
+  const looks = [
+    { name: "phone light", viewport: PHONE, mode: "light" },
+    { name: "phone dark", viewport: PHONE, mode: "dark" },
+    { name: "desktop light", viewport: DESKTOP, mode: "light" },
+    { name: "desktop dark", viewport: DESKTOP, mode: "dark" },
+  ] as const;
+
+  it.each(looks)("stand alike, opaque, clear of the bar on every page ($name)", async (look) => {
+    const page = await connectedPage(await demoService(), { theme_mode: look.mode }, look.viewport);
+    // Message bars lift the buttons; measure them at rest.
+    await page.locator("ion-toast").waitFor({ state: "detached", timeout: 10_000 });
+    const bar = await page
+      .getByRole("navigation", { name: "主导航" })
+      .locator("div")
+      .first()
+      .boundingBox();
+    const seen: { bottom: number; radius: string; alpha: number }[] = [];
+    for (const [tabLabel, buttonLabel] of pages) {
+      await tab(page, tabLabel);
+      const button = page
+        .getByRole("group", { name: tabLabel })
+        .getByRole("button", { name: buttonLabel });
+      await button.waitFor();
+      await page.waitForTimeout(250);
+      const box = await button.boundingBox();
+      if (!box || !bar) throw new Error(`${tabLabel}: nothing to measure`);
+      const overlapsBar =
+        box.x < bar.x + bar.width &&
+        bar.x < box.x + box.width &&
+        box.y < bar.y + bar.height &&
+        bar.y < box.y + box.height;
+      expect(overlapsBar, `${tabLabel} covers the bar`).toBe(false);
+      if (look.viewport === PHONE) expect(bar.y - (box.y + box.height)).toBeGreaterThanOrEqual(8);
+      const { radius, alpha } = await button.evaluate((element) => {
+        const style = getComputedStyle(element);
+        const canvas = document
+          .createElement("canvas")
+          .getContext("2d") as CanvasRenderingContext2D;
+        canvas.fillStyle = style.backgroundColor;
+        canvas.fillRect(0, 0, 1, 1);
+        return { radius: style.borderRadius, alpha: canvas.getImageData(0, 0, 1, 1).data[3] };
+      });
+      seen.push({ bottom: Math.round(box.y + box.height), radius, alpha });
+    }
+    const [first] = seen;
+    expect(seen.map(({ bottom }) => bottom)).toEqual(seen.map(() => first.bottom));
+    expect(seen.map(({ radius }) => radius)).toEqual(seen.map(() => first.radius));
+    expect(seen.map(({ alpha }) => alpha)).toEqual([255, 255, 255, 255]);
   });
 });
 

@@ -108,6 +108,34 @@ describe("offline start", () => {
   });
 });
 
+describe("the host's own endpoints", () => {
+  it("never come from the worker's cache, while any other page of the app does", async () => {
+    const host = await hostOf(await distCopy("endpoints"));
+    const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
+    cleanups.push(() => context.close());
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await controlled(page);
+    await host.close();
+
+    /** How a navigation to `path` ends with the app's server gone: its status and source. */
+    const navigate = async (path: string) => {
+      const tab = await context.newPage();
+      try {
+        const response = await tab.goto(new URL(path, host.url).href);
+        return `${response?.status()} ${response?.fromServiceWorker() ? "worker" : "network"}`;
+      } catch {
+        return "unreachable";
+      } finally {
+        await tab.close();
+      }
+    };
+    expect(await navigate("some/page?x=1")).toBe("200 worker");
+    for (const path of ["host/relay-token", "host/", "relay", "gateway/routes"]) {
+      expect(await navigate(path), path).toBe("unreachable");
+    }
+  });
+});
+
 describe("a screen whose code cannot be fetched", () => {
   it("shows the failure with a retry in its place, keeps the rest of the app, and opens on retry", async () => {
     const host = await hostOf(DIST);

@@ -172,6 +172,8 @@ describe("running a saved group", () => {
     await tasks.getByRole("button", { name: "任务详情" }).first().click();
     const details = page.getByRole("dialog", { name: `构建任务 · ${SAMPLE_GROUP_NAME}` });
     await details.getByText("基础配置").waitFor();
+    // Titled as looking at the task, not as editing it.
+    await details.getByText(`查看构建任务 · ${SAMPLE_GROUP_NAME}`).waitFor();
     expect(await details.getByRole("button", { name: "保存" }).count()).toBe(0);
     expect(await details.getByLabel("速度").inputValue()).toBe("1000");
     expect(await details.getByLabel("速度").isEditable()).toBe(false);
@@ -208,9 +210,8 @@ describe("connection", () => {
     await page.getByText("请先连接 gRPC 服务以展示任务运行状态").waitFor();
     expect(await card.count()).toBe(0);
     await expect.poll(() => demo.state.eventStreams()).toBe(0);
-    await page.getByRole("button", { name: "新增运行任务组" }).click();
-    await page.getByText("请先连接 gRPC 服务", { exact: true }).waitFor();
-    expect(await page.getByRole("dialog", { name: "运行任务组" }).count()).toBe(0);
+    // No launch is offered while disconnected, as on every other page.
+    await page.getByRole("button", { name: "新增运行任务组" }).waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "启动服务" }).click();
     await pill(card, "运行中").waitFor();

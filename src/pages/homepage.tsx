@@ -17,6 +17,7 @@ import { ShareUploadService } from "../service/share_upload_service";
 import { useListenable } from "../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
 import { IconWithPlus } from "../widgets/cards";
+import { ConnectingContext } from "../widgets/connecting";
 import { lazyScreen } from "../widgets/lazy_screen";
 import { setMessageAnchor, showMessage } from "../widgets/message_bar";
 import { NAV_BAR_HEIGHT, NavVisibility } from "../widgets/nav_visibility";
@@ -206,6 +207,8 @@ export function Homepage() {
     return state.nav.listenToScrolling(area);
   }, [state]);
 
+  // From the first frame when an automatic attempt is pending, not only once it has started.
+  const connecting = workflow.isConnecting || workflow.autoAttemptPending;
   const navHidden = nav._navHidden && !wide;
   const reservedHeight = bottomInset + (wide ? RAIL_BOTTOM_ROOM : NAV_BAR_HEIGHT);
   const navVisibility = useMemo(
@@ -220,68 +223,70 @@ export function Homepage() {
       <div ref={insetProbe} className="orv-inset-probe" aria-hidden="true" />
       <_HomeHeader
         running={workflow.isRunning}
-        connecting={workflow.isConnecting || workflow.autoAttemptPending}
+        connecting={connecting}
         disconnecting={workflow.isDisconnecting}
         onToggle={() => void workflow._handleToggleService()}
       />
       <div ref={pageArea} className="orv-page-area">
         <NavVisibility.Provider value={navVisibility}>
-          <div className="orv-pages" inert={overlay}>
-            <Swiper
-              className="orv-pager"
-              slidesPerView={1}
-              initialSlide={nav._currentIndex}
-              speed={NAV_ANIMATION_MS}
-              resistanceRatio={0.6}
-              threshold={6}
-              onSwiper={(swiper) => {
-                nav._pageController = swiper;
-              }}
-              onProgress={(swiper, progress) => nav._onPagerProgress(swiper, progress)}
-              onTransitionEnd={(swiper) => nav._onPagerTransitionEnd(swiper)}
-              onTouchStart={() => nav._onPagerTouchStart()}
-            >
-              {_navItems.map((item, index) => {
-                const built =
-                  index === SETTINGS_INDEX ? nav._settingsInView : nav._builtPages.has(index);
-                return (
-                  <SwiperSlide
-                    key={item.label}
-                    className="orv-page-slide"
-                    role="group"
-                    aria-roledescription="页面"
-                    aria-label={item.label}
-                    inert={index !== nav._currentIndex}
-                  >
-                    {built && (
-                      <div
-                        key={index === SETTINGS_INDEX ? `visit-${nav._settingsVisit}` : "page"}
-                        className="orv-page-host"
-                      >
-                        {item.page()}
-                      </div>
-                    )}
-                  </SwiperSlide>
-                );
-              })}
-            </Swiper>
-            <nav
-              ref={bar}
-              className={`orv-bottom-bar${navHidden ? " orv-hidden" : ""}`}
-              aria-label="主导航"
-            >
-              <div className="orv-bottom-bar-inner">
-                {_navItems.map((item, index) => (
-                  <_NavBubble
-                    key={item.label}
-                    item={item}
-                    active={index === nav._currentIndex}
-                    onTap={() => nav._onNavTap(index)}
-                  />
-                ))}
-              </div>
-            </nav>
-          </div>
+          <ConnectingContext.Provider value={connecting}>
+            <div className="orv-pages" inert={overlay}>
+              <Swiper
+                className="orv-pager"
+                slidesPerView={1}
+                initialSlide={nav._currentIndex}
+                speed={NAV_ANIMATION_MS}
+                resistanceRatio={0.6}
+                threshold={6}
+                onSwiper={(swiper) => {
+                  nav._pageController = swiper;
+                }}
+                onProgress={(swiper, progress) => nav._onPagerProgress(swiper, progress)}
+                onTransitionEnd={(swiper) => nav._onPagerTransitionEnd(swiper)}
+                onTouchStart={() => nav._onPagerTouchStart()}
+              >
+                {_navItems.map((item, index) => {
+                  const built =
+                    index === SETTINGS_INDEX ? nav._settingsInView : nav._builtPages.has(index);
+                  return (
+                    <SwiperSlide
+                      key={item.label}
+                      className="orv-page-slide"
+                      role="group"
+                      aria-roledescription="页面"
+                      aria-label={item.label}
+                      inert={index !== nav._currentIndex}
+                    >
+                      {built && (
+                        <div
+                          key={index === SETTINGS_INDEX ? `visit-${nav._settingsVisit}` : "page"}
+                          className="orv-page-host"
+                        >
+                          {item.page()}
+                        </div>
+                      )}
+                    </SwiperSlide>
+                  );
+                })}
+              </Swiper>
+              <nav
+                ref={bar}
+                className={`orv-bottom-bar${navHidden ? " orv-hidden" : ""}`}
+                aria-label="主导航"
+              >
+                <div className="orv-bottom-bar-inner">
+                  {_navItems.map((item, index) => (
+                    <_NavBubble
+                      key={item.label}
+                      item={item}
+                      active={index === nav._currentIndex}
+                      onTap={() => nav._onNavTap(index)}
+                    />
+                  ))}
+                </div>
+              </nav>
+            </div>
+          </ConnectingContext.Provider>
         </NavVisibility.Provider>
         {overlay && <_ConnectingOverlay workflow={workflow} />}
       </div>

@@ -39,6 +39,19 @@ export function ListPlaceholder({
   );
 }
 
+/** What a list page shows while the connection it waits for is being made. */
+export function ConnectingPlaceholder() {
+  return (
+    <section className="orv-list-placeholder" aria-busy="true">
+      <span className="orv-list-placeholder-icon">
+        <IonSpinner name="circular" aria-hidden="true" className="orv-list-placeholder-spinner" />
+      </span>
+      <p className="orv-list-placeholder-title">正在连接 gRPC 服务…</p>
+      <p className="orv-list-placeholder-line">连接成功后将自动加载</p>
+    </section>
+  );
+}
+
 /** A centred progress spinner for a list's first load. */
 export function ListSpinner({ label }: { label: string }) {
   return (
@@ -51,6 +64,8 @@ export function ListSpinner({ label }: { label: string }) {
 /** What a list page knows when it picks its body. */
 export interface ListState {
   readonly connected: boolean;
+  /** Not connected yet, but an attempt is under way: the connecting placeholder shows. */
+  readonly connecting?: boolean;
   /** "请先连接 gRPC 服务以…" */
   readonly notConnectedText: string;
   readonly loading: boolean;
@@ -71,6 +86,7 @@ export interface ListState {
  * load with nothing listed. Undefined when the page shows its list or its empty state.
  */
 export function listStateBody(state: ListState): ReactNode | undefined {
+  if (!state.connected && state.connecting) return <ConnectingPlaceholder />;
   if (!state.connected)
     return <ListPlaceholder icon={unlinkOutline} title={state.notConnectedText} />;
   if (state.hasItems) return undefined;

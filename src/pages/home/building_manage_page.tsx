@@ -12,10 +12,11 @@ import {
 import { BuildingStore } from "../../service/building_store";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { useListenable } from "../../service/use_listenable";
+import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { showMessage } from "../../widgets/message_bar";
-import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
+import { PageActionButton } from "../../widgets/run_primary_button";
 import { _BuildingCard } from "./building_cards";
 import { batchHint, lastPathSegment } from "./building_manage_format";
 import { _DownloadTaskCard, _UploadTaskCard } from "./building_transfer_cards";
@@ -40,6 +41,7 @@ export function BuildingManagePage({
   useFrameListenable(store);
   useListenable(connection);
   const nav = NavVisibility.of();
+  const connecting = useConnecting();
   const isMounted = useMounted();
   const [dragging, setDragging] = useState(false);
 
@@ -124,14 +126,12 @@ export function BuildingManagePage({
     },
   };
 
-  const reserved = nav?.reservedHeight ?? 0;
-  const clearance = useMessageBarClearance();
-
   const buildings = store.buildings;
   const uploads = store.uploadTasks;
   const downloads = store.downloadTasks;
   const nothing = buildings.length === 0 && uploads.length === 0 && downloads.length === 0;
   const state = listStateBody({
+    connecting,
     connected: connection.isReady,
     notConnectedText: "请先连接 gRPC 服务以同步建筑列表",
     loading: store.isLoading,
@@ -151,9 +151,9 @@ export function BuildingManagePage({
 
   const overlays = (
     <>
-      <_AddBuildingButton
-        bottom={Math.max(reserved + 12, clearance)}
-        hidden={nav?.hidden ?? false}
+      <PageActionButton
+        label="新增建筑文件"
+        icon={addOutline}
         onPressed={() => void _handlePickFiles()}
       />
       {dragging && (
@@ -216,26 +216,4 @@ function taskKey(task: object): string {
     taskKeys.set(task, key);
   }
   return key;
-}
-
-function _AddBuildingButton({
-  bottom,
-  hidden,
-  onPressed,
-}: {
-  bottom: number;
-  hidden: boolean;
-  onPressed: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className={`orv-bm-add${hidden ? " orv-hidden" : ""}`}
-      style={{ bottom, ["--orv-bm-add-drop" as string]: `${bottom + 72}px` }}
-      onClick={onPressed}
-    >
-      <IonIcon icon={addOutline} aria-hidden="true" />
-      <span>新增建筑文件</span>
-    </button>
-  );
 }

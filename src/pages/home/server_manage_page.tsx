@@ -1,4 +1,3 @@
-import { IonIcon } from "@ionic/react";
 import {
   add,
   createOutline,
@@ -20,13 +19,13 @@ import { useListenable } from "../../service/use_listenable";
 import { DialogFrame, SAVE_ACTION, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/cards";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
+import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { showMessage } from "../../widgets/message_bar";
-import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
+import { PageActionButton } from "../../widgets/run_primary_button";
 import "./saved_configurations.css";
 import { ListPageContent } from "./list_page_content";
-import { floatingOffset } from "./saved_widgets";
 
 const MASK = "******";
 
@@ -209,8 +208,6 @@ function ServerCard({
 }
 
 function AddServerButton({ store }: { store: ServerConfigStore }) {
-  const nav = NavVisibility.of();
-  const clearance = useMessageBarClearance();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -235,14 +232,7 @@ function AddServerButton({ store }: { store: ServerConfigStore }) {
     void showMessage(failure === undefined ? `服务器 ${item.name} 已保存` : `新增失败：${failure}`);
   };
 
-  return (
-    <div className="orv-floating" style={{ bottom: floatingOffset(nav, clearance) }}>
-      <button type="button" className="orv-floating-button" onClick={() => void onTap()}>
-        <IonIcon icon={add} aria-hidden="true" />
-        <span>新增服务器配置</span>
-      </button>
-    </div>
-  );
+  return <PageActionButton label="新增服务器配置" icon={add} onPressed={() => void onTap()} />;
 }
 
 /** The rental-server configurations the service stores: list, add, edit, delete. */
@@ -252,6 +242,7 @@ export function ServerManagePage() {
   useListenable(store);
   useListenable(connection);
   const nav = NavVisibility.of();
+  const connecting = useConnecting();
   const shown = useRef(true);
 
   useEffect(() => {
@@ -276,6 +267,7 @@ export function ServerManagePage() {
   const ready = connection.isReady;
   const servers = store.servers;
   const state = listStateBody({
+    connecting,
     connected: ready,
     notConnectedText: "请先连接 gRPC 服务以同步服务器配置",
     loading: store.isLoading,

@@ -115,7 +115,10 @@ export function TaskEditorPage({
 
   return (
     <div className="orv-full-page">
-      <FullPageBar title={`编辑${_typeLabel(type)} · ${groupName}`} onBack={() => onClose()}>
+      <FullPageBar
+        title={`${readOnly ? "查看" : "编辑"}${_typeLabel(type)} · ${groupName}`}
+        onBack={() => onClose()}
+      >
         {!readOnly && (
           <button
             type="button"

@@ -1,41 +1,20 @@
 import { create } from "@bufbuild/protobuf";
-import { IonIcon, IonSpinner } from "@ionic/react";
 import { add, clipboardOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { type Task, TaskSchema } from "../../pb/orvantel/proto/tasks_pb";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { TaskGroupStore } from "../../service/task_group_store";
 import { useListenable } from "../../service/use_listenable";
+import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { showMessage } from "../../widgets/message_bar";
-import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
+import { PageActionButton } from "../../widgets/run_primary_button";
 import "./saved_configurations.css";
 import { ListPageContent } from "./list_page_content";
-import { floatingOffset } from "./saved_widgets";
 import { openTaskEditorPage, TaskEditorHost } from "./task_editor_host";
 import { TaskGroupCard } from "./task_group_cards";
 import { _pickTaskType, _showCreateGroupDialog } from "./task_manage_dialogs";
-
-function AddTaskGroupButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
-  const nav = NavVisibility.of();
-  const clearance = useMessageBarClearance();
-  return (
-    <div className="orv-floating" style={{ bottom: floatingOffset(nav, clearance) }}>
-      <button
-        type="button"
-        className="orv-floating-button"
-        disabled={busy}
-        aria-busy={busy || undefined}
-        onClick={onPress}
-      >
-        <IonIcon icon={add} aria-hidden="true" />
-        <span>新增任务组配置</span>
-        {busy && <IonSpinner name="circular" className="orv-small-spinner" aria-hidden="true" />}
-      </button>
-    </div>
-  );
-}
 
 /** The saved task groups: one card each, with their tasks, and the creation of new groups. */
 export function TaskManagePage() {
@@ -47,6 +26,7 @@ export function TaskManagePage() {
   const creating = useRef(false);
   const shown = useRef(true);
   const nav = NavVisibility.of();
+  const connecting = useConnecting();
 
   useEffect(() => {
     shown.current = true;
@@ -98,6 +78,7 @@ export function TaskManagePage() {
   const groups = store.groups;
   const body =
     listStateBody({
+      connecting,
       connected,
       notConnectedText: "请先连接 gRPC 服务以同步任务组",
       loading: store.isLoading,
@@ -125,7 +106,12 @@ export function TaskManagePage() {
       after={
         <>
           {connected && (
-            <AddTaskGroupButton busy={creatingGroup} onPress={() => void _handleCreateGroup()} />
+            <PageActionButton
+              label="新增任务组配置"
+              icon={add}
+              busy={creatingGroup}
+              onPressed={() => void _handleCreateGroup()}
+            />
           )}
           <TaskEditorHost />
         </>

@@ -193,7 +193,8 @@ export function _ProgressArea({ group }: { group: TaskRunGroupState }) {
           style={known ? { transform: `scaleX(${known.completed / known.total})` } : undefined}
         />
       </div>
-      <p className="orv-run-metrics">{_progressMetrics(group)}</p>
+      {/* Nothing measured yet (a sleep task, a run's first moments): no line of zeros. */}
+      {known && <p className="orv-run-metrics">{_progressMetrics(group)}</p>}
     </>
   );
 }
@@ -232,21 +233,19 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
       <CardHead
         tile={<IconTile icon={look.icon} className={tone} />}
         title={group.name}
-        subtitle={
-          <div className="orv-run-card-sub">
-            <span>{`任务数: ${group.tasks.length}`}</span>
-            <span className={`orv-run-pill ${tone}`}>{_statusText[status]}</span>
-          </div>
-        }
+        subtitle={<span className="orv-run-card-sub">{`任务数: ${group.tasks.length}`}</span>}
         trailing={
-          <CardActionButton
-            icon={_expanded ? chevronUp : chevronDown}
-            label={_expanded ? "收起任务列表" : "展开任务列表"}
-            className="orv-run-expand"
-            expanded={_expanded}
-            controls={listId}
-            onPress={() => setExpanded((expanded) => !expanded)}
-          />
+          <div className="orv-run-card-trailing">
+            <span className={`orv-run-pill ${tone}`}>{_statusText[status]}</span>
+            <CardActionButton
+              icon={_expanded ? chevronUp : chevronDown}
+              label={_expanded ? "收起任务列表" : "展开任务列表"}
+              className="orv-run-expand"
+              expanded={_expanded}
+              controls={listId}
+              onPress={() => setExpanded((expanded) => !expanded)}
+            />
+          </div>
         }
       />
 
@@ -309,6 +308,7 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
           <CardActionButton
             icon={close}
             label="删除任务组"
+            className="orv-danger"
             enabled={!busy}
             onPress={() => actions.remove(uuid)}
           />

@@ -1,17 +1,17 @@
 import { add, clipboardOutline, warningOutline } from "ionicons/icons";
-import { type CSSProperties, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { ServerConfigStore } from "../../service/server_config_store";
 import { TaskGroupStore } from "../../service/task_group_store";
 import { TaskRunStore } from "../../service/task_run_store";
 import { useListenable } from "../../service/use_listenable";
 import { showAnimatedDialog } from "../../widgets/animated_dialog";
+import { useConnecting } from "../../widgets/connecting";
 import { lazyScreen } from "../../widgets/lazy_screen";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { showMessage } from "../../widgets/message_bar";
-import { useMessageBarClearance } from "../../widgets/message_bar_clearance";
 import { NavVisibility } from "../../widgets/nav_visibility";
-import { RunPrimaryButton } from "../../widgets/run_primary_button";
+import { PageActionButton } from "../../widgets/run_primary_button";
 import { LazyTaskEditorPage } from "./task_editor_host";
 import "./task_run.css";
 import { ListPageContent } from "./list_page_content";
@@ -25,23 +25,6 @@ import { useFrameListenable } from "./use_frame_listenable";
 const LazyTaskRunHistoryPage = lazyScreen(() =>
   import("./task_run_history_page").then((module) => module.TaskRunHistoryPage),
 );
-
-function LaunchButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
-  const nav = NavVisibility.of();
-  const reserved = nav?.reservedHeight ?? 0;
-  const clearance = useMessageBarClearance();
-  // The button's row stands 8 px above the reserved room.
-  const lift = Math.max(0, clearance - (reserved + 8));
-  const style = {
-    "--orv-reserved": `${reserved}px`,
-    "--orv-lift": `${lift}px`,
-  } as CSSProperties;
-  return (
-    <div className={`orv-run-launch${nav?.hidden ? " orv-hidden" : ""}`} style={style}>
-      <RunPrimaryButton label="新增运行任务组" icon={add} disabled={busy} onPressed={onPress} />
-    </div>
-  );
-}
 
 interface _PageCollaborators {
   runs: TaskRunStore;
@@ -62,6 +45,7 @@ export function TaskRunPage() {
   useFrameListenable(runs);
   useListenable(connection);
   const nav = NavVisibility.of();
+  const connecting = useConnecting();
   const [fullPages, openFullPage] = useFullPages();
   const [launching, setLaunching] = useState(false);
   const launchingNow = useRef(false);
@@ -145,6 +129,7 @@ export function TaskRunPage() {
   const groups = runs.groups;
   const body =
     listStateBody({
+      connecting,
       connected,
       notConnectedText: "请先连接 gRPC 服务以展示任务运行状态",
       loading: runs.isLoading,
@@ -182,7 +167,15 @@ export function TaskRunPage() {
       onRefresh={() => runs.refresh()}
       after={
         <>
-          <LaunchButton busy={launching} onPress={() => void _handleLaunchTaskGroup()} />
+          {/* Like every page's button, offered only while connected. */}
+          {connected && (
+            <PageActionButton
+              label="新增运行任务组"
+              icon={add}
+              disabled={launching}
+              onPressed={() => void _handleLaunchTaskGroup()}
+            />
+          )}
           <FullPageHost pages={fullPages} />
         </>
       }
