@@ -664,6 +664,42 @@ describe("message bars", () => {
   });
 });
 
+describe("touch", () => {
+  it("leaves no hover look behind a tap", async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+    cleanups.push(() => context.close());
+    await context.addInitScript(
+      (entries) => {
+        for (const [key, value] of Object.entries(entries))
+          localStorage.setItem(key, JSON.stringify(value));
+      },
+      {
+        onboarding_completed: true,
+        grpc_mode: "本地运行",
+        theme_mode: "light",
+      } as StoredPreferences,
+    );
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page
+      .getByRole("navigation", { name: "主导航" })
+      .getByRole("button", { name: "设置" })
+      .tap();
+    const card = page.getByRole("button", { name: /^主题色/ });
+    await card.waitFor();
+    await page.waitForTimeout(300);
+    const fill = () => card.evaluate((element) => getComputedStyle(element).backgroundColor);
+    const resting = await fill();
+    await card.tap();
+    const dialog = page.getByRole("dialog", { name: "主题色" });
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    await page.waitForTimeout(300);
+    expect(await fill()).toBe(resting);
+  });
+});
+
 describe("password dialog", () => {
   it("shows and hides the typed password", async () => {
     const demo = await startDemo({ password: "s3cret" });
