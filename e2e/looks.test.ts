@@ -614,6 +614,24 @@ describe("desktop layout", () => {
     ).toBeLessThanOrEqual(1);
   });
 
+  it("lines the history page's bar and pager up with its events", async () => {
+    const page = await connectedPage(await demoService(), {}, DESKTOP);
+    await launchSampleGroup(page);
+    await page.getByRole("button", { name: "历史记录" }).first().click();
+    const history = page.getByRole("dialog", { name: `${SAMPLE_GROUP_NAME} 运行事件` });
+    const firstEvent = await history.getByRole("listitem").first().boundingBox();
+    const back = await history.getByRole("button", { name: "返回" }).boundingBox();
+    const range = await history.getByText(/^第 \d+-\d+ 条/).boundingBox();
+    const next = await history.getByRole("button", { name: "下一页" }).boundingBox();
+    const left = firstEvent?.x ?? 0;
+    const right = left + (firstEvent?.width ?? 0);
+    // The back arrow's icon stands 12 inside its button.
+    expect(Math.abs((back?.x ?? 0) + 12 - left)).toBeLessThanOrEqual(2);
+    expect(Math.abs((range?.x ?? 0) - left)).toBeLessThanOrEqual(2);
+    expect((next?.x ?? 0) + (next?.width ?? 0)).toBeLessThanOrEqual(right + 2);
+    expect((next?.x ?? 0) + (next?.width ?? 0)).toBeGreaterThan(right - 60);
+  });
+
   it("keeps the floating bar at the bottom of a phone", async () => {
     const page = await connectedPage(await demoService());
     const bar = await page.getByRole("navigation", { name: "主导航" }).boundingBox();
