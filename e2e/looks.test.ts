@@ -325,6 +325,21 @@ describe("dialogs", () => {
     expect((await button.boundingBox())?.x).toBe(before?.x);
   });
 
+  it("moving on from a typed address leaves the onboarding's next page in place", async () => {
+    const page = await open({});
+    await page.getByRole("button", { name: "下一步" }).click();
+    await page.getByLabel("输入或粘贴 gRPC 服务地址").fill("127.0.0.1:50051");
+    await page.getByRole("button", { name: "下一步" }).click();
+    const button = page.getByRole("button", { name: "测试连接" });
+    await button.waitFor();
+    await page.waitForTimeout(600);
+    const box = await button.boundingBox();
+    // Centred on the page, not pushed aside by the field that had the focus.
+    expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - PHONE.width / 2)).toBeLessThanOrEqual(
+      2,
+    );
+  });
+
   it("asks every delete with 删除 in the error colour", async () => {
     const page = await connectedPage(await demoService());
     const errorColour = await page.evaluate(() =>
