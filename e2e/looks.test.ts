@@ -325,6 +325,21 @@ describe("dialogs", () => {
     expect((await button.boundingBox())?.x).toBe(before?.x);
   });
 
+  it("moving on from a typed address leaves the onboarding's next page in place", async () => {
+    const page = await open({});
+    await page.getByRole("button", { name: "下一步" }).click();
+    await page.getByLabel("输入或粘贴 gRPC 服务地址").fill("127.0.0.1:50051");
+    await page.getByRole("button", { name: "下一步" }).click();
+    const button = page.getByRole("button", { name: "测试连接" });
+    await button.waitFor();
+    await page.waitForTimeout(600);
+    const box = await button.boundingBox();
+    // Centred on the page, not pushed aside by the field that had the focus.
+    expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - PHONE.width / 2)).toBeLessThanOrEqual(
+      2,
+    );
+  });
+
   it("asks every delete with 删除 in the error colour", async () => {
     const page = await connectedPage(await demoService());
     const errorColour = await page.evaluate(() =>
@@ -614,6 +629,24 @@ describe("desktop layout", () => {
     ).toBeLessThanOrEqual(1);
   });
 
+  it("lines the history page's bar and pager up with its events", async () => {
+    const page = await connectedPage(await demoService(), {}, DESKTOP);
+    await launchSampleGroup(page);
+    await page.getByRole("button", { name: "历史记录" }).first().click();
+    const history = page.getByRole("dialog", { name: `${SAMPLE_GROUP_NAME} 运行事件` });
+    const firstEvent = await history.getByRole("listitem").first().boundingBox();
+    const back = await history.getByRole("button", { name: "返回" }).boundingBox();
+    const range = await history.getByText(/^第 \d+-\d+ 条/).boundingBox();
+    const next = await history.getByRole("button", { name: "下一页" }).boundingBox();
+    const left = firstEvent?.x ?? 0;
+    const right = left + (firstEvent?.width ?? 0);
+    // The back arrow's icon stands 12 inside its button.
+    expect(Math.abs((back?.x ?? 0) + 12 - left)).toBeLessThanOrEqual(2);
+    expect(Math.abs((range?.x ?? 0) - left)).toBeLessThanOrEqual(2);
+    expect((next?.x ?? 0) + (next?.width ?? 0)).toBeLessThanOrEqual(right + 2);
+    expect((next?.x ?? 0) + (next?.width ?? 0)).toBeGreaterThan(right - 60);
+  });
+
   it("keeps the floating bar at the bottom of a phone", async () => {
     const page = await connectedPage(await demoService());
     const bar = await page.getByRole("navigation", { name: "主导航" }).boundingBox();
@@ -661,6 +694,42 @@ describe("message bars", () => {
       return { fill: getComputedStyle(wrapper).backgroundColor, error };
     });
     expect(colours.fill).toBe(colours.error);
+  });
+});
+
+describe("touch", () => {
+  it("leaves no hover look behind a tap", async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+    cleanups.push(() => context.close());
+    await context.addInitScript(
+      (entries) => {
+        for (const [key, value] of Object.entries(entries))
+          localStorage.setItem(key, JSON.stringify(value));
+      },
+      {
+        onboarding_completed: true,
+        grpc_mode: "本地运行",
+        theme_mode: "light",
+      } as StoredPreferences,
+    );
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page
+      .getByRole("navigation", { name: "主导航" })
+      .getByRole("button", { name: "设置" })
+      .tap();
+    const card = page.getByRole("button", { name: /^主题色/ });
+    await card.waitFor();
+    await page.waitForTimeout(300);
+    const fill = () => card.evaluate((element) => getComputedStyle(element).backgroundColor);
+    const resting = await fill();
+    await card.tap();
+    const dialog = page.getByRole("dialog", { name: "主题色" });
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    await page.waitForTimeout(300);
+    expect(await fill()).toBe(resting);
   });
 });
 

@@ -84,6 +84,26 @@ const screens: readonly Screen[] = [
     arrange: (page) => page.getByText("ORVANTEL").waitFor(),
   },
   {
+    name: "onboarding-connection",
+    preferences: () => ({}),
+    arrange: async (page) => {
+      await page.getByRole("button", { name: "下一步" }).click();
+      await page.getByText("Orvantel 采用 gRPC 进行前后端连接").waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: "onboarding-test",
+    preferences: () => ({}),
+    arrange: async (page) => {
+      await page.getByRole("button", { name: "下一步" }).click();
+      await page.getByLabel("输入或粘贴 gRPC 服务地址").fill("127.0.0.1:50051");
+      await page.getByRole("button", { name: "下一步" }).click();
+      await page.getByRole("button", { name: "测试连接" }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
     name: "run-disconnected",
     preferences: () => ({ onboarding_completed: true, grpc_mode: "本地运行" }),
     arrange: (page) => page.getByText("启动服务").waitFor(),

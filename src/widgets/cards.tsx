@@ -208,7 +208,8 @@ export function CardActionButton({
       aria-expanded={expanded}
       aria-controls={controls}
       disabled={!active}
-      onPointerEnter={() => _setHover(true)}
+      // Only a mouse hovers: a finger's enter would leave the glow on after the tap.
+      onPointerEnter={(event) => event.pointerType === "mouse" && _setHover(true)}
       onPointerLeave={() => _setHover(false)}
       onPointerDown={() => _setPressed(true)}
       onPointerUp={() => _setPressed(false)}
