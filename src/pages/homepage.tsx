@@ -1,3 +1,4 @@
+import "./homepage.css";
 import { IonIcon } from "@ionic/react";
 import {
   businessOutline,

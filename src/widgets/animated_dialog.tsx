@@ -1,3 +1,4 @@
+import "./animated_dialog.css";
 import { IonIcon } from "@ionic/react";
 import {
   type ReactNode,

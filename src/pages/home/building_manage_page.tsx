@@ -2,7 +2,7 @@
 import "./building_manage_page.css";
 import { IonIcon } from "@ionic/react";
 import { addOutline, businessOutline, cloudUploadOutline } from "ionicons/icons";
-import { type DragEvent, useEffect, useState } from "react";
+import { type DragEvent, useState } from "react";
 import {
   droppedLocalFiles,
   type LocalFile,
@@ -21,6 +21,7 @@ import { _BuildingCard } from "./building_cards";
 import { batchHint, lastPathSegment } from "./building_manage_format";
 import { _DownloadTaskCard, _UploadTaskCard } from "./building_transfer_cards";
 import { ListPageContent } from "./list_page_content";
+import { useConnectionChanges } from "./use_connection_changes";
 import { useFrameListenable } from "./use_frame_listenable";
 import { useMounted } from "./use_mounted";
 
@@ -45,20 +46,11 @@ export function BuildingManagePage({
   const isMounted = useMounted();
   const [dragging, setDragging] = useState(false);
 
-  useEffect(() => {
-    const _handleConnectionChange = () => {
-      if (connection.isReady) void store.refresh();
-      else store.clear();
-    };
-    connection.addListener(_handleConnectionChange);
-    const firstFrame = requestAnimationFrame(() => {
-      if (connection.isReady) void store.ensureLoaded();
-    });
-    return () => {
-      connection.removeListener(_handleConnectionChange);
-      cancelAnimationFrame(firstFrame);
-    };
-  }, [connection, store]);
+  useConnectionChanges(connection, {
+    onFirstReady: () => void store.ensureLoaded(),
+    onReady: () => void store.refresh(),
+    onLost: () => store.clear(),
+  });
 
   // The confirmation is a message bar like every other one; a newer one replaces it.
   const _showUploadHint = (text: string) => void showMessage(text, HINT_MS);

@@ -26,6 +26,7 @@ import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
 import "./saved_configurations.css";
 import { ListPageContent } from "./list_page_content";
+import { useConnectionChanges } from "./use_connection_changes";
 
 const MASK = "******";
 
@@ -247,22 +248,14 @@ export function ServerManagePage() {
 
   useEffect(() => {
     shown.current = true;
-    let seen = connection.endpointChanges;
-    const _handleConnectionChange = () => {
-      if (!shown.current || connection.endpointChanges === seen) return;
-      seen = connection.endpointChanges;
-      if (connection.isReady) void store.refresh();
-    };
-    connection.addListener(_handleConnectionChange);
-    const frame = requestAnimationFrame(() => {
-      if (shown.current && connection.isReady) void store.ensureLoaded();
-    });
     return () => {
       shown.current = false;
-      cancelAnimationFrame(frame);
-      connection.removeListener(_handleConnectionChange);
     };
-  }, [connection, store]);
+  }, []);
+  useConnectionChanges(connection, {
+    onFirstReady: () => void store.ensureLoaded(),
+    onReady: () => void store.refresh(),
+  });
 
   const ready = connection.isReady;
   const servers = store.servers;

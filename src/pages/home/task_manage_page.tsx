@@ -15,6 +15,7 @@ import { ListPageContent } from "./list_page_content";
 import { openTaskEditorPage, TaskEditorHost } from "./task_editor_host";
 import { TaskGroupCard } from "./task_group_cards";
 import { _pickTaskType, _showCreateGroupDialog } from "./task_manage_dialogs";
+import { useConnectionChanges } from "./use_connection_changes";
 
 /** The saved task groups: one card each, with their tasks, and the creation of new groups. */
 export function TaskManagePage() {
@@ -30,23 +31,15 @@ export function TaskManagePage() {
 
   useEffect(() => {
     shown.current = true;
-    let seen = connection.endpointChanges;
-    const _handleConnectionChange = () => {
-      if (!shown.current || connection.endpointChanges === seen) return;
-      seen = connection.endpointChanges;
-      if (connection.isReady) void store.refresh();
-      else store.clear();
-    };
-    connection.addListener(_handleConnectionChange);
-    const frame = requestAnimationFrame(() => {
-      if (shown.current && connection.isReady) void store.ensureLoaded();
-    });
     return () => {
       shown.current = false;
-      cancelAnimationFrame(frame);
-      connection.removeListener(_handleConnectionChange);
     };
-  }, [connection, store]);
+  }, []);
+  useConnectionChanges(connection, {
+    onFirstReady: () => void store.ensureLoaded(),
+    onReady: () => void store.refresh(),
+    onLost: () => store.clear(),
+  });
 
   const _promptInitialTask = async (name: string): Promise<Task | undefined> => {
     const type = await _pickTaskType();

@@ -19,6 +19,7 @@ import { type _CardActions, _TaskRunGroupCard } from "./task_run_cards";
 import { _confirmDelete, type _LaunchSelection, RunLaunchDialog } from "./task_run_dialogs";
 import { type _OpenFullPage, FullPageHost, useFullPages } from "./task_run_layers";
 import { _taskTypeMeta } from "./task_type_meta";
+import { useConnectionChanges } from "./use_connection_changes";
 import { useFrameListenable } from "./use_frame_listenable";
 
 // Opened on demand: its code loads with the first history shown.
@@ -51,32 +52,23 @@ export function TaskRunPage() {
   const launchingNow = useRef(false);
   const shown = useRef(true);
 
-  // The one place that ties the run store's event feed to the connection.
   useEffect(() => {
     shown.current = true;
-    const { runs, groups, servers, connection } = deps;
-    const load = () => {
-      void runs.handleConnected();
-      void groups.ensureLoaded();
-      void servers.ensureLoaded();
-    };
-    let seen = connection.endpointChanges;
-    const _handleConnectionChange = () => {
-      if (!shown.current || connection.endpointChanges === seen) return;
-      seen = connection.endpointChanges;
-      if (connection.isReady) load();
-      else runs.handleDisconnected();
-    };
-    connection.addListener(_handleConnectionChange);
-    const frame = requestAnimationFrame(() => {
-      if (shown.current && connection.isReady) load();
-    });
     return () => {
       shown.current = false;
-      cancelAnimationFrame(frame);
-      connection.removeListener(_handleConnectionChange);
     };
-  }, [deps]);
+  }, []);
+  // The one place that ties the run store's event feed to the connection.
+  const load = () => {
+    void deps.runs.handleConnected();
+    void deps.groups.ensureLoaded();
+    void deps.servers.ensureLoaded();
+  };
+  useConnectionChanges(connection, {
+    onFirstReady: load,
+    onReady: load,
+    onLost: () => deps.runs.handleDisconnected(),
+  });
 
   const actions = useMemo<_CardActions>(
     () => _cardActions(deps.runs, openFullPage, () => shown.current),

@@ -1,3 +1,4 @@
+import "./test_and_key_pages.css";
 import { IonSpinner } from "@ionic/react";
 import { type FormEvent, useEffect, useState } from "react";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";

@@ -1,3 +1,4 @@
+import "./collaboration.css";
 import { IonIcon } from "@ionic/react";
 import { chevronDown, optionsOutline } from "ionicons/icons";
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";

@@ -1,3 +1,4 @@
+import "./test_and_key_pages.css";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { play } from "ionicons/icons";
 import { useEffect, useState } from "react";

@@ -1,0 +1,43 @@
+import { useEffect, useRef } from "react";
+import type { GrpcConnectionService } from "../../service/grpc_connection_service";
+
+/** What a page does when the connection becomes ready or stops being ready. */
+export interface ConnectionHandlers {
+  /** After the page's first frame, when the connection is ready already. */
+  readonly onFirstReady: () => void;
+  /** On every move of the change counter while the connection is ready. */
+  readonly onReady: () => void;
+  /** On every move of the change counter while it is not. */
+  readonly onLost?: () => void;
+}
+
+/**
+ * Ties a page to the connection service's change counter from the page's start to its end;
+ * nothing runs once the page is gone.
+ */
+export function useConnectionChanges(
+  connection: GrpcConnectionService,
+  handlers: ConnectionHandlers,
+): void {
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  useEffect(() => {
+    let shown = true;
+    let seen = connection.endpointChanges;
+    const _handleConnectionChange = () => {
+      if (!shown || connection.endpointChanges === seen) return;
+      seen = connection.endpointChanges;
+      if (connection.isReady) latest.current.onReady();
+      else latest.current.onLost?.();
+    };
+    connection.addListener(_handleConnectionChange);
+    const frame = requestAnimationFrame(() => {
+      if (shown && connection.isReady) latest.current.onFirstReady();
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+      connection.removeListener(_handleConnectionChange);
+    };
+  }, [connection]);
+}
