@@ -783,6 +783,21 @@ describe("contrast", () => {
       await tab(page, label);
       await measure(label);
     }
+    await page.getByRole("button", { name: /^运行模式/ }).click();
+    await page.getByRole("heading", { name: "选择 gRPC 模式" }).waitFor();
+    await measure("选择 gRPC 模式");
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "选择 gRPC 模式" }).waitFor({ state: "hidden" });
+    await tab(page, "任务管理");
+    const groupCard = page
+      .getByRole("group", { name: "任务管理" })
+      .getByRole("article", { name: SAMPLE_GROUP_NAME });
+    await groupCard.getByRole("button", { name: "展开任务列表" }).click();
+    await groupCard.getByRole("button", { name: "编辑任务" }).first().click();
+    await page.getByText("基础配置").waitFor();
+    await measure("编辑构建任务");
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByText("基础配置").waitFor({ state: "detached" });
     await tab(page, "任务运行");
     await page.getByRole("button", { name: "删除任务组" }).first().click();
     await page.getByRole("dialog", { name: "删除运行任务组" }).waitFor();
