@@ -1,7 +1,7 @@
 // Writes src/theme/seed_schemes.generated.ts: the Material schemes of the theme presets' seeds.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { _presetSeeds, _seedSchemeKey } from "../src/theme/theme_controller";
+import { _presetSeeds, _seedSchemeKey } from "../src/theme/theme_presets";
 import { materialScheme } from "./theme_schemes";
 
 const target = join(import.meta.dirname, "..", "src", "theme", "seed_schemes.generated.ts");

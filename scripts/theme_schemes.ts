@@ -4,7 +4,7 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from "@material/material-color-utilities";
-import { type Brightness, type ColorRole, colorRoles } from "../src/theme/theme_controller";
+import { type Brightness, type ColorRole, colorRoles } from "../src/theme/color_roles";
 
 const dynamicColors = new MaterialDynamicColors();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { materialScheme } from "../../scripts/theme_schemes";
 import { seedSchemes } from "./seed_schemes.generated";
-import { _presetSeeds, _seedSchemeKey } from "./theme_controller";
+import { _presetSeeds, _seedSchemeKey } from "./theme_presets";
 
 describe("generated preset schemes", () => {
   it("equal the Material colour library's scheme for every preset seed, and hold nothing else", () => {

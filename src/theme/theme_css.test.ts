@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { InMemoryPreferences } from "../platform/preferences";
 import { ManualColorSchemeQuery } from "./color_scheme_query";
-import { ThemeController, themeFontFamily } from "./theme_controller";
+import { ThemeController } from "./theme_controller";
 import {
   applyThemeToRoot,
   bindThemeToRoot,
@@ -10,6 +10,7 @@ import {
   type ThemeRoot,
   themeCssVariables,
 } from "./theme_css";
+import { themeFontFamily } from "./theme_presets";
 
 class FakeRoot implements ThemeRoot {
   readonly properties = new Map<string, string>();

@@ -1,12 +1,7 @@
 import type { Listenable } from "../service/listenable";
-import {
-  _mix,
-  type AppTheme,
-  type ColorRole,
-  colorRoles,
-  readableRoles,
-  themeTransitionMs,
-} from "./theme_controller";
+import { _mix } from "./color_math";
+import { type AppTheme, type ColorRole, colorRoles, readableRoles } from "./color_roles";
+import { themeTransitionMs } from "./theme_controller";
 
 /** The parts of the document's root element that a theme is written to. */
 export interface ThemeRoot {
