@@ -7,21 +7,52 @@ function classes(...names: (string | false | undefined)[]): string {
   return names.filter(Boolean).join(" ");
 }
 
-/** The frame of one listed item (a building, a server, a task group, a run). */
+/**
+ * The frame of one listed item (a building, a server, a task group, a run), or as a `section`
+ * one group of a page's settings.
+ */
 export function Card({
   label,
+  as: Frame = "article",
   className,
   children,
 }: {
   /** The card's accessible name, usually its title. */
   label: string;
+  as?: "article" | "section";
   className?: string;
   children: ReactNode;
 }) {
   return (
-    <article className={classes("orv-card", className)} aria-label={label}>
+    <Frame className={classes("orv-card", className)} aria-label={label}>
       {children}
-    </article>
+    </Frame>
+  );
+}
+
+/** A whole card that is one button: its tile, the title with a grey line under it, and `trailing`. */
+export function CardButton({
+  tile,
+  title,
+  subtitle,
+  trailing,
+  onPress,
+}: {
+  tile: ReactNode;
+  title: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+  onPress: () => void;
+}) {
+  return (
+    <button type="button" className="orv-card orv-card-head orv-card-button" onClick={onPress}>
+      {tile}
+      <span className="orv-card-titles">
+        <span className="orv-card-title">{title}</span>
+        {subtitle !== undefined && <span className="orv-card-subtitle">{subtitle}</span>}
+      </span>
+      {trailing}
+    </button>
   );
 }
 

@@ -8,6 +8,7 @@ import { loadApiKey, maskKey, submitApiKey } from "../../service/api_key";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { Listenable } from "../../service/listenable";
 import { useListenable } from "../../service/use_listenable";
+import { Card, CardHead, IconTile } from "../../widgets/cards";
 import { showMessage } from "../../widgets/message_bar";
 
 interface _ApiKeyCardCollaborators {
@@ -249,18 +250,9 @@ export function ApiKeyCard() {
   }
 
   return (
-    <section className="orv-set-card" aria-labelledby={`${fieldId}-title`}>
-      <div className="orv-set-card-header">
-        <span className="orv-set-card-badge" aria-hidden="true">
-          <IonIcon icon={keyOutline} />
-        </span>
-        <div className="orv-set-card-heading">
-          <h2 id={`${fieldId}-title`} className="orv-set-card-title">
-            API Key 设置
-          </h2>
-        </div>
-      </div>
+    <Card as="section" label="API Key 设置">
+      <CardHead tile={<IconTile icon={keyOutline} />} title="API Key 设置" />
       {body}
-    </section>
+    </Card>
   );
 }

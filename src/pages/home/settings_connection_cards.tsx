@@ -15,6 +15,7 @@ import {
 } from "../../service/grpc_connection_service";
 import { Listenable } from "../../service/listenable";
 import { useListenable } from "../../service/use_listenable";
+import { Card, CardHead, IconTile } from "../../widgets/cards";
 import { showChoiceSheet } from "../../widgets/choice_sheet";
 import { showMessage } from "../../widgets/message_bar";
 import { RouteSuggestions } from "../../widgets/route_suggestions";
@@ -197,22 +198,16 @@ export function GrpcSettingsCard() {
   const testing = state._testing;
 
   return (
-    <section className="orv-set-card" aria-labelledby={`${fieldId}-title`}>
-      <div className="orv-set-card-header">
-        <span className="orv-set-card-badge" aria-hidden="true">
-          <IonIcon icon={gitNetworkOutline} />
-        </span>
-        <div className="orv-set-card-heading">
-          <h2 id={`${fieldId}-title`} className="orv-set-card-title">
-            gRPC 服务设置
-          </h2>
-          <p className="orv-set-card-subtitle">
-            {state._connectedEndpoint === undefined
-              ? "当前未连接"
-              : `已连接: ${state._connectedEndpoint}`}
-          </p>
-        </div>
-      </div>
+    <Card as="section" label="gRPC 服务设置">
+      <CardHead
+        tile={<IconTile icon={gitNetworkOutline} />}
+        title="gRPC 服务设置"
+        subtitle={
+          state._connectedEndpoint === undefined
+            ? "当前未连接"
+            : `已连接: ${state._connectedEndpoint}`
+        }
+      />
       <button type="button" className="orv-set-mode-row" onClick={() => void _pickMode()}>
         <IonIcon icon={optionsOutline} aria-hidden="true" className="orv-set-mode-row-icon" />
         <span className="orv-set-mode-row-text">
@@ -280,6 +275,6 @@ export function GrpcSettingsCard() {
         </div>
         <p className="orv-set-test-hint">{hint}</p>
       </div>
-    </section>
+    </Card>
   );
 }

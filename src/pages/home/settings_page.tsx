@@ -16,6 +16,7 @@ import { useListenable } from "../../service/use_listenable";
 import { ThemeController, type ThemeMode } from "../../theme/theme_controller";
 import { cssColor } from "../../theme/theme_css";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
+import { Card, CardButton, CardHead, IconTile } from "../../widgets/cards";
 import { showMessage } from "../../widgets/message_bar";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { ApiKeyCard } from "./settings_api_key_card";
@@ -124,16 +125,13 @@ export function SettingCard({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className="orv-set-card orv-set-setting-card" onClick={onTap}>
-      <span className="orv-set-card-badge" aria-hidden="true">
-        <IonIcon icon={icon} />
-      </span>
-      <span className="orv-set-card-heading">
-        <span className="orv-set-card-title">{title}</span>
-        {subtitle !== undefined && <span className="orv-set-card-subtitle">{subtitle}</span>}
-      </span>
-      <IonIcon icon={chevronForward} aria-hidden="true" className="orv-set-chevron" />
-    </button>
+    <CardButton
+      tile={<IconTile icon={icon} />}
+      title={title}
+      subtitle={subtitle}
+      trailing={<IonIcon icon={chevronForward} aria-hidden="true" className="orv-set-chevron" />}
+      onPress={onTap}
+    />
   );
 }
 
@@ -148,15 +146,8 @@ function _AboutBullet({ text, strong }: { text: string; strong?: boolean }) {
 
 function _AboutCard() {
   return (
-    <section className="orv-set-card" aria-label="关于">
-      <div className="orv-set-card-header">
-        <span className="orv-set-card-badge" aria-hidden="true">
-          <IonIcon icon={heartOutline} />
-        </span>
-        <div className="orv-set-card-heading">
-          <h2 className="orv-set-card-title">关于</h2>
-        </div>
-      </div>
+    <Card as="section" label="关于">
+      <CardHead tile={<IconTile icon={heartOutline} />} title="关于" />
       <p className="orv-set-card-text">
         本应用专注于帮助您在我的世界中国版进行构建和导出，我们的优势在于：
       </p>
@@ -166,7 +157,7 @@ function _AboutCard() {
         <_AboutBullet text="稳定且支持建筑格式较多" />
         <_AboutBullet text="100%的隐私安全" strong />
       </ul>
-    </section>
+    </Card>
   );
 }
 
