@@ -159,15 +159,12 @@ export function TaskRunPage() {
       onRefresh={() => runs.refresh()}
       after={
         <>
-          {/* Like every page's button, offered only while connected. */}
-          {connected && (
-            <PageActionButton
-              label="新增运行任务组"
-              icon={add}
-              disabled={launching}
-              onPressed={() => void _handleLaunchTaskGroup()}
-            />
-          )}
+          <PageActionButton
+            label="新增运行任务组"
+            icon={add}
+            disabled={launching}
+            onPressed={() => void _handleLaunchTaskGroup()}
+          />
           <FullPageHost pages={fullPages} />
         </>
       }
