@@ -12,6 +12,8 @@ import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager
 import { openWebSocketDuplex, type WebSocketLike } from "../platform/websocket_duplex";
 import { createGrpcChannel, type GrpcChannel } from "./grpc_transport";
 import { connectTcpDuplex } from "./http2/test_support";
+import { RemoteSession } from "./remote_session";
+import { serveSession } from "./session_host";
 
 const ORIGIN = "http://127.0.0.1:1";
 const TOKEN = "test-token";
@@ -69,6 +71,18 @@ const routes: { name: string; open: () => GrpcChannel }[] = [
           }),
       });
     },
+  },
+  {
+    name: "a session served in another thread's stead through a message port",
+    open: () =>
+      createGrpcChannel({
+        authority: demo.address,
+        connect: async () => {
+          const { port1, port2 } = new MessageChannel();
+          serveSession(port2, await connectTcpDuplex("127.0.0.1", demo.port));
+          return new RemoteSession(port1);
+        },
+      }),
   },
   {
     name: "WebSocket tunnel",

@@ -26,6 +26,7 @@ import type { ByteDuplex } from "./http2/duplex";
 import { ErrorCode, Http2Error } from "./http2/errors";
 import { Http2Session, type Http2SessionOptions } from "./http2/session";
 import type { Http2Stream, ResponseHead } from "./http2/stream";
+import type { SessionLike } from "./remote_session";
 
 /** A connection to one service: calls go through `transport`; `close` cancels every open call. */
 export interface GrpcChannel {
@@ -36,8 +37,11 @@ export interface GrpcChannel {
 export interface GrpcChannelOptions {
   /** The HTTP/2 `:authority` of every call: host:port for direct targets, the service name for proxied ones. */
   authority: string;
-  /** Opens the byte stream; called for the first call and again after the connection ended. */
-  connect: () => Promise<ByteDuplex>;
+  /**
+   * Opens the byte stream, or a whole session that runs elsewhere (a Worker); called for the first
+   * call and again after the connection ended.
+   */
+  connect: () => Promise<ByteDuplex | SessionLike>;
   session?: Http2SessionOptions;
 }
 
@@ -235,8 +239,8 @@ async function* envelopes(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8
 }
 
 class SessionSource {
-  private _session: Http2Session | undefined;
-  private _opening: Promise<Http2Session> | undefined;
+  private _session: SessionLike | undefined;
+  private _opening: Promise<SessionLike> | undefined;
   private _closed = false;
   private readonly authority: string;
 
@@ -255,7 +259,7 @@ class SessionSource {
     await session?.close();
   }
 
-  private async _sessionForCall(): Promise<Http2Session> {
+  private async _sessionForCall(): Promise<SessionLike> {
     if (this._closed) throw new ConnectError("channel closed", Code.Canceled);
     if (this._session?.isUsable) return this._session;
     this._opening ??= this._open().finally(() => {
@@ -264,10 +268,10 @@ class SessionSource {
     return this._opening;
   }
 
-  private async _open(): Promise<Http2Session> {
-    let duplex: ByteDuplex;
+  private async _open(): Promise<SessionLike> {
+    let opened: ByteDuplex | SessionLike;
     try {
-      duplex = await this.options.connect();
+      opened = await this.options.connect();
     } catch (error) {
       throw new ConnectError(
         error instanceof Error ? error.message : String(error),
@@ -277,7 +281,7 @@ class SessionSource {
         error,
       );
     }
-    const session = new Http2Session(duplex, this.options.session);
+    const session = "request" in opened ? opened : new Http2Session(opened, this.options.session);
     if (this._closed) {
       await session.close();
       throw new ConnectError("channel closed", Code.Canceled);

@@ -4,8 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type DemoService, startDemoService } from "../../demo/service";
 import { attachRelay } from "../../host/relay";
+import { RemoteSession } from "../net/remote_session";
+import { serveSession } from "../net/session_host";
 import type { HostAbsence, HostBridge } from "../platform/host_bridge";
-import type { WebSocketLike } from "../platform/websocket_duplex";
+import { openWebSocketDuplex, type WebSocketLike } from "../platform/websocket_duplex";
+import type { SessionOpener } from "../platform/worker_session";
 import {
   createBrowserChannelOpener,
   HOST_NOT_ANSWERING_TEXT,
@@ -48,10 +51,25 @@ function hostBridge(
   };
 }
 
-describe("browser channels", () => {
+/** Sessions served as the session worker serves them, through a message port of this thread. */
+const portSession: SessionOpener = async (url, { timeoutMs, label, revive }) => {
+  const duplex = await openWebSocketDuplex(url, {
+    timeoutMs,
+    label,
+    createWebSocket: pageWebSocket,
+  });
+  const { port1, port2 } = new MessageChannel();
+  serveSession(port2, duplex);
+  return new RemoteSession(port1, revive);
+};
+
+describe.each([
+  { sessions: "in this thread", openSession: undefined },
+  { sessions: "behind a message port", openSession: portSession },
+])("browser channels, sessions $sessions", ({ openSession }) => {
   it("reaches a direct address through the host's relay", async () => {
     const service = new GrpcConnectionService(
-      createBrowserChannelOpener(hostBridge(TOKEN), pageWebSocket),
+      createBrowserChannelOpener(hostBridge(TOKEN), pageWebSocket, openSession),
     );
     expect(await service.testConnection(demo.address)).toEqual({
       success: true,
@@ -62,7 +80,7 @@ describe("browser channels", () => {
 
   it("explains that a direct address needs the host or a proxy when no host serves the page", async () => {
     const service = new GrpcConnectionService(
-      createBrowserChannelOpener(hostBridge(undefined), pageWebSocket),
+      createBrowserChannelOpener(hostBridge(undefined), pageWebSocket, openSession),
     );
     const result = await service.testConnection(demo.address);
     expect(result.success).toBe(false);
@@ -76,7 +94,7 @@ describe("browser channels", () => {
     { absence: "offline", text: OFFLINE_TEXT },
   ] as const)("tells why there is no relay: $absence", async ({ absence, text }) => {
     const service = new GrpcConnectionService(
-      createBrowserChannelOpener(hostBridge(undefined, absence), pageWebSocket),
+      createBrowserChannelOpener(hostBridge(undefined, absence), pageWebSocket, openSession),
     );
     expect(await service.testConnection(demo.address)).toEqual({
       success: false,
@@ -89,6 +107,7 @@ describe("browser channels", () => {
       createBrowserChannelOpener(
         hostBridge("token-of-the-last-start", "no-host", { token: TOKEN }),
         pageWebSocket,
+        openSession,
       ),
     );
     expect((await service.testConnection(demo.address)).success).toBe(true);
@@ -100,6 +119,7 @@ describe("browser channels", () => {
       createBrowserChannelOpener(
         hostBridge("token-of-the-last-start", "no-answer", { token: undefined }),
         pageWebSocket,
+        openSession,
       ),
     );
     expect((await service.testConnection(demo.address)).message).toBe(
@@ -109,7 +129,7 @@ describe("browser channels", () => {
 
   it("says why the relay could not reach the target", async () => {
     const service = new GrpcConnectionService(
-      createBrowserChannelOpener(hostBridge(TOKEN), pageWebSocket),
+      createBrowserChannelOpener(hostBridge(TOKEN), pageWebSocket, openSession),
     );
     expect((await service.testConnection("127.0.0.1:1")).message).toBe(
       "连接失败: 无法连接到 127.0.0.1:1：连接被拒绝",
@@ -118,7 +138,7 @@ describe("browser channels", () => {
 
   it("fails a relay refusal (wrong token) as a connection failure", async () => {
     const service = new GrpcConnectionService(
-      createBrowserChannelOpener(hostBridge("stale"), pageWebSocket),
+      createBrowserChannelOpener(hostBridge("stale"), pageWebSocket, openSession),
     );
     const result = await service.testConnection(demo.address);
     expect(result.success).toBe(false);
@@ -130,7 +150,7 @@ describe("browser channels", () => {
     { name: "the target refuses", token: TOKEN, address: () => "127.0.0.1:1" },
   ])("keeps the relay token out of the failure text when $name", async ({ token, address }) => {
     const service = new GrpcConnectionService(
-      createBrowserChannelOpener(hostBridge(token), pageWebSocket),
+      createBrowserChannelOpener(hostBridge(token), pageWebSocket, openSession),
     );
     const result = await service.testConnection(address());
     expect(result.success).toBe(false);
@@ -140,7 +160,7 @@ describe("browser channels", () => {
 
   it("reaches a proxied address directly through its WebSocket", async () => {
     const service = new GrpcConnectionService(
-      createBrowserChannelOpener(hostBridge(undefined), pageWebSocket),
+      createBrowserChannelOpener(hostBridge(undefined), pageWebSocket, openSession),
     );
     expect((await service.testConnection(demo.wsUrl)).success).toBe(true);
     await service.disconnect();

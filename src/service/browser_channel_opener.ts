@@ -1,11 +1,18 @@
 import { createGrpcChannel, type GrpcChannel } from "../net/grpc_transport";
 import type { ByteDuplex } from "../net/http2/duplex";
+import type { ErrorReviver } from "../net/session_messages";
 import { browserHostBridge, type HostAbsence, type HostBridge } from "../platform/host_bridge";
 import {
   openWebSocketDuplex,
   WebSocketClosedError,
   type WebSocketFactory,
 } from "../platform/websocket_duplex";
+import {
+  canRunSessionsInWorker,
+  openWorkerSession,
+  reviveWebSocketClosed,
+  type SessionOpener,
+} from "../platform/worker_session";
 import { _DirectEndpoint, type _ProxyEndpoint } from "./endpoint";
 import { UserFacingError } from "./error_text";
 
@@ -56,6 +63,16 @@ function explainingRelayFailures(duplex: ByteDuplex, authority: string): ByteDup
   };
 }
 
+/** The same, for a session in the session worker: its socket's close comes back as a cause. */
+function explainingRelayRevival(authority: string): ErrorReviver {
+  return (error, cause) => {
+    const closed = reviveWebSocketClosed(error, cause);
+    if (!closed) return undefined;
+    const text = relayFailureText(authority, closed);
+    return text === undefined ? closed : new UserFacingError(text, { cause: closed });
+  };
+}
+
 /**
  * Channels as a browser can open them: a proxied target through its WebSocket URL, a direct target
  * through the desktop host's relay.
@@ -63,23 +80,34 @@ function explainingRelayFailures(duplex: ByteDuplex, authority: string): ByteDup
 export function createBrowserChannelOpener(
   hostBridge: HostBridge = browserHostBridge,
   createWebSocket?: WebSocketFactory,
+  // Browsers run sessions in a Worker, keeping transfers off the page; without one, or with a
+  // socket factory of the caller's, they run in this thread over a WebSocket duplex.
+  openSession: SessionOpener | undefined = createWebSocket === undefined && canRunSessionsInWorker()
+    ? openWorkerSession
+    : undefined,
 ) {
   return (
     endpoint: _DirectEndpoint | _ProxyEndpoint,
     options: { connectTimeoutMs: number },
   ): GrpcChannel => {
+    const timeoutMs = options.connectTimeoutMs;
     if (endpoint instanceof _DirectEndpoint) {
       const { authority } = endpoint;
       // The URL holds the relay token: texts name the target instead.
-      const throughRelay = async (token: string) =>
-        explainingRelayFailures(
-          await openWebSocketDuplex(hostBridge.relayUrl(endpoint.host, endpoint.port, token), {
-            timeoutMs: options.connectTimeoutMs,
-            createWebSocket,
+      const throughRelay = async (token: string) => {
+        const url = hostBridge.relayUrl(endpoint.host, endpoint.port, token);
+        if (openSession) {
+          return openSession(url, {
+            timeoutMs,
             label: authority,
-          }),
+            revive: explainingRelayRevival(authority),
+          });
+        }
+        return explainingRelayFailures(
+          await openWebSocketDuplex(url, { timeoutMs, createWebSocket, label: authority }),
           authority,
         );
+      };
       const noToken = () => new UserFacingError(ABSENCE_TEXTS[hostBridge.absence()]);
       return createGrpcChannel({
         authority,
@@ -101,7 +129,9 @@ export function createBrowserChannelOpener(
     return createGrpcChannel({
       authority: endpoint.serviceName,
       connect: () =>
-        openWebSocketDuplex(endpoint.uri, { timeoutMs: options.connectTimeoutMs, createWebSocket }),
+        openSession
+          ? openSession(endpoint.uri, { timeoutMs, revive: reviveWebSocketClosed })
+          : openWebSocketDuplex(endpoint.uri, { timeoutMs, createWebSocket }),
     });
   };
 }

@@ -1,0 +1,360 @@
+import { ErrorCode, Http2Error } from "./http2/errors";
+import type { Http2RequestInit } from "./http2/session";
+import type { Http2Stream, ResponseHead } from "./http2/stream";
+import type { MessagePortLike } from "./session_host";
+import {
+  type ErrorReviver,
+  type FromSessionHost,
+  fromWireError,
+  type ToSessionHost,
+  toWireError,
+  type WireError,
+} from "./session_messages";
+
+/** Body bytes handed on before the worker hears of them; well below its read-ahead. */
+const CONSUMED_REPORT_BYTES = 256 * 1024;
+
+/** What a gRPC channel needs of an HTTP/2 session; Http2Session and RemoteSession have it. */
+export interface SessionLike {
+  readonly isUsable: boolean;
+  readonly closed: Promise<Error | undefined>;
+  request(init: Http2RequestInit): Promise<Http2Stream>;
+  close(): Promise<void>;
+}
+
+/**
+ * An HTTP/2 session that runs in another thread (see serveSession), driven through `port`:
+ * request parts go over transferred, response chunks come back the same way.
+ */
+export class RemoteSession implements SessionLike {
+  readonly closed: Promise<Error | undefined>;
+  private open = true;
+  private nextId = 1;
+  private readonly streams = new Map<number, RemoteStream>();
+  private resolveClosed!: (error: Error | undefined) => void;
+
+  /** `revive` gives failures from the other side back their classes (see ErrorReviver). */
+  constructor(
+    private readonly port: MessagePortLike,
+    private readonly revive?: ErrorReviver,
+  ) {
+    this.closed = new Promise((resolve) => {
+      this.resolveClosed = resolve;
+    });
+    port.onmessage = (event) => this.receive(event.data as FromSessionHost);
+  }
+
+  get isUsable(): boolean {
+    return this.open;
+  }
+
+  request(init: Http2RequestInit): Promise<Http2Stream> {
+    const { signal } = init;
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    if (!this.open) {
+      return Promise.reject(
+        new Http2Error("HTTP/2 session is closed", ErrorCode.REFUSED_STREAM, { retryable: true }),
+      );
+    }
+    const id = this.nextId++;
+    const stream = new RemoteStream(
+      id,
+      (message, transfer) => this.post(message, transfer),
+      (error) => fromWireError(error, this.revive),
+    );
+    this.streams.set(id, stream);
+    this.post({
+      t: "request",
+      id,
+      init: {
+        method: init.method,
+        scheme: init.scheme,
+        authority: init.authority,
+        path: init.path,
+        headers: [...(init.headers ?? [])].map(([name, value]) => [name, value]),
+        sensitiveHeaders: [...(init.sensitiveHeaders ?? [])],
+        endStream: init.endStream ?? false,
+      },
+    });
+    return new Promise((resolve, reject) => {
+      const onAbort = () => stream.abort(signal?.reason);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      stream.onDone = () => {
+        signal?.removeEventListener("abort", onAbort);
+        this.streams.delete(id);
+      };
+      stream.opening = { resolve: () => resolve(stream), reject };
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.open) this.post({ t: "close" });
+    await this.closed;
+  }
+
+  private post(message: ToSessionHost, transfer: Transferable[] = []): void {
+    if (this.open) this.port.postMessage(message, transfer);
+  }
+
+  private receive(message: FromSessionHost): void {
+    if (message.t === "closed") {
+      this.open = false;
+      const error = message.error && fromWireError(message.error, this.revive);
+      const failure = error ?? new Http2Error("HTTP/2 session closed", ErrorCode.CANCEL);
+      for (const stream of [...this.streams.values()]) stream.fail(failure);
+      this.port.close();
+      this.resolveClosed(error);
+      return;
+    }
+    this.streams.get(message.id)?.receive(message);
+  }
+}
+
+function settle<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Callers may never look at a promise; its rejection must not count as unhandled.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/** Request bytes the other side may hold not yet taken while writes here already resolve. */
+const WRITE_AHEAD_BYTES = 1024 * 1024;
+
+interface PendingWrite {
+  bytes: number;
+  ahead: boolean;
+  resolved: boolean;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+const NO_WRITE: PendingWrite = {
+  bytes: 0,
+  ahead: false,
+  resolved: false,
+  resolve: () => {},
+  reject: () => {},
+};
+
+class RemoteStream implements Http2Stream {
+  readonly responseHeaders: Promise<ResponseHead>;
+  readonly trailers: Promise<Headers>;
+  readonly body: AsyncIterable<Uint8Array>;
+  opening: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+  onDone: (() => void) | undefined;
+
+  private readonly head = settle<ResponseHead>();
+  private readonly tail = settle<Headers>();
+  private readonly chunks: Uint8Array[] = [];
+  private ended = false;
+  private failure: unknown;
+  private finished = false;
+  private reader:
+    | { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: unknown) => void }
+    | undefined;
+  private unreported = 0;
+  private nextSeq = 1;
+  private readonly writes = new Map<number, PendingWrite>();
+  /** Bytes written that the other side has not taken yet. */
+  private untaken = 0;
+  /** A write that failed after it had resolved here: later writes fail with it. */
+  private writeFailure: unknown;
+  private iterated = false;
+
+  constructor(
+    readonly id: number,
+    private readonly post: (message: ToSessionHost, transfer?: Transferable[]) => void,
+    private readonly revive: (error: WireError) => Error,
+  ) {
+    this.responseHeaders = this.head.promise;
+    this.trailers = this.tail.promise;
+    this.body = { [Symbol.asyncIterator]: () => this.iterator() };
+  }
+
+  write(chunk: Uint8Array | readonly Uint8Array[]): Promise<void> {
+    // Joined into one buffer of its own and transferred: the caller's bytes stay its own (they are
+    // often views into a larger read), and the copy is the only one on this side.
+    const parts = chunk instanceof Uint8Array ? [chunk] : chunk;
+    let length = 0;
+    for (const part of parts) length += part.byteLength;
+    const joined = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) {
+      joined.set(part, at);
+      at += part.byteLength;
+    }
+    return this.send(length, true, (seq) =>
+      this.post({ t: "write", id: this.id, seq, bytes: joined }, [joined.buffer]),
+    );
+  }
+
+  end(): Promise<void> {
+    return this.send(0, false, (seq) => this.post({ t: "end", id: this.id, seq }));
+  }
+
+  abort(reason?: unknown): void {
+    if (this.finished) return;
+    const error =
+      reason ??
+      new Http2Error(`HTTP/2 stream ${this.id} aborted`, ErrorCode.CANCEL, { scope: "stream" });
+    this.post({ t: "abort", id: this.id, reason: toWireError(error) });
+    this.fail(error);
+  }
+
+  receive(message: Exclude<FromSessionHost, { t: "closed" }>): void {
+    switch (message.t) {
+      case "opened":
+        this.opening?.resolve();
+        this.opening = undefined;
+        return;
+      case "refused":
+        this.fail(this.revive(message.error));
+        return;
+      case "head":
+        this.head.resolve({
+          status: message.status,
+          headers: new Headers(message.headers),
+          trailersOnly: message.trailersOnly,
+        });
+        return;
+      case "body":
+        for (const chunk of message.chunks) this.deliver(chunk);
+        return;
+      case "bodyEnd":
+        this.ended = true;
+        this.tail.resolve(new Headers(message.trailers));
+        if (this.chunks.length === 0) this.endReader();
+        this.finishIfDone();
+        return;
+      case "failed":
+        this.fail(this.revive(message.error));
+        return;
+      case "taken":
+        this.answered(message.seq).resolve();
+        this.finishIfDone();
+        return;
+      case "writeFailed": {
+        const error = this.revive(message.error);
+        const write = this.answered(message.seq);
+        if (write.resolved) this.writeFailure ??= error;
+        write.reject(error);
+        return;
+      }
+    }
+  }
+
+  fail(error: unknown): void {
+    if (this.finished) return;
+    this.failure = error;
+    this.chunks.length = 0;
+    this.opening?.reject(error);
+    this.opening = undefined;
+    this.head.reject(error);
+    this.tail.reject(error);
+    const reader = this.reader;
+    this.reader = undefined;
+    reader?.reject(error);
+    for (const write of this.writes.values()) write.reject(error);
+    this.writes.clear();
+    this.finish();
+  }
+
+  /** The response is complete and every write was answered. */
+  private finishIfDone(): void {
+    if (this.ended && this.writes.size === 0) this.finish();
+  }
+
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.onDone?.();
+  }
+
+  /**
+   * Posts a write; it resolves at once while the other side holds at most WRITE_AHEAD_BYTES not
+   * yet taken, as a socket's send buffer would, so the port's round trip is not paid per chunk.
+   * `ahead` false waits for the answer.
+   */
+  private send(bytes: number, ahead: boolean, post: (seq: number) => void): Promise<void> {
+    if (this.failure !== undefined) return Promise.reject(this.failure);
+    if (this.writeFailure !== undefined) return Promise.reject(this.writeFailure);
+    const seq = this.nextSeq++;
+    const done = settle<void>();
+    const write: PendingWrite = { bytes, ahead, resolved: false, ...done };
+    this.writes.set(seq, write);
+    this.untaken += bytes;
+    post(seq);
+    this.resolveAhead();
+    return done.promise;
+  }
+
+  /** The write `seq`, answered by the other side and so no longer pending. */
+  private answered(seq: number): PendingWrite {
+    const write = this.writes.get(seq) ?? NO_WRITE;
+    this.writes.delete(seq);
+    this.untaken -= write.bytes;
+    this.resolveAhead();
+    return write;
+  }
+
+  private resolveAhead(): void {
+    if (this.untaken > WRITE_AHEAD_BYTES) return;
+    for (const write of this.writes.values()) {
+      if (!write.ahead || write.resolved) continue;
+      write.resolved = true;
+      write.resolve();
+    }
+  }
+
+  private deliver(chunk: Uint8Array): void {
+    const reader = this.reader;
+    if (!reader) {
+      this.chunks.push(chunk);
+      return;
+    }
+    this.reader = undefined;
+    this.consumed(chunk.length);
+    reader.resolve({ done: false, value: chunk });
+  }
+
+  private consumed(bytes: number): void {
+    this.unreported += bytes;
+    if (this.unreported < CONSUMED_REPORT_BYTES) return;
+    this.post({ t: "consumed", id: this.id, bytes: this.unreported });
+    this.unreported = 0;
+  }
+
+  private endReader(): void {
+    const reader = this.reader;
+    this.reader = undefined;
+    reader?.resolve({ done: true, value: undefined });
+  }
+
+  private iterator(): AsyncIterator<Uint8Array> {
+    if (this.iterated) throw new TypeError("an HTTP/2 response body can be read only once");
+    this.iterated = true;
+    return {
+      next: () => {
+        const chunk = this.chunks.shift();
+        if (chunk) {
+          this.consumed(chunk.length);
+          return Promise.resolve({ done: false, value: chunk });
+        }
+        if (this.failure !== undefined) return Promise.reject(this.failure);
+        if (this.ended) return Promise.resolve({ done: true, value: undefined });
+        return new Promise((resolve, reject) => {
+          this.reader = { resolve, reject };
+        });
+      },
+      return: async () => {
+        this.abort();
+        return { done: true, value: undefined };
+      },
+    };
+  }
+}

@@ -1,0 +1,193 @@
+import type { ByteDuplex } from "./http2/duplex";
+import { ErrorCode, Http2Error } from "./http2/errors";
+import { nextTurn } from "./http2/next_turn";
+import { Http2Session, type Http2SessionOptions } from "./http2/session";
+import type { Http2Stream } from "./http2/stream";
+import {
+  type FromSessionHost,
+  fromWireError,
+  type ToSessionHost,
+  toWireError,
+} from "./session_messages";
+
+/** Body bytes read ahead of the page: beyond it, reading stops and the peer's window closes. */
+const READ_AHEAD_BYTES = 1024 * 1024;
+
+export interface MessagePortLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  close(): void;
+}
+
+/**
+ * Runs one HTTP/2 session over `duplex` for a page that speaks to it through `port` (see
+ * RemoteSession): the session, its frames and its transport live on this side, the page sends
+ * and receives only whole request parts and response chunks, transferred, not copied.
+ */
+export function serveSession(
+  port: MessagePortLike,
+  duplex: ByteDuplex,
+  options?: Http2SessionOptions,
+): void {
+  const session = new Http2Session(duplex, options);
+  const streams = new Map<number, Entry>();
+  const post = (message: FromSessionHost, transfer: Transferable[] = []) =>
+    port.postMessage(message, transfer);
+
+  void session.closed.then((error) => {
+    post({ t: "closed", error: error && toWireError(error) });
+    port.close();
+  });
+
+  port.onmessage = (event) => {
+    const message = event.data as ToSessionHost;
+    switch (message.t) {
+      case "request": {
+        const { id, init } = message;
+        const entry: Entry = { pendingWrites: 0, bodyDone: false };
+        streams.set(id, entry);
+        session.request(init).then(
+          (stream) => {
+            if (entry.aborted) {
+              stream.abort();
+              streams.delete(id);
+              return;
+            }
+            entry.stream = stream;
+            post({ t: "opened", id });
+            void relay(id, stream, entry);
+          },
+          (error: unknown) => {
+            streams.delete(id);
+            post({ t: "refused", id, error: toWireError(error) });
+          },
+        );
+        return;
+      }
+      case "write":
+      case "end": {
+        const { id, seq } = message;
+        const entry = streams.get(id);
+        if (!entry?.stream) {
+          post({
+            t: "writeFailed",
+            id,
+            seq,
+            error: toWireError(
+              new Http2Error(`HTTP/2 stream ${id} is closed`, ErrorCode.STREAM_CLOSED, {
+                scope: "stream",
+              }),
+            ),
+          });
+          return;
+        }
+        entry.pendingWrites++;
+        const written =
+          message.t === "write" ? entry.stream.write(message.bytes) : entry.stream.end();
+        written
+          .then(
+            () => post({ t: "taken", id, seq }),
+            (error: unknown) => post({ t: "writeFailed", id, seq, error: toWireError(error) }),
+          )
+          .finally(() => {
+            entry.pendingWrites--;
+            forgetIfDone(id, entry);
+          });
+        return;
+      }
+      case "abort": {
+        const entry = streams.get(message.id);
+        if (!entry) return;
+        entry.aborted = true;
+        entry.stream?.abort(fromWireError(message.reason));
+        return;
+      }
+      case "consumed":
+        streams.get(message.id)?.reader?.credit(message.bytes);
+        return;
+      case "close":
+        void session.close();
+        return;
+    }
+  };
+
+  /** Forgets a stream once its response is over and no write of it is still on its way. */
+  function forgetIfDone(id: number, entry: Entry): void {
+    if (entry.bodyDone && entry.pendingWrites === 0) streams.delete(id);
+  }
+
+  async function relay(id: number, stream: Http2Stream, entry: Entry): Promise<void> {
+    try {
+      const head = await stream.responseHeaders;
+      post({
+        t: "head",
+        id,
+        status: head.status,
+        headers: [...head.headers],
+        trailersOnly: head.trailersOnly,
+      });
+      const reader = new BodyReader();
+      entry.reader = reader;
+      // Chunks read in one turn go to the page in one message.
+      let batch: Uint8Array[] = [];
+      let scheduled = false;
+      const send = () => {
+        scheduled = false;
+        const chunks = batch;
+        batch = [];
+        if (chunks.length > 0)
+          post(
+            { t: "body", id, chunks },
+            chunks.map((c) => c.buffer),
+          );
+      };
+      for await (const chunk of stream.body) {
+        // A view into a larger transport read: copied out here, off the page, to be transferred.
+        batch.push(chunk.slice());
+        if (!scheduled) {
+          scheduled = true;
+          nextTurn(send);
+        }
+        await reader.take(chunk.length);
+      }
+      send();
+      const trailers = await stream.trailers;
+      post({ t: "bodyEnd", id, trailers: [...trailers] });
+    } catch (error) {
+      post({ t: "failed", id, error: toWireError(error) });
+    } finally {
+      entry.bodyDone = true;
+      forgetIfDone(id, entry);
+    }
+  }
+}
+
+interface Entry {
+  stream?: Http2Stream;
+  reader?: BodyReader;
+  aborted?: boolean;
+  pendingWrites: number;
+  bodyDone: boolean;
+}
+
+/** Bytes read ahead of what the page has consumed, waiting once READ_AHEAD_BYTES are out. */
+class BodyReader {
+  private outstanding = 0;
+  private wake: (() => void) | undefined;
+
+  async take(bytes: number): Promise<void> {
+    this.outstanding += bytes;
+    while (this.outstanding > READ_AHEAD_BYTES) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+  }
+
+  credit(bytes: number): void {
+    this.outstanding -= bytes;
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+}
