@@ -14,6 +14,7 @@ import {
   ourTcpClient,
   type TransportFigures,
 } from "./transport";
+import { unaryBrowserBenchmark } from "./unary_browser";
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -59,5 +60,6 @@ await transportBenchmark();
 await gatewayBenchmark(projectDir);
 await runStateBenchmark();
 await buildingsBrowserBenchmark(projectDir);
+await unaryBrowserBenchmark(projectDir);
 await runPageBrowserBenchmark();
 await startupBrowserBenchmark(projectDir);

@@ -76,15 +76,15 @@ export class RemoteSession implements SessionLike {
         endStream: init.endStream ?? false,
       },
     });
-    return new Promise((resolve, reject) => {
-      const onAbort = () => stream.abort(signal?.reason);
-      signal?.addEventListener("abort", onAbort, { once: true });
-      stream.onDone = () => {
-        signal?.removeEventListener("abort", onAbort);
-        this.streams.delete(id);
-      };
-      stream.opening = { resolve: () => resolve(stream), reject };
-    });
+    const onAbort = () => stream.abort(signal?.reason);
+    signal?.addEventListener("abort", onAbort, { once: true });
+    stream.onDone = () => {
+      signal?.removeEventListener("abort", onAbort);
+      this.streams.delete(id);
+    };
+    // Usable at once, without waiting for the other side: writes follow the request there, and a
+    // refused stream fails its head, body and writes.
+    return Promise.resolve(stream);
   }
 
   async close(): Promise<void> {
@@ -145,7 +145,6 @@ class RemoteStream implements Http2Stream {
   readonly responseHeaders: Promise<ResponseHead>;
   readonly trailers: Promise<Headers>;
   readonly body: AsyncIterable<Uint8Array>;
-  opening: { resolve: () => void; reject: (error: unknown) => void } | undefined;
   onDone: (() => void) | undefined;
 
   private readonly head = settle<ResponseHead>();
@@ -208,10 +207,6 @@ class RemoteStream implements Http2Stream {
 
   receive(message: Exclude<FromSessionHost, { t: "closed" }>): void {
     switch (message.t) {
-      case "opened":
-        this.opening?.resolve();
-        this.opening = undefined;
-        return;
       case "refused":
         this.fail(this.revive(message.error));
         return;
@@ -252,8 +247,6 @@ class RemoteStream implements Http2Stream {
     if (this.finished) return;
     this.failure = error;
     this.chunks.length = 0;
-    this.opening?.reject(error);
-    this.opening = undefined;
     this.head.reject(error);
     this.tail.reject(error);
     const reader = this.reader;

@@ -44,22 +44,23 @@ export function serveSession(
     switch (message.t) {
       case "request": {
         const { id, init } = message;
-        const entry: Entry = { pendingWrites: 0, bodyDone: false };
+        const entry: Entry = { pendingWrites: 0, bodyDone: false, opening: undefined };
         streams.set(id, entry);
-        session.request(init).then(
+        entry.opening = session.request(init).then(
           (stream) => {
-            if (entry.aborted) {
-              stream.abort();
+            if (entry.aborted !== undefined) {
+              stream.abort(entry.aborted);
               streams.delete(id);
-              return;
+              return undefined;
             }
             entry.stream = stream;
-            post({ t: "opened", id });
             void relay(id, stream, entry);
+            return stream;
           },
           (error: unknown) => {
             streams.delete(id);
             post({ t: "refused", id, error: toWireError(error) });
+            return undefined;
           },
         );
         return;
@@ -68,23 +69,21 @@ export function serveSession(
       case "end": {
         const { id, seq } = message;
         const entry = streams.get(id);
-        if (!entry?.stream) {
-          post({
-            t: "writeFailed",
-            id,
-            seq,
-            error: toWireError(
-              new Http2Error(`HTTP/2 stream ${id} is closed`, ErrorCode.STREAM_CLOSED, {
-                scope: "stream",
-              }),
-            ),
+        const closed = () =>
+          new Http2Error(`HTTP/2 stream ${id} is closed`, ErrorCode.STREAM_CLOSED, {
+            scope: "stream",
           });
+        if (!entry) {
+          post({ t: "writeFailed", id, seq, error: toWireError(closed()) });
           return;
         }
         entry.pendingWrites++;
-        const written =
-          message.t === "write" ? entry.stream.write(message.bytes) : entry.stream.end();
-        written
+        // Writes may come before the stream opened: they wait for it, in order.
+        void (entry.opening as Promise<Http2Stream | undefined>)
+          .then((stream) => {
+            if (!stream) throw closed();
+            return message.t === "write" ? stream.write(message.bytes) : stream.end();
+          })
           .then(
             () => post({ t: "taken", id, seq }),
             (error: unknown) => post({ t: "writeFailed", id, seq, error: toWireError(error) }),
@@ -98,8 +97,8 @@ export function serveSession(
       case "abort": {
         const entry = streams.get(message.id);
         if (!entry) return;
-        entry.aborted = true;
-        entry.stream?.abort(fromWireError(message.reason));
+        entry.aborted = fromWireError(message.reason);
+        entry.stream?.abort(entry.aborted);
         return;
       }
       case "consumed":
@@ -163,9 +162,11 @@ export function serveSession(
 }
 
 interface Entry {
+  /** The stream once the session opened it; undefined when it was refused or aborted first. */
+  opening: Promise<Http2Stream | undefined> | undefined;
   stream?: Http2Stream;
   reader?: BodyReader;
-  aborted?: boolean;
+  aborted?: Error;
   pendingWrites: number;
   bodyDone: boolean;
 }

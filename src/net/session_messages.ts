@@ -73,7 +73,6 @@ export type ToSessionHost =
 
 /** Worker → page. */
 export type FromSessionHost =
-  | { t: "opened"; id: number }
   | { t: "refused"; id: number; error: WireError }
   | { t: "head"; id: number; status: number; headers: [string, string][]; trailersOnly: boolean }
   | { t: "body"; id: number; chunks: Uint8Array[] }
