@@ -103,6 +103,7 @@ describe("connecting from the first frame", () => {
     const runs = page.getByRole("group", { name: "任务运行" });
     await runs.getByText("正在连接 gRPC 服务…").waitFor();
     expect(await page.getByText(/^请先连接/).count()).toBe(0);
+    expect(await runs.getByRole("button", { name: "新增运行任务组" }).count()).toBe(0);
     await page.getByRole("button", { name: "取消连接" }).click({ timeout: 10_000 });
     await page
       .getByRole("dialog", { name: "停止连接？" })

@@ -199,7 +199,7 @@ describe("running a saved group", () => {
 });
 
 describe("connection", () => {
-  it("empties the page while disconnected, refuses a launch, and reloads on one feed when back", async () => {
+  it("empties the page while disconnected, offers no launch, and reloads on one feed when back", async () => {
     const demo = await demoService(200);
     const page = await runPage(demo);
     const card = await launch(page);
@@ -210,9 +210,8 @@ describe("connection", () => {
     await page.getByText("请先连接 gRPC 服务以展示任务运行状态").waitFor();
     expect(await card.count()).toBe(0);
     await expect.poll(() => demo.state.eventStreams()).toBe(0);
-    await page.getByRole("button", { name: "新增运行任务组" }).click();
-    await page.getByText("请先连接 gRPC 服务", { exact: true }).waitFor();
-    expect(await page.getByRole("dialog", { name: "运行任务组" }).count()).toBe(0);
+    // No launch is offered while disconnected, as on every other page.
+    await page.getByRole("button", { name: "新增运行任务组" }).waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "启动服务" }).click();
     await pill(card, "运行中").waitFor();

@@ -159,12 +159,15 @@ export function TaskRunPage() {
       onRefresh={() => runs.refresh()}
       after={
         <>
-          <PageActionButton
-            label="新增运行任务组"
-            icon={add}
-            disabled={launching}
-            onPressed={() => void _handleLaunchTaskGroup()}
-          />
+          {/* Like every page's button, offered only while connected. */}
+          {connected && (
+            <PageActionButton
+              label="新增运行任务组"
+              icon={add}
+              disabled={launching}
+              onPressed={() => void _handleLaunchTaskGroup()}
+            />
+          )}
           <FullPageHost pages={fullPages} />
         </>
       }
