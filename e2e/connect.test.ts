@@ -2,42 +2,26 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Code } from "@connectrpc/connect";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { DemoService } from "../demo/service";
 import { SECURITY_HEADERS } from "../host/security_headers";
-import { type Host, startHost } from "../host/server";
+import { startHost } from "../host/server";
 import { serveStatic } from "../host/static_files";
 import { HOST_NOT_ANSWERING_TEXT, HOST_REQUIRED_TEXT } from "../src/service/browser_channel_opener";
+import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
 import {
   type AppPage,
-  launchBrowser,
   linkPreferences,
   openApp,
   SECRET_DIR,
-  serveApp,
   startDemo,
   whenEntered,
 } from "./support";
 
 const PASSWORD = "灯塔-2024";
 
-let browser: Browser;
-let host: Host;
-const cleanups: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchBrowser(), serveApp()]);
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+setUpAppFixture();
 
 async function demoService(options: Parameters<typeof startDemo>[0] = {}): Promise<DemoService> {
   const demo = await startDemo(options);

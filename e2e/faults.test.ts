@@ -1,26 +1,11 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
 import type { DemoService } from "../demo/service";
-import type { Host } from "../host/server";
-import { launchBrowser, linkPreferences, openApp, serveApp, startDemo } from "./support";
+import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
+import { linkPreferences, openApp, startDemo } from "./support";
 
-let browser: Browser;
-let host: Host;
-const cleanups: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchBrowser(), serveApp()]);
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+setUpAppFixture();
 
 /** A demo service that the test can kill and start again on the same port. */
 async function restartable(chunkMs: number) {

@@ -6,23 +6,20 @@ import { describe, expect, it } from "vitest";
 import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
 import { TasksConfigService } from "../src/pb/orvantel/proto/tasks_config_pb";
 import { TaskSchema, TaskType } from "../src/pb/orvantel/proto/tasks_pb";
+import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
 import {
-  browser,
-  cleanups,
   connectedPage,
   demoService,
-  host,
   launchSampleGroup,
   open,
   PHONE,
   pixel,
-  setUpLooksFixture,
   silentAddress,
   tab,
 } from "./looks_support";
 import { linkPreferences, type StoredPreferences } from "./support";
 
-setUpLooksFixture();
+setUpAppFixture();
 
 describe("first frame", () => {
   it.each([

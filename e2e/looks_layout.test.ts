@@ -1,23 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { SAMPLE_GROUP_NAME } from "../demo/seed";
+import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
 import {
-  browser,
-  cleanups,
   connectedPage,
   DESKTOP,
   demoService,
-  host,
   type LowContrast,
   launchSampleGroup,
   lowContrastTexts,
   open,
   PHONE,
-  setUpLooksFixture,
   tab,
 } from "./looks_support";
 import { linkPreferences, type StoredPreferences, startDemo } from "./support";
 
-setUpLooksFixture();
+setUpAppFixture();
 
 describe("floating page buttons", () => {
   const pages = [

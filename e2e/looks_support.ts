@@ -1,37 +1,10 @@
 import { createServer, type Socket } from "node:net";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { SAMPLE_SERVER_NAME } from "../demo/seed";
 import type { DemoService } from "../demo/service";
-import type { Host } from "../host/server";
-import {
-  launchBrowser,
-  linkPreferences,
-  openApp,
-  type StoredPreferences,
-  serveApp,
-  startDemo,
-} from "./support";
-
-export let browser: Browser;
-export let host: Host;
-export const cleanups: (() => Promise<void>)[] = [];
-
-/** One browser and one app server per test file; what a test opened is closed after it. */
-export function setUpLooksFixture(): void {
-  beforeAll(async () => {
-    [browser, host] = await Promise.all([launchBrowser(), serveApp()]);
-  });
-
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
-}
+import { browser, cleanups, host } from "./app_fixture";
+import { linkPreferences, openApp, type StoredPreferences, startDemo } from "./support";
 
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };

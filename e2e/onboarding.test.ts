@@ -1,28 +1,13 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { DemoService } from "../demo/service";
-import type { Host } from "../host/server";
 import { webAddresses } from "../src/platform/web_addresses";
-import { type AppPage, launchBrowser, openApp, serveApp, startDemo } from "./support";
+import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
+import { type AppPage, openApp, startDemo } from "./support";
 
 const PASSWORD = "灯塔-2024";
 
-let browser: Browser;
-let host: Host;
-const cleanups: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchBrowser(), serveApp()]);
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+setUpAppFixture();
 
 async function demoService(password = ""): Promise<DemoService> {
   const demo = await startDemo({ password });

@@ -1,11 +1,11 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { SAMPLE_FILES } from "../demo/seed";
 import type { DemoService } from "../demo/service";
-import type { Host } from "../host/server";
-import { launchBrowser, linkPreferences, openApp, serveApp, startDemo } from "./support";
+import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
+import { linkPreferences, openApp, startDemo } from "./support";
 
 const CASTLE = SAMPLE_FILES[0].filename;
 
@@ -15,22 +15,7 @@ interface PostedFile {
   byte: number;
 }
 
-let browser: Browser;
-let host: Host;
-const cleanups: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchBrowser(), serveApp()]);
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+setUpAppFixture();
 
 /**
  * A site of another origin whose page, as soon as it loads, posts `files` to the app's share

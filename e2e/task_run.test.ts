@@ -1,30 +1,15 @@
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
 import type { DemoService, GroupSnapshot } from "../demo/service";
-import type { Host } from "../host/server";
 import { ServerConfigSchema, ServerConfigService } from "../src/pb/orvantel/proto/server_config_pb";
-import { launchBrowser, linkPreferences, openApp, serveApp, startDemo } from "./support";
+import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
+import { linkPreferences, openApp, startDemo } from "./support";
 
-let browser: Browser;
-let host: Host;
-const cleanups: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchBrowser(), serveApp()]);
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+setUpAppFixture();
 
 /** The seeded group builds 96 chunks, then sleeps 3 s (scaled): about 6 s in all. */
 async function demoService(chunkMs = 60): Promise<DemoService> {
