@@ -149,9 +149,23 @@ describe("bar and scrolling", () => {
 
       await page.mouse.wheel(0, 600);
       await expect.poll(shown).toBe(false);
-      await bar(page).getByRole("button", { name: "任务管理" }).click({ force: true });
-      await expect.poll(() => currentEntry(page)).toBe("任务管理");
+      const area = page.locator(".orv-page-area");
+      await bar(page).getByRole("button", { name: "任务管理" }).focus();
       await expect.poll(shown).toBe(true);
+      expect(await area.evaluate((element) => element.scrollTop)).toBe(0);
+      expect(await list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+
+      await page.mouse.move(box.x + box.width / 2, box.y + 200);
+      await page.mouse.wheel(0, 300);
+      await expect.poll(shown).toBe(false);
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * 0.2, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.8, y, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(() => currentEntry(page)).toBe("建筑管理");
+      await expect.poll(shown).toBe(true);
+      expect(await area.evaluate((element) => element.scrollTop)).toBe(0);
     } finally {
       await context.close();
     }

@@ -28,8 +28,8 @@ export class _HomeNavigation extends Listenable {
   private _mounted = false;
   private _lastReportedPage = 0;
   private _navSafetyTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _scrollTops = new WeakMap<EventTarget, number>();
-  private readonly _ionScrollElements = new WeakMap<EventTarget, HTMLElement>();
+  private readonly _scrollTops = new WeakMap<HTMLElement, number>();
+  private readonly _ionScrollElements = new WeakMap<HTMLElement, HTMLElement>();
 
   constructor(
     private readonly share: ShareUploadService,
@@ -156,6 +156,13 @@ export class _HomeNavigation extends Listenable {
     this._changed();
   }
 
+  /** Something in the bar took the focus: a keyboard user must see where it went. */
+  _onBarFocus(): void {
+    if (!this._navHidden) return;
+    this._navHidden = false;
+    this._changed();
+  }
+
   _handleScrollNotification(report: ScrollReport): void {
     const hidden = navHiddenAfterScroll(this._navHidden, report);
     if (hidden === this._navHidden) return;
@@ -212,8 +219,12 @@ export class _HomeNavigation extends Listenable {
     this._reportScroll(content, element, kind);
   }
 
-  private _reportScroll(key: EventTarget, element: HTMLElement, kind: ScrollReport["kind"]): void {
+  private _reportScroll(key: HTMLElement, element: HTMLElement, kind: ScrollReport["kind"]): void {
     const top = element.scrollTop;
+    if (!this._countsForBar(key)) {
+      this._scrollTops.set(key, top);
+      return;
+    }
     // A list seen for the first time started at its top. Only moves are measured from: the start
     // report of a scroll already stands at the new position, and a scroll of one event (a wheel
     // step, a key, the scrollbar) has its start and its only move at the same place.
@@ -229,6 +240,16 @@ export class _HomeNavigation extends Listenable {
       position: top,
       maxExtent: element.scrollHeight - element.clientHeight,
     });
+  }
+
+  /**
+   * Only the lists of the page in view move the bar: not a page sliding out after a bar tap, nor
+   * the page area itself when the browser scrolls it to bring something into view.
+   */
+  private _countsForBar(list: HTMLElement): boolean {
+    if (this._navAnimating) return false;
+    const slide = this._pageController?.slides?.[this._currentIndex];
+    return slide !== undefined && slide !== list && slide.contains(list);
   }
 
   _handleShareNavigationRequest = (): void => {

@@ -274,6 +274,7 @@ export function Homepage() {
                 ref={bar}
                 className={`orv-bottom-bar${navHidden ? " orv-hidden" : ""}`}
                 aria-label="主导航"
+                onFocus={() => nav._onBarFocus()}
               >
                 <div className="orv-bottom-bar-inner">
                   {_navItems.map((item, index) => (
