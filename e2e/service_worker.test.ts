@@ -176,13 +176,16 @@ describe("a screen whose code cannot be fetched", () => {
 });
 
 describe("a new build", () => {
-  it("is announced with a refresh that the user starts; the running page is not reloaded before", async () => {
+  it("is announced with a refresh that the user starts, in every open tab; the running page is not reloaded before", async () => {
     const dir = await distCopy("update");
     const host = await hostOf(dir);
     const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
     cleanups.push(() => context.close());
     await page.getByRole("button", { name: "停止服务" }).waitFor();
     await controlled(page);
+    const otherTab = await context.newPage();
+    await otherTab.goto(host.url);
+    await otherTab.getByRole("button", { name: "停止服务" }).waitFor();
 
     // A newer build: another start page, so its revision in the worker's list changes too.
     const html = await readFile(join(dir, "index.html"), "utf8");
@@ -209,6 +212,13 @@ describe("a new build", () => {
     await page.waitForFunction(() => !("__sameDocument" in window));
     await page.locator('meta[name="orvantel-build"]').waitFor({ state: "attached" });
     await page.getByRole("button", { name: "停止服务" }).waitFor();
+
+    // The other tab still runs the older build, whose files the newer worker no longer holds.
+    expect(await otherTab.locator('meta[name="orvantel-build"]').count()).toBe(0);
+    const otherAnnouncement = otherTab.locator("ion-toast.orv-update-bar");
+    await otherAnnouncement.getByRole("button", { name: "刷新" }).click();
+    await otherTab.locator('meta[name="orvantel-build"]').waitFor({ state: "attached" });
+    await otherTab.getByRole("button", { name: "停止服务" }).waitFor();
   });
 });
 

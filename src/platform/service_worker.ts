@@ -22,16 +22,23 @@ export async function registerServiceWorker(
     const { Workbox } = await import("workbox-window");
     workbox = new Workbox(SCRIPT_URL, { scope: APP_URL });
     let applying = false;
-    workbox.addEventListener("waiting", () =>
-      onUpdateReady(() => {
-        applying = true;
-        workbox.messageSkipWaiting();
-      }),
-    );
-    workbox.addEventListener("controlling", () => {
+    let registered: ServiceWorkerRegistration | undefined;
+    const applyUpdate = () => {
+      // Another tab may have switched to the newer build already: then only this page is old.
+      if (registered && !registered.waiting) {
+        location.reload();
+        return;
+      }
+      applying = true;
+      workbox.messageSkipWaiting();
+    };
+    workbox.addEventListener("waiting", () => onUpdateReady(applyUpdate));
+    workbox.addEventListener("controlling", (event) => {
       if (applying) location.reload();
+      // The newer build now serves this page's files: screens not loaded yet are gone.
+      else if (event.isUpdate) onUpdateReady(applyUpdate);
     });
-    await workbox.register();
+    registered = await workbox.register();
     const registration = await navigator.serviceWorker.ready;
     registration.active?.postMessage({ type: FONT_HANDOVER, urls: loadedFonts() });
   } catch (error) {
