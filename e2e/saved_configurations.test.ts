@@ -1,47 +1,25 @@
 import { create } from "@bufbuild/protobuf";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { DemoService } from "../demo/service";
 import { connectClients } from "../demo/test_support";
-import type { Host } from "../host/server";
 import { BlockPosSchema, BuildTaskConfigSchema, TaskType } from "../src/pb/orvantel/proto/tasks_pb";
-import {
-  type AppPage,
-  launchBrowser,
-  linkPreferences,
-  openApp,
-  serveApp,
-  startDemo,
-} from "./support";
+import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
+import { linkPreferences, openApp, startDemo } from "./support";
 
-let browser: Browser;
-let host: Host;
 let demo: DemoService;
-let app: AppPage | undefined;
 
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchBrowser(), serveApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+setUpAppFixture();
 
 // A fresh service per test: each starts from the demo's sample data.
 beforeEach(async () => {
   demo = await startDemo();
-});
-
-afterEach(async () => {
-  await app?.context.close();
-  app = undefined;
-  await demo?.stop();
+  cleanups.push(() => demo.stop());
 });
 
 async function openPage(label: string): Promise<Page> {
-  app = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
-  const { page } = app;
+  const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
+  cleanups.push(() => context.close());
   await page.getByRole("button", { name: "停止服务" }).waitFor();
   await page
     .getByRole("navigation", { name: "主导航" })

@@ -1,48 +1,26 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
 import type { DemoService } from "../demo/service";
-import type { Host } from "../host/server";
 import { TaskType } from "../src/pb/orvantel/proto/tasks_pb";
-import {
-  type AppPage,
-  launchBrowser,
-  linkPreferences,
-  openApp,
-  serveApp,
-  startDemo,
-} from "./support";
+import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
+import { linkPreferences, openApp, startDemo } from "./support";
 
-let browser: Browser;
-let host: Host;
 let demo: DemoService;
-let app: AppPage | undefined;
 
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchBrowser(), serveApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+setUpAppFixture();
 
 beforeEach(async () => {
   demo = await startDemo();
-});
-
-afterEach(async () => {
-  await app?.context.close();
-  app = undefined;
-  await demo?.stop();
+  cleanups.push(() => demo.stop());
 });
 
 const bar = (page: Page) => page.getByRole("navigation", { name: "主导航" });
 
 /** The connected home screen, on the page with the bar label `label`. */
 async function homeOn(label: string): Promise<{ page: Page; view: Locator }> {
-  app = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
-  const { page } = app;
+  const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
+  cleanups.push(() => context.close());
   await page.getByRole("button", { name: "停止服务" }).waitFor();
   await bar(page).getByRole("button", { name: label }).click();
   const view = page.getByRole("group", { name: label });
