@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import { createServer, type Http2Session } from "node:http2";
 import type { DescService } from "@bufbuild/protobuf";
 import type { ConnectRouter, ServiceImpl } from "@connectrpc/connect";
@@ -110,6 +111,8 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   if (options.seed ?? true) seedDemoData(buildings, servers, tasksConfigs);
 
   const shutdown = new AbortController();
+  // Every call in flight listens to it until it ends; many open feeds are no leak.
+  setMaxListeners(Number.POSITIVE_INFINITY, shutdown.signal);
   const routes = (router: ConnectRouter) => {
     const serve = <S extends DescService>(service: S, impl: ServiceImpl<S>) =>
       router.service(service, withFaults(service, impl, faults));
