@@ -75,7 +75,7 @@ describe("floating page buttons", () => {
 });
 
 describe("desktop layout", () => {
-  it("puts a navigation rail at the left, lines the header up with the content, two cards a row", async () => {
+  it("puts a navigation rail at the left, lines the header and message bars up with the content, two cards a row", async () => {
     const page = await connectedPage(await demoService(), {}, DESKTOP);
     const rail = await page.getByRole("navigation", { name: "主导航" }).boundingBox();
     expect(rail).toMatchObject({ x: 0, y: 0, height: DESKTOP.height });
@@ -93,6 +93,15 @@ describe("desktop layout", () => {
     expect(
       Math.abs((button?.x ?? 0) + (button?.width ?? 0) - (second?.x ?? 0) - (second?.width ?? 0)),
     ).toBeLessThanOrEqual(1);
+
+    await page.getByRole("button", { name: "停止服务" }).click();
+    const message = page.locator("ion-toast.orv-message").filter({ hasText: "gRPC 服务已停止" });
+    await message.waitFor();
+    const centre = (box: { x: number; width: number } | null) =>
+      (box?.x ?? 0) + (box?.width ?? 0) / 2;
+    const bar = await message.locator(".toast-wrapper").boundingBox();
+    const column = await page.locator(".orv-page-area").boundingBox();
+    expect(Math.abs(centre(bar) - centre(column))).toBeLessThanOrEqual(1);
   });
 
   it("lines the history page's bar and pager up with its events", async () => {
