@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { DemoService } from "../demo/service";
 import { webAddresses } from "../src/platform/web_addresses";
 import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
+import { type LowContrast, lowContrastTexts } from "./looks_support";
 import { type AppPage, openApp, startDemo } from "./support";
 
 const PASSWORD = "灯塔-2024";
@@ -284,4 +285,41 @@ describe("the API key page", () => {
     await page.getByText("无法打开链接，地址已复制到剪贴板").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(webAddresses.userCenter);
   });
+});
+
+describe("the onboarding's look", () => {
+  it.each(["light", "dark"] as const)(
+    "reads every text at 4.5:1 or more on every page (%s)",
+    async (scheme) => {
+      const demo = await demoService();
+      const { page } = await firstStart();
+      await page.emulateMedia({ colorScheme: scheme });
+      const low: Record<string, LowContrast[]> = {};
+      const measure = async (where: string) => {
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        // The page's slide and entry animations come to rest.
+        await page.waitForTimeout(600);
+        const found = await lowContrastTexts(page);
+        if (found.length > 0) low[where] = found;
+      };
+      await measure("欢迎");
+      await next(page, "2");
+      await addressField(page).fill(demo.wsUrl ?? "");
+      await measure("部署");
+      await next(page, "3");
+      await measure("测试连接");
+      await page.getByRole("button", { name: "测试连接" }).click();
+      await page.getByText(`连接成功: ${demo.wsUrl}`).waitFor();
+      await measure("连接成功");
+      await next(page, "4");
+      await measure("API Key");
+      await page.getByLabel("输入 API Key").fill("key-0123456789ab");
+      await page.getByRole("button", { name: "确定" }).click();
+      await page.getByText("检测到已有 API Key: key-***89ab").waitFor();
+      await measure("已有 API Key");
+      await next(page, "5");
+      await measure("完成");
+      expect(low).toEqual({});
+    },
+  );
 });
