@@ -3,11 +3,10 @@ import { SAMPLE_GROUP_NAME } from "../demo/seed";
 import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
 import {
   connectedPage,
+  contrastSurvey,
   DESKTOP,
   demoService,
-  type LowContrast,
   launchSampleGroup,
-  lowContrastTexts,
   open,
   PHONE,
   tab,
@@ -245,14 +244,8 @@ describe("contrast", () => {
       .getByText(/ chunk · /)
       .first()
       .waitFor();
-    const low: Record<string, LowContrast[]> = {};
-    const measure = async (where: string) => {
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      // Entry animations and the theme's fade come to rest.
-      await page.waitForTimeout(450);
-      const found = await lowContrastTexts(page);
-      if (found.length > 0) low[where] = found;
-    };
+    // Long enough for entry animations and the theme's fade.
+    const { low, measure } = contrastSurvey(page, 450);
     await measure("任务运行");
     for (const label of ["任务管理", "服务器管理", "建筑管理", "设置"]) {
       await tab(page, label);

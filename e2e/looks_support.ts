@@ -89,6 +89,21 @@ export interface LowContrast {
 }
 
 /**
+ * Measures the page at named places, once fonts are in and animations have had `settleMs` to come
+ * to rest; `low` holds the texts under 4.5:1 of each place that had any.
+ */
+export function contrastSurvey(page: Page, settleMs: number) {
+  const low: Record<string, LowContrast[]> = {};
+  const measure = async (where: string) => {
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForTimeout(settleMs);
+    const found = await lowContrastTexts(page);
+    if (found.length > 0) low[where] = found;
+  };
+  return { low, measure };
+}
+
+/**
  * Every visible text of the document whose colour reads below 4.5:1 on the background it stands
  * on (backgrounds composited up the tree). Disabled controls are exempt, as WCAG has it; text
  * on images or gradients is not measured.

@@ -37,6 +37,20 @@ const bar = (page: Page) => page.getByRole("navigation", { name: "主导航" });
 const currentEntry = (page: Page) =>
   bar(page).locator('[aria-current="page"]').getAttribute("aria-label");
 
+/** A finger's sideways swipe across `box` at mid-height, between fractions of its width. */
+async function swipe(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  from: number,
+  to: number,
+): Promise<void> {
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * to, y, { steps: 8 });
+  await page.mouse.up();
+}
+
 /** Records every label the bar marks as current from now on. */
 async function recordCurrentEntries(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -100,11 +114,7 @@ describe("bottom bar", () => {
     try {
       const box = await page.getByRole("group", { name: "任务运行" }).boundingBox();
       if (!box) throw new Error("no page");
-      const y = box.y + box.height / 2;
-      await page.mouse.move(box.x + box.width * 0.8, y);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
-      await page.mouse.up();
+      await swipe(page, box, 0.8, 0.2);
       await expect.poll(() => currentEntry(page)).toBe("任务管理");
       await page
         .getByRole("group", { name: "任务管理" })
@@ -158,11 +168,7 @@ describe("bar and scrolling", () => {
       await page.mouse.move(box.x + box.width / 2, box.y + 200);
       await page.mouse.wheel(0, 300);
       await expect.poll(shown).toBe(false);
-      const y = box.y + box.height / 2;
-      await page.mouse.move(box.x + box.width * 0.2, y);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width * 0.8, y, { steps: 8 });
-      await page.mouse.up();
+      await swipe(page, box, 0.2, 0.8);
       await expect.poll(() => currentEntry(page)).toBe("建筑管理");
       await expect.poll(shown).toBe(true);
       expect(await area.evaluate((element) => element.scrollTop)).toBe(0);

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { DemoService } from "../demo/service";
 import { webAddresses } from "../src/platform/web_addresses";
 import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
-import { type LowContrast, lowContrastTexts } from "./looks_support";
+import { contrastSurvey } from "./looks_support";
 import { type AppPage, openApp, startDemo } from "./support";
 
 const PASSWORD = "灯塔-2024";
@@ -294,14 +294,8 @@ describe("the onboarding's look", () => {
       const demo = await demoService();
       const { page } = await firstStart();
       await page.emulateMedia({ colorScheme: scheme });
-      const low: Record<string, LowContrast[]> = {};
-      const measure = async (where: string) => {
-        await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        // The page's slide and entry animations come to rest.
-        await page.waitForTimeout(600);
-        const found = await lowContrastTexts(page);
-        if (found.length > 0) low[where] = found;
-      };
+      // Long enough for a page's slide and its entry animations.
+      const { low, measure } = contrastSurvey(page, 600);
       await measure("欢迎");
       await next(page, "2");
       await addressField(page).fill(demo.wsUrl ?? "");
