@@ -8,6 +8,7 @@ import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
 import type { DemoService } from "../demo/service";
 import { type Gateway, startGateway } from "../host/gateway";
 import { makeSelfSignedCertificate } from "../host/self_signed";
+import { chooseBuildingFile, goTo, launchGroup, nextOnboardingPage } from "./journey_steps";
 import { CHROMIUM_ARGS, startDemo } from "./support";
 
 const DIST = join(import.meta.dirname, "..", "dist");
@@ -77,26 +78,6 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context: opened, page: opened.pages()[0] ?? (await opened.newPage()) };
 }
 
-const forward = (page: Page) => page.getByRole("button", { name: "下一步" });
-const pageNumber = async (page: Page) =>
-  (await page.getByRole("img", { name: /^第 \d 页/ }).getAttribute("aria-label"))?.match(
-    /第 (\d) 页/,
-  )?.[1];
-
-async function next(page: Page, expected: string): Promise<void> {
-  await expect.poll(() => forward(page).isEnabled()).toBe(true);
-  await forward(page).click();
-  await expect.poll(() => pageNumber(page)).toBe(expected);
-}
-
-async function goTo(page: Page, label: string) {
-  await page
-    .getByRole("navigation", { name: "主导航" })
-    .getByRole("button", { name: label })
-    .click();
-  return page.getByRole("group", { name: label });
-}
-
 describe("the app served by the gateway", () => {
   it("is installable over HTTPS and takes a phone from its first start to a finished run", async () => {
     const { context, page } = await phone();
@@ -114,22 +95,22 @@ describe("the app served by the gateway", () => {
 
     // Onboarding offers the gateway's route as a ready address.
     await page.getByText("ORVANTEL").waitFor();
-    await next(page, "2");
+    await nextOnboardingPage(page, "2");
     await page.getByRole("button", { name: address }).click();
     expect(await page.getByLabel("输入或粘贴 gRPC 服务地址").inputValue()).toBe(address);
     await expect
       .poll(() => page.getByRole("button", { name: address }).getAttribute("aria-pressed"))
       .toBe("true");
-    await next(page, "3");
+    await nextOnboardingPage(page, "3");
     await page.getByText(`链接运行: ${address}`).waitFor();
     await page.getByRole("button", { name: "测试连接" }).click();
     await page.getByText(`连接成功: ${address}`).waitFor();
     expect(logs).toContain("隧道打开 客户端=127.0.0.1 路由=demo");
-    await next(page, "4");
+    await nextOnboardingPage(page, "4");
     await page.getByLabel("输入 API Key").fill(API_KEY);
     await page.getByRole("button", { name: "确定" }).click();
     await page.getByText("API Key 设置成功").waitFor();
-    await next(page, "5");
+    await nextOnboardingPage(page, "5");
     await page.getByRole("button", { name: "Start Use" }).click();
     await page.getByRole("button", { name: "停止服务" }).waitFor();
 
@@ -137,24 +118,14 @@ describe("the app served by the gateway", () => {
     const content = Buffer.alloc(200_000, 7);
     const path = join(files, FILE_NAME);
     await writeFile(path, content);
-    const buildings = await goTo(page, "建筑管理");
-    const chooser = page.waitForEvent("filechooser");
-    await buildings.getByRole("button", { name: "新增建筑文件" }).click();
-    await (await chooser).setFiles(path);
+    await chooseBuildingFile(page, path);
     await expect
       .poll(() => demo.state.fileContent(FILE_NAME)?.length, { timeout: 20_000 })
       .toBe(content.length);
     expect(Buffer.from(demo.state.fileContent(FILE_NAME) ?? []).equals(content)).toBe(true);
 
     // A group launched and followed to its end.
-    await goTo(page, "任务运行");
-    await page.getByRole("button", { name: "新增运行任务组" }).click();
-    const launch = page.getByRole("dialog", { name: "运行任务组" });
-    await launch.getByLabel("任务组配置").selectOption({ label: SAMPLE_GROUP_NAME });
-    await launch.getByLabel("服务器配置").selectOption({ label: SAMPLE_SERVER_NAME });
-    await launch.getByRole("button", { name: "开始运行" }).click();
-    await launch.waitFor({ state: "hidden" });
-    const card = page.getByRole("article", { name: SAMPLE_GROUP_NAME });
+    const card = await launchGroup(page, SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME);
     await card.getByText("已完成", { exact: true }).waitFor({ timeout: 30_000 });
     expect(demo.state.groups().map((group) => group.status)).toEqual(["success"]);
   });

@@ -1,12 +1,13 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DemoService } from "../demo/service";
-import type { Host } from "../host/server";
 import { TaskType } from "../src/pb/orvantel/proto/tasks_pb";
-import { type AppPage, launchBrowser, openApp, serveApp, startDemo } from "./support";
+import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
+import { chooseBuildingFile, goTo, launchGroup, nextOnboardingPage } from "./journey_steps";
+import { openApp, startDemo } from "./support";
 
 const PASSWORD = "旅程-密码-42";
 const API_KEY = "key-journey-2024";
@@ -16,56 +17,24 @@ const SERVER_NAME = "旅程服务器";
 const SERVER_CODE = "24681357";
 const GROUP_NAME = "旅程构建";
 
-let browser: Browser;
-let host: Host;
 let files: string;
 // A fresh service and browser profile for each attempt: a retried run starts from a first start.
 let demo: DemoService;
-let app: AppPage | undefined;
+
+setUpAppFixture();
 
 beforeAll(async () => {
-  [browser, host, files] = await Promise.all([
-    launchBrowser(),
-    serveApp(),
-    mkdtemp(join(tmpdir(), "orvantel-journey-")),
-  ]);
+  files = await mkdtemp(join(tmpdir(), "orvantel-journey-"));
 });
 
 beforeEach(async () => {
   demo = await startDemo({ password: PASSWORD, chunkMs: 5, sleepScale: 0.01 });
-});
-
-afterEach(async () => {
-  await app?.context.close();
-  app = undefined;
-  await demo?.stop();
+  cleanups.push(() => demo.stop());
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
   if (files) await rm(files, { recursive: true, force: true });
 });
-
-const forward = (page: Page) => page.getByRole("button", { name: "下一步" });
-const pageNumber = async (page: Page) =>
-  (await page.getByRole("img", { name: /^第 \d 页/ }).getAttribute("aria-label"))?.match(
-    /第 (\d) 页/,
-  )?.[1];
-
-async function next(page: Page, expected: string): Promise<void> {
-  await expect.poll(() => forward(page).isEnabled()).toBe(true);
-  await forward(page).click();
-  await expect.poll(() => pageNumber(page)).toBe(expected);
-}
-
-async function goTo(page: Page, label: string) {
-  await page
-    .getByRole("navigation", { name: "主导航" })
-    .getByRole("button", { name: label })
-    .click();
-  return page.getByRole("group", { name: label });
-}
 
 const message = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).first().waitFor();
@@ -84,14 +53,14 @@ async function clearOfMessage(page: Page, button: Locator, text: string): Promis
 
 describe("a typical run", () => {
   it("goes from a first start through the relay to a finished build of an uploaded file and its history", async () => {
-    app = await openApp(browser, host.url);
-    const { page } = app;
+    const { context, page } = await openApp(browser, host.url);
+    cleanups.push(() => context.close());
 
     // Onboarding: a direct address, so every call goes through the host's relay.
     await page.getByText("ORVANTEL").waitFor();
-    await next(page, "2");
+    await nextOnboardingPage(page, "2");
     await page.getByLabel("输入或粘贴 gRPC 服务地址").fill(demo.address);
-    await next(page, "3");
+    await nextOnboardingPage(page, "3");
     await page.getByText(`链接运行: ${demo.address}`).waitFor();
     await page.getByRole("button", { name: "测试连接" }).click();
     const gate = page.getByRole("dialog", { name: "服务器需要密码" });
@@ -99,13 +68,13 @@ describe("a typical run", () => {
     await gate.getByRole("button", { name: "确认" }).click();
     await page.getByText(`连接成功: ${demo.address}`).waitFor();
 
-    await next(page, "4");
+    await nextOnboardingPage(page, "4");
     await page.getByLabel("输入 API Key").fill(API_KEY);
     await page.getByRole("button", { name: "确定" }).click();
     await page.getByText("API Key 设置成功").waitFor();
     expect(demo.state.apiKey()).toBe(API_KEY);
 
-    await next(page, "5");
+    await nextOnboardingPage(page, "5");
     await page.getByRole("button", { name: "Start Use" }).click();
     await page.getByRole("button", { name: "停止服务" }).waitFor();
     expect(await page.getByText("ORVANTEL", { exact: true }).count()).toBe(0);
@@ -115,10 +84,7 @@ describe("a typical run", () => {
     for (let i = 0; i < FILE_SIZE; i++) content[i] = (i * 31 + 7) % 256;
     const path = join(files, FILE_NAME);
     await writeFile(path, content);
-    const buildings = await goTo(page, "建筑管理");
-    const chooser = page.waitForEvent("filechooser");
-    await buildings.getByRole("button", { name: "新增建筑文件" }).click();
-    await (await chooser).setFiles(path);
+    const buildings = await chooseBuildingFile(page, path);
     await buildings.getByRole("article", { name: FILE_NAME, exact: true }).waitFor();
     await expect
       .poll(() => demo.state.files().find((file) => file.filename === FILE_NAME)?.size)
@@ -164,15 +130,8 @@ describe("a typical run", () => {
     expect(saved?.[0].config).toMatchObject({ case: "build", value: { filePath: FILE_NAME } });
 
     // Launched against that server and followed to its end.
-    await goTo(page, "任务运行");
-    await page.getByRole("button", { name: "新增运行任务组" }).click();
-    const launch = page.getByRole("dialog", { name: "运行任务组" });
-    await launch.getByLabel("任务组配置").selectOption({ label: GROUP_NAME });
-    await launch.getByLabel("服务器配置").selectOption({ label: SERVER_NAME });
-    await launch.getByRole("button", { name: "开始运行" }).click();
-    await launch.waitFor({ state: "hidden" });
+    const card = await launchGroup(page, GROUP_NAME, SERVER_NAME);
     await page.getByText(`已启动任务组 ${GROUP_NAME}`).waitFor();
-    const card = page.getByRole("article", { name: GROUP_NAME });
     await card.getByText(`服务器号: ${SERVER_CODE}`).waitFor();
     await card.getByText("已完成", { exact: true }).waitFor({ timeout: 20_000 });
     const [group] = demo.state.groups();
