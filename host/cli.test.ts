@@ -1,5 +1,3 @@
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultSecretDir, writeShareSecret } from "./share_secret";
+import { runScript } from "./test_support";
 
 const cli = fileURLToPath(new URL("./cli.ts", import.meta.url));
 let runtimeDir: string;
@@ -17,22 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => rm(runtimeDir, { recursive: true, force: true }));
 
-async function run(args: string[]) {
-  const child = spawn(process.execPath, ["--import", "tsx", cli, ...args], {
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (data) => {
-    stdout += data;
-  });
-  child.stderr.on("data", (data) => {
-    stderr += data;
-  });
-  const [code] = await once(child, "exit");
-  return { code, stdout, stderr };
-}
+const run = (args: string[]) =>
+  runScript(cli, args, { ...process.env, XDG_RUNTIME_DIR: runtimeDir });
 
 describe("host CLI", () => {
   it("says in --help how to keep the demo password out of the process list", async () => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type Gateway, startGateway } from "./gateway";
 import { type Certificate, makeSelfSignedCertificate } from "./self_signed";
+import { replyTo } from "./test_support";
 
 let dist: string;
 let certificate: Certificate;
@@ -47,24 +48,13 @@ async function gateway(options: { maxTunnelsPerClient?: number; maxTunnels?: num
 }
 
 function get(gate: Gateway, path: string, method = "GET") {
-  return new Promise<{ status: number; body: string; headers: Record<string, unknown> }>(
-    (resolve, reject) => {
-      const req = request(
-        { host: "127.0.0.1", port: gate.port, path, method, ca: certificate.cert },
-        (response) => {
-          let body = "";
-          response.on("data", (chunk) => {
-            body += chunk;
-          });
-          response.on("end", () =>
-            resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
-          );
-        },
-      );
-      req.once("error", reject);
-      req.end();
-    },
-  );
+  return replyTo(request, {
+    host: "127.0.0.1",
+    port: gate.port,
+    path,
+    method,
+    ca: certificate.cert,
+  });
 }
 
 /** Opens a tunnel; rejects with the refusal's status. */

@@ -1,25 +1,10 @@
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { runScript } from "./test_support";
 
 const cli = fileURLToPath(new URL("./gateway_cli.ts", import.meta.url));
 
-async function run(args: string[]) {
-  const child = spawn(process.execPath, ["--import", "tsx", cli, ...args], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (data) => {
-    stdout += data;
-  });
-  child.stderr.on("data", (data) => {
-    stderr += data;
-  });
-  const [code] = await once(child, "exit");
-  return { code, stdout, stderr };
-}
+const run = (args: string[]) => runScript(cli, args);
 
 const ROUTE = ["--listen", "127.0.0.1:0", "--route", "main=127.0.0.1:50051"];
 

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type Host, RELAY_TOKEN_PATH, startHost } from "./server";
+import { replyTo } from "./test_support";
 
 let dist: string;
 let host: Host;
@@ -27,29 +28,12 @@ afterAll(async () => {
 });
 
 function get(path: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; body: string; headers: Record<string, unknown> }>(
-    (resolve, reject) => {
-      const req = request(
-        {
-          host: "127.0.0.1",
-          port: host.port,
-          path,
-          headers: { host: `127.0.0.1:${host.port}`, ...headers },
-        },
-        (response) => {
-          let body = "";
-          response.on("data", (chunk) => {
-            body += chunk;
-          });
-          response.on("end", () =>
-            resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
-          );
-        },
-      );
-      req.once("error", reject);
-      req.end();
-    },
-  );
+  return replyTo(request, {
+    host: "127.0.0.1",
+    port: host.port,
+    path,
+    headers: { host: `127.0.0.1:${host.port}`, ...headers },
+  });
 }
 
 describe("host", () => {
