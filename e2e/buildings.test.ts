@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -230,6 +230,44 @@ describe("uploads", () => {
     expect(detail.length).toBeGreaterThan(0);
     expect(detail).not.toBe("上传失败");
     expect(await cardNames(page)).toEqual(["huge.mcstructure", CASTLE, HOUSE, MACHINE]);
+  });
+
+  it("fails the record with 文件不存在 when the file changes on disk mid-upload, storing nothing", async () => {
+    const demo = await demoService();
+    const page = await buildingsOf(demo);
+    // A disk-backed File, as a picker or a drag from the desktop gives; sparse, so made at once.
+    const path = join(files, "changing.mcstructure");
+    await writeFile(path, "");
+    await truncate(path, 256 * 2 ** 20);
+    await page.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.id = "e2e-changing";
+      input.hidden = true;
+      document.body.append(input);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const input = await cdp.send("Runtime.evaluate", {
+      expression: 'document.querySelector("#e2e-changing")',
+    });
+    await cdp.send("DOM.setFileInputFiles", { files: [path], objectId: input.result.objectId });
+    const transfer = await page.evaluateHandle(() => {
+      const data = new DataTransfer();
+      const picked = document.querySelector<HTMLInputElement>("#e2e-changing")?.files?.[0];
+      if (picked) data.items.add(picked);
+      return data;
+    });
+    await buildingPage(page)
+      .locator("[data-drop-target]")
+      .dispatchEvent("drop", { dataTransfer: transfer });
+    const record = card(page, "changing.mcstructure");
+    await record.getByText("上传中 · ").waitFor();
+    await truncate(path, 1000);
+    await record.getByText("文件不存在", { exact: true }).waitFor();
+    await expect
+      .poll(() => demo.state.uploads().map((upload) => [upload.filename, upload.outcome]))
+      .toEqual([["changing.mcstructure", "broken"]]);
+    expect(storedNames(demo)).not.toContain("changing.mcstructure");
   });
 });
 

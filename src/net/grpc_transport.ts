@@ -22,6 +22,7 @@ import {
   validateResponse,
   validateTrailer,
 } from "@connectrpc/connect/protocol-grpc";
+import { BlobRangeReader, blobRangeOf, readsBlobRanges, standInLength } from "./blob_ranges";
 import type { ByteDuplex } from "./http2/duplex";
 import { ErrorCode, Http2Error } from "./http2/errors";
 import { Http2Session, type Http2SessionOptions } from "./http2/session";
@@ -158,7 +159,8 @@ function encodeWithBulk<T extends Message>(
   let rest = message;
   for (const field of fields) {
     const value = (message as unknown as Record<string, unknown>)[field.localName];
-    if (!(value instanceof Uint8Array) || value.length < BULK_BYTES) continue;
+    if (!(value instanceof Uint8Array)) continue;
+    if (value.length < BULK_BYTES && !blobRangeOf(value)) continue;
     bulk.push([field.number, value]);
     rest = { ...rest, [field.localName]: NO_BYTES };
   }
@@ -166,11 +168,11 @@ function encodeWithBulk<T extends Message>(
   const encoded = serialize(rest);
   const keys = bulk.map(([number, value]) => [
     ...varint((number << 3) | 2),
-    ...varint(value.length),
+    ...varint(standInLength(value)),
   ]);
   let length = encoded.length;
   bulk.forEach(([, value], i) => {
-    length += keys[i].length + value.length;
+    length += keys[i].length + standInLength(value);
   });
   const head = new Uint8Array(5 + encoded.length + keys[0].length);
   new DataView(head.buffer).setUint32(1, length);
@@ -343,10 +345,12 @@ class SessionSource {
 
 /**
  * A streamed body: the next chunk is asked for only once the last one was taken, so whoever
- * makes the chunks can count them as sent.
+ * makes the chunks can count them as sent. Blob ranges standing in for bytes are read here unless
+ * the stream reads them itself, where it runs (a Worker's).
  */
 async function sendBody(body: AsyncIterable<readonly Uint8Array[]>, stream: Http2Stream) {
-  for await (const chunk of body) await stream.write(chunk);
+  const reader = readsBlobRanges(stream) ? undefined : new BlobRangeReader();
+  for await (const chunk of body) await stream.write(reader ? await reader.resolve(chunk) : chunk);
   await stream.end();
 }
 

@@ -1,3 +1,4 @@
+import { type BlobRangeStream, blobRangeOf } from "./blob_ranges";
 import { ErrorCode, Http2Error } from "./http2/errors";
 import type { Http2RequestInit } from "./http2/session";
 import type { Http2Stream, ResponseHead } from "./http2/stream";
@@ -9,6 +10,7 @@ import {
   type ToSessionHost,
   toWireError,
   type WireError,
+  type WirePart,
 } from "./session_messages";
 
 /** Body bytes handed on before the worker hears of them; well below its read-ahead. */
@@ -141,7 +143,8 @@ const NO_WRITE: PendingWrite = {
   reject: () => {},
 };
 
-class RemoteStream implements Http2Stream {
+class RemoteStream implements Http2Stream, BlobRangeStream {
+  readonly readsBlobRanges = true;
   readonly responseHeaders: Promise<ResponseHead>;
   readonly trailers: Promise<Headers>;
   readonly body: AsyncIterable<Uint8Array>;
@@ -163,6 +166,8 @@ class RemoteStream implements Http2Stream {
   private untaken = 0;
   /** A write that failed after it had resolved here: later writes fail with it. */
   private writeFailure: unknown;
+  /** The Blobs this stream's writes took to the other side, by their place there. */
+  private readonly blobs = new Map<Blob, number>();
   private iterated = false;
 
   constructor(
@@ -176,9 +181,10 @@ class RemoteStream implements Http2Stream {
   }
 
   write(chunk: Uint8Array | readonly Uint8Array[]): Promise<void> {
+    const parts = chunk instanceof Uint8Array ? [chunk] : chunk;
+    if (parts.some((part) => blobRangeOf(part))) return this.writeRanges(parts);
     // Joined into one buffer of its own and transferred: the caller's bytes stay its own (they are
     // often views into a larger read), and the copy is the only one on this side.
-    const parts = chunk instanceof Uint8Array ? [chunk] : chunk;
     let length = 0;
     for (const part of parts) length += part.byteLength;
     const joined = new Uint8Array(length);
@@ -188,7 +194,42 @@ class RemoteStream implements Http2Stream {
       at += part.byteLength;
     }
     return this.send(length, true, (seq) =>
-      this.post({ t: "write", id: this.id, seq, bytes: joined }, [joined.buffer]),
+      this.post({ t: "write", id: this.id, seq, parts: [joined] }, [joined.buffer]),
+    );
+  }
+
+  /**
+   * A write whose file bytes are Blob ranges: the other side reads them, so only the ranges (and
+   * the Blob, once per stream) cross, with copies of the few bytes around them.
+   */
+  private writeRanges(parts: readonly Uint8Array[]): Promise<void> {
+    const wire: WirePart[] = [];
+    const transfer: ArrayBuffer[] = [];
+    const blobs: Blob[] = [];
+    let length = 0;
+    for (const part of parts) {
+      const range = blobRangeOf(part);
+      if (!range) {
+        const own = part.slice();
+        wire.push(own);
+        transfer.push(own.buffer);
+        length += own.length;
+        continue;
+      }
+      let blob = this.blobs.get(range.blob);
+      if (blob === undefined) {
+        blob = this.blobs.size;
+        this.blobs.set(range.blob, blob);
+        blobs.push(range.blob);
+      }
+      wire.push({ blob, start: range.start, end: range.end });
+      length += range.end - range.start;
+    }
+    return this.send(length, true, (seq) =>
+      this.post(
+        { t: "write", id: this.id, seq, parts: wire, ...(blobs.length > 0 && { blobs }) },
+        transfer,
+      ),
     );
   }
 

@@ -1,3 +1,4 @@
+import { BlobRangeReader } from "./blob_ranges";
 import type { ByteDuplex } from "./http2/duplex";
 import { ErrorCode, Http2Error } from "./http2/errors";
 import { nextTurn } from "./http2/next_turn";
@@ -8,6 +9,7 @@ import {
   fromWireError,
   type ToSessionHost,
   toWireError,
+  type WirePart,
 } from "./session_messages";
 
 /** Body bytes read ahead of the page: beyond it, reading stops and the peer's window closes. */
@@ -44,7 +46,14 @@ export function serveSession(
     switch (message.t) {
       case "request": {
         const { id, init } = message;
-        const entry: Entry = { pendingWrites: 0, bodyDone: false, opening: undefined };
+        const entry: Entry = {
+          pendingWrites: 0,
+          bodyDone: false,
+          opening: undefined,
+          handedOn: Promise.resolve(),
+          blobs: [],
+          ranges: new BlobRangeReader(),
+        };
         streams.set(id, entry);
         entry.opening = session.request(init).then(
           (stream) => {
@@ -78,11 +87,34 @@ export function serveSession(
           return;
         }
         entry.pendingWrites++;
-        // Writes may come before the stream opened: they wait for it, in order.
-        void (entry.opening as Promise<Http2Stream | undefined>)
-          .then((stream) => {
-            if (!stream) throw closed();
-            return message.t === "write" ? stream.write(message.bytes) : stream.end();
+        if (message.t === "write" && message.blobs) entry.blobs.push(...message.blobs);
+        // Writes may come before the stream opened, and a write's Blob ranges take a read: each
+        // write is handed to the stream only after the one before it, in order.
+        const previous = entry.handedOn;
+        let handedOn!: () => void;
+        entry.handedOn = new Promise((resolve) => {
+          handedOn = resolve;
+        });
+        void previous
+          .then(async () => {
+            try {
+              const stream = await (entry.opening as Promise<Http2Stream | undefined>);
+              if (!stream) throw closed();
+              if (entry.writeFailure !== undefined) throw entry.writeFailure;
+              if (message.t === "end") return stream.end();
+              let parts: Uint8Array[];
+              try {
+                parts = await partsOf(message.parts, entry);
+              } catch (error) {
+                // A file that can no longer be read: nothing after it may reach the service.
+                entry.writeFailure = error;
+                stream.abort(error);
+                throw error;
+              }
+              return stream.write(parts);
+            } finally {
+              handedOn();
+            }
           })
           .then(
             () => post({ t: "taken", id, seq }),
@@ -169,6 +201,28 @@ interface Entry {
   aborted?: Error;
   pendingWrites: number;
   bodyDone: boolean;
+  /** Settles once the latest write was handed to the stream (or failed before). */
+  handedOn: Promise<void>;
+  /** A write's failure before the stream took it: every later write fails with it. */
+  writeFailure?: unknown;
+  /** The Blobs the page's writes brought, by their place; ranges of them are read here. */
+  blobs: Blob[];
+  ranges: BlobRangeReader;
+}
+
+/** A write's bytes, its Blob ranges read. */
+async function partsOf(parts: readonly WirePart[], entry: Entry): Promise<Uint8Array[]> {
+  const bytes: Uint8Array[] = [];
+  for (const part of parts) {
+    if (part instanceof Uint8Array) {
+      bytes.push(part);
+      continue;
+    }
+    const blob = entry.blobs[part.blob];
+    if (!blob) throw new Error(`no Blob ${part.blob} on this stream`);
+    bytes.push(await entry.ranges.read({ blob, start: part.start, end: part.end }));
+  }
+  return bytes;
 }
 
 /** Bytes read ahead of what the page has consumed, waiting once READ_AHEAD_BYTES are out. */

@@ -61,10 +61,16 @@ export interface WireRequest {
   endStream: boolean;
 }
 
-/** Page → worker. `id` names a stream; `seq` a write on it. */
+/**
+ * Part of a write: bytes, or a range of one of the stream's Blobs (by its place among the Blobs
+ * the stream's writes brought so far), read where the session runs.
+ */
+export type WirePart = Uint8Array | { blob: number; start: number; end: number };
+
+/** Page → worker. `id` names a stream; `seq` a write on it; `blobs` come new with this write. */
 export type ToSessionHost =
   | { t: "request"; id: number; init: WireRequest }
-  | { t: "write"; id: number; seq: number; bytes: Uint8Array }
+  | { t: "write"; id: number; seq: number; parts: WirePart[]; blobs?: Blob[] }
   | { t: "end"; id: number; seq: number }
   | { t: "abort"; id: number; reason: WireError }
   /** The page handed on `bytes` of body: the worker may read that much further ahead. */

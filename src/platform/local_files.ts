@@ -15,6 +15,11 @@ export interface LocalFile {
    * larger read; reading stays a bounded distance ahead of the consumer.
    */
   blocks(blockSize: number): AsyncGenerator<Uint8Array, void, undefined>;
+  /**
+   * The Blob behind the file, when it is one: an upload can then leave the reads to where the
+   * bytes are sent (the session's Worker), and a failed read there surfaces as `fileReadFailure`.
+   */
+  readonly blob?: Blob;
 }
 
 /** A read of a file that is gone; its message is the text the user sees. */
@@ -29,6 +34,18 @@ export class LocalFileGoneError extends Error {
 function isGone(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === "NotFoundError" || name === "NotReadableError";
+}
+
+/**
+ * The read failure of a file behind `error` (a transfer that failed because a Blob read did, here
+ * or in another thread, where the failure kept only its name), if that is why it failed.
+ */
+export function fileReadFailure(error: unknown): LocalFileGoneError | undefined {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (cause instanceof LocalFileGoneError) return cause;
+    if (isGone(cause)) return new LocalFileGoneError({ cause });
+  }
+  return undefined;
 }
 
 // Browsers read a Blob several times faster in 1 MiB slices than in 64 KiB ones.
@@ -47,6 +64,10 @@ export class BlobLocalFile implements LocalFile {
 
   get size(): number {
     return this._blob.size;
+  }
+
+  get blob(): Blob {
+    return this._blob;
   }
 
   async exists(): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
+import { blobBlocks, standInLength } from "../net/blob_ranges";
 import type { GrpcChannel } from "../net/grpc_transport";
 import {
   type BuildingChunk,
@@ -7,7 +8,13 @@ import {
   type BuildingInfo,
   BuildingService,
 } from "../pb/orvantel/proto/building_pb";
-import { FILE_GONE, type LocalFile, type SaveSink, type SaveTarget } from "../platform/local_files";
+import {
+  FILE_GONE,
+  fileReadFailure,
+  type LocalFile,
+  type SaveSink,
+  type SaveTarget,
+} from "../platform/local_files";
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { type ChannelSource, ListStore, NOT_CONNECTED } from "./service_list";
@@ -233,20 +240,23 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
       }
     } catch (error) {
       // A read failure reaches the call wrapped as a transport error; the user needs the read's own text.
-      this._setTaskFailed(task, errorText(reading.failure ?? error));
+      this._setTaskFailed(task, errorText(reading.failure ?? fileReadFailure(error) ?? error));
     }
   }
 
   /**
    * The request body of an upload. The transport asks for the next chunk only once it has taken
    * the previous one, so a chunk counts as sent at that moment and at most one block is held.
+   * A Blob's blocks are ranges the transport reads where it sends them.
    */
   private async *_uploadChunks(
     task: BuildingUploadTask,
     file: LocalFile,
     reading: { failure?: unknown },
   ): AsyncGenerator<BuildingChunk> {
-    const blocks = file.blocks(UPLOAD_BLOCK_BYTES);
+    const blocks = file.blob
+      ? blobBlocks(file.blob, UPLOAD_BLOCK_BYTES)
+      : file.blocks(UPLOAD_BLOCK_BYTES);
     let sentAny = false;
     try {
       for (;;) {
@@ -261,7 +271,7 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
         const block = next.value;
         sentAny = true;
         yield create(BuildingChunkSchema, { content: block, filename: task.displayName });
-        task.sentBytes = Math.min(task.sentBytes + block.length, task.totalBytes);
+        task.sentBytes = Math.min(task.sentBytes + standInLength(block), task.totalBytes);
         this.notifyListeners();
       }
     } finally {

@@ -9,10 +9,15 @@ import { expect, onTestFinished } from "vitest";
 import { SAMPLE_FILES } from "../../demo/seed";
 import type { DemoFailure } from "../../demo/service";
 import { startDemo } from "../../demo/test_support";
+import { createGrpcChannel } from "../net/grpc_transport";
+import { connectTcpDuplex } from "../net/http2/test_support";
+import { RemoteSession } from "../net/remote_session";
+import { serveSession } from "../net/session_host";
 import { BuildingService } from "../pb/orvantel/proto/building_pb";
 import { BlobLocalFile, type LocalFile } from "../platform/local_files";
 import { BuildingStore, type ChannelSource } from "./building_store";
-import { GrpcConnectionService } from "./grpc_connection_service";
+import { _DirectEndpoint } from "./endpoint";
+import { type ChannelOpener, GrpcConnectionService } from "./grpc_connection_service";
 import { nodeChannelOpener } from "./node_channel_opener";
 
 export const NOT_CONNECTED = "尚未连接 gRPC 服务";
@@ -63,9 +68,25 @@ export function watchedFile(
 }
 
 /** A connected store on a fresh demo service; `calls` names every call made. */
-export async function connectedStore(options: { seed?: boolean } = {}) {
+/**
+ * Direct targets with the session on the other end of a message port, as in a browser's Worker:
+ * request parts (and a file's Blob) cross the port as they do there.
+ */
+export const portSessionOpener: ChannelOpener = (endpoint, options) => {
+  if (!(endpoint instanceof _DirectEndpoint)) return nodeChannelOpener(endpoint, options);
+  return createGrpcChannel({
+    authority: endpoint.authority,
+    connect: async () => {
+      const { port1, port2 } = new MessageChannel();
+      serveSession(port2, await connectTcpDuplex(endpoint.host, endpoint.port));
+      return new RemoteSession(port1);
+    },
+  });
+};
+
+export async function connectedStore(options: { seed?: boolean; opener?: ChannelOpener } = {}) {
   const { service: demo, clients } = await startDemo(options);
-  const connection = new GrpcConnectionService(nodeChannelOpener);
+  const connection = new GrpcConnectionService(options.opener ?? nodeChannelOpener);
   expect((await connection.testConnection(demo.address)).success).toBe(true);
   connection.markAuthenticated();
   onTestFinished(() => connection.disconnect());

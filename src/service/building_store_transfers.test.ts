@@ -14,6 +14,7 @@ import {
   CASTLE,
   connectedStore,
   localFile,
+  portSessionOpener,
   sameBytes,
   statusFailure,
   uploaded,
@@ -22,41 +23,49 @@ import {
 } from "./building_store_test_support";
 
 describe("BuildingStore upload", () => {
-  it("streams 64 KiB chunks named with the display name, progress reaching the total", async () => {
-    const { demo, store, calls } = await connectedStore();
-    const progress: [string, number][] = [];
-    let task: BuildingUploadTask | undefined;
-    store.addListener(() => {
-      task ??= store.uploadTasks[0];
-      const last = progress[progress.length - 1];
-      if (task && (last?.[0] !== task.status || last[1] !== task.sentBytes)) {
-        progress.push([task.status, task.sentBytes]);
-      }
-    });
-    const content = bytes(150_000);
-    const file = new BlobLocalFile(new File([content], "local.bdx"));
-    expect(await store.uploadFile(file, "城堡二.mcstructure")).toBeUndefined();
-    expect(store.uploadTasks.map((t) => [t.displayName, t.totalBytes, t.sentBytes])).toEqual([
-      ["城堡二.mcstructure", 150_000, 0],
-    ]);
-    await expect.poll(() => task?.status).toBe("success");
-    await expect.poll(() => calls).toEqual(["UploadBuilding", "ListBuildingInfo"]);
+  it.each([
+    { placement: "in this thread", opener: undefined },
+    { placement: "across a message port", opener: portSessionOpener },
+  ])(
+    "streams 64 KiB chunks named with the display name, progress reaching the total, session $placement",
+    async ({ opener }) => {
+      const { demo, store, calls } = await connectedStore({ opener });
+      const progress: [string, number][] = [];
+      let task: BuildingUploadTask | undefined;
+      store.addListener(() => {
+        task ??= store.uploadTasks[0];
+        const last = progress[progress.length - 1];
+        if (task && (last?.[0] !== task.status || last[1] !== task.sentBytes)) {
+          progress.push([task.status, task.sentBytes]);
+        }
+      });
+      const content = bytes(150_000);
+      const file = new BlobLocalFile(new File([content], "local.bdx"));
+      expect(await store.uploadFile(file, "城堡二.mcstructure")).toBeUndefined();
+      expect(store.uploadTasks.map((t) => [t.displayName, t.totalBytes, t.sentBytes])).toEqual([
+        ["城堡二.mcstructure", 150_000, 0],
+      ]);
+      await expect.poll(() => task?.status).toBe("success");
+      await expect.poll(() => calls).toEqual(["UploadBuilding", "ListBuildingInfo"]);
 
-    expect(progress).toEqual([
-      ["pending", 0],
-      ["uploading", 0],
-      ["uploading", 65_536],
-      ["uploading", 131_072],
-      ["uploading", 150_000],
-      ["success", 150_000],
-    ]);
-    expect(demo.state.uploads()).toEqual([
-      { filename: "城堡二.mcstructure", chunkSizes: [65_536, 65_536, 18_928], outcome: "stored" },
-    ]);
-    expect(sameBytes(demo.state.fileContent("城堡二.mcstructure"), content)).toBe(true);
-    await expect.poll(() => store.buildings.map((b) => b.filename)).toContain("城堡二.mcstructure");
-    expect(task?.progress).toBe(1);
-  });
+      expect(progress).toEqual([
+        ["pending", 0],
+        ["uploading", 0],
+        ["uploading", 65_536],
+        ["uploading", 131_072],
+        ["uploading", 150_000],
+        ["success", 150_000],
+      ]);
+      expect(demo.state.uploads()).toEqual([
+        { filename: "城堡二.mcstructure", chunkSizes: [65_536, 65_536, 18_928], outcome: "stored" },
+      ]);
+      expect(sameBytes(demo.state.fileContent("城堡二.mcstructure"), content)).toBe(true);
+      await expect
+        .poll(() => store.buildings.map((b) => b.filename))
+        .toContain("城堡二.mcstructure");
+      expect(task?.progress).toBe(1);
+    },
+  );
 
   it.each([
     { name: "/home/u/x.mcstructure", displayName: undefined, sent: "x.mcstructure" },
