@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { create } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -11,8 +11,9 @@ import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
 import { openWebSocketDuplex, type WebSocketLike } from "../platform/websocket_duplex";
 import { createGrpcChannel, type GrpcChannel } from "./grpc_transport";
-import { connectTcpDuplex } from "./http2/test_support";
-import { RemoteSession } from "./remote_session";
+import type { ByteDuplex } from "./http2/duplex";
+import { connectTcpDuplex, startH2Server } from "./http2/test_support";
+import { RemoteSession, type SessionLike } from "./remote_session";
 import { serveSession } from "./session_host";
 
 const ORIGIN = "http://127.0.0.1:1";
@@ -217,6 +218,72 @@ describe("channel lifecycle", () => {
     } finally {
       await channel.close();
       await again.stop();
+    }
+  });
+});
+
+describe("response messages however the peer's writes cut them", () => {
+  // Many small messages in one write, then large ones cut into pieces written in later turns.
+  const sizes = [...Array.from({ length: 200 }, (_, i) => i % 7), 70_000, 300_000, 5, 65_536];
+  const contentOf = (n: number, seed: number) =>
+    Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed * 13) & 0xff);
+  const messages = sizes.map((n, seed) =>
+    toBinary(BuildingChunkSchema, create(BuildingChunkSchema, { content: contentOf(n, seed) })),
+  );
+  const envelope = (message: Uint8Array) => {
+    const out = Buffer.alloc(5 + message.length);
+    out.writeUInt32BE(message.length, 1);
+    out.set(message, 5);
+    return out;
+  };
+  let server: Awaited<ReturnType<typeof startH2Server>>;
+  beforeAll(async () => {
+    server = await startH2Server((stream) => {
+      stream.respond(
+        { ":status": 200, "content-type": "application/grpc" },
+        { waitForTrailers: true },
+      );
+      stream.on("wantTrailers", () => stream.sendTrailers({ "grpc-status": "0" }));
+      void (async () => {
+        stream.write(Buffer.concat(messages.slice(0, 200).map(envelope)));
+        for (const message of messages.slice(200)) {
+          const bytes = envelope(message);
+          for (let at = 0; at < bytes.length; at += 40_000) {
+            stream.write(bytes.subarray(at, at + 40_000));
+            await new Promise((resolve) => setTimeout(resolve, 1));
+          }
+        }
+        stream.end();
+      })();
+    });
+  });
+  afterAll(() => server.close());
+
+  const opens: { name: string; connect: () => Promise<ByteDuplex | SessionLike> }[] = [
+    { name: "over TCP", connect: () => connectTcpDuplex("127.0.0.1", server.port) },
+    {
+      name: "through a message port",
+      connect: async () => {
+        const { port1, port2 } = new MessageChannel();
+        serveSession(port2, await connectTcpDuplex("127.0.0.1", server.port));
+        return new RemoteSession(port1);
+      },
+    },
+  ];
+
+  it.each(opens)("arrive whole and in order $name", async ({ connect }) => {
+    const channel = createGrpcChannel({ authority: "test", connect });
+    try {
+      const building = createClient(BuildingService, channel.transport);
+      const received: Uint8Array[] = [];
+      for await (const chunk of building.downloadBuilding({ result: "any" }))
+        received.push(chunk.content.slice());
+      expect(received.map((c) => c.length)).toEqual(sizes);
+      received.forEach((content, seed) => {
+        expect(Buffer.from(content).equals(Buffer.from(contentOf(sizes[seed], seed)))).toBe(true);
+      });
+    } finally {
+      await channel.close();
     }
   });
 });

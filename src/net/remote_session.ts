@@ -259,7 +259,7 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
         });
         return;
       case "body":
-        for (const chunk of message.chunks) this.deliver(chunk);
+        this.deliver(message.chunk);
         return;
       case "bodyEnd":
         this.ended = true;

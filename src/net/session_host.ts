@@ -159,22 +159,28 @@ export function serveSession(
       });
       const reader = new BodyReader();
       entry.reader = reader;
-      // Chunks read in one turn go to the page in one message.
+      // The chunks read in one turn (views into transport reads) are copied out here, off the
+      // page, into one buffer of their own and transferred: a message that arrived within the
+      // turn reaches the page in one piece, however many frames carried it.
       let batch: Uint8Array[] = [];
+      let batchBytes = 0;
       let scheduled = false;
       const send = () => {
         scheduled = false;
-        const chunks = batch;
+        if (batchBytes === 0) return;
+        const joined = new Uint8Array(batchBytes);
+        let at = 0;
+        for (const chunk of batch) {
+          joined.set(chunk, at);
+          at += chunk.length;
+        }
         batch = [];
-        if (chunks.length > 0)
-          post(
-            { t: "body", id, chunks },
-            chunks.map((c) => c.buffer),
-          );
+        batchBytes = 0;
+        post({ t: "body", id, chunk: joined }, [joined.buffer]);
       };
       for await (const chunk of stream.body) {
-        // A view into a larger transport read: copied out here, off the page, to be transferred.
-        batch.push(chunk.slice());
+        batch.push(chunk);
+        batchBytes += chunk.length;
         if (!scheduled) {
           scheduled = true;
           nextTurn(send);

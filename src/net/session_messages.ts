@@ -81,7 +81,8 @@ export type ToSessionHost =
 export type FromSessionHost =
   | { t: "refused"; id: number; error: WireError }
   | { t: "head"; id: number; status: number; headers: [string, string][]; trailersOnly: boolean }
-  | { t: "body"; id: number; chunks: Uint8Array[] }
+  /** The body bytes read in one turn. */
+  | { t: "body"; id: number; chunk: Uint8Array }
   | { t: "bodyEnd"; id: number; trailers: [string, string][] }
   | { t: "failed"; id: number; error: WireError }
   | { t: "taken"; id: number; seq: number }

@@ -250,24 +250,72 @@ describe("save targets", () => {
     expect(Buffer.concat(writes).equals(Buffer.from(content))).toBe(true);
   });
 
-  it("keeps one write in flight: a writer waits until the file has taken the previous one", async () => {
+  it("holds at most four batches the file has not written: a writer waits for the oldest", async () => {
     const started: (() => void)[] = [];
     const target = new FileHandleSaveTarget(
       scriptedHandle({ write: () => new Promise<void>((resolve) => started.push(resolve)) }),
     );
     const sink = await target.open();
     const block = new Uint8Array(1024 * 1024);
-    await sink.write(block);
-    expect(started).toHaveLength(1);
-    let second = false;
+    for (let i = 0; i < 4; i++) await sink.write(block);
+    let fifth = false;
     void sink.write(block).then(() => {
-      second = true;
+      fifth = true;
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect([second, started.length]).toEqual([false, 1]);
+    // The file is given one batch at a time, in order.
+    expect([fifth, started.length]).toEqual([false, 1]);
     started[0]();
-    await expect.poll(() => second).toBe(true);
+    await expect.poll(() => fifth).toBe(true);
     expect(started).toHaveLength(2);
+  });
+
+  it("fills a batch again only once the file has written it", async () => {
+    const written: Uint8Array[] = [];
+    const changed: number[] = [];
+    const target = new FileHandleSaveTarget(
+      scriptedHandle({
+        // Slow writes that look at their bytes only when they finish, as a browser may.
+        write: async (data) => {
+          const copy = data.slice();
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          if (!Buffer.from(data).equals(Buffer.from(copy))) changed.push(written.length);
+          written.push(copy);
+        },
+      }),
+    );
+    // No two batches alike, so a batch filled too early shows.
+    const content = Uint8Array.from(
+      { length: 9 * 1024 * 1024 + 123 },
+      (_, i) => (i * 31 + (i >>> 16)) & 0xff,
+    );
+    const sink = await target.open();
+    for (let at = 0; at < content.length; at += 65_536) {
+      await sink.write(content.subarray(at, at + 65_536));
+    }
+    await sink.close();
+    expect(changed).toEqual([]);
+    expect(Buffer.concat(written).equals(Buffer.from(content))).toBe(true);
+  });
+
+  it("drops the batches not yet written when aborted, and discards the file", async () => {
+    const started: (() => void)[] = [];
+    let aborted = 0;
+    const target = new FileHandleSaveTarget(
+      scriptedHandle({
+        write: () => new Promise<void>((resolve) => started.push(resolve)),
+        abort: async () => {
+          aborted++;
+        },
+      }),
+    );
+    const sink = await target.open();
+    const block = new Uint8Array(1024 * 1024);
+    for (let i = 0; i < 3; i++) await sink.write(block);
+    const abort = sink.abort();
+    started[0]();
+    await abort;
+    expect([started.length, aborted]).toEqual([1, 1]);
   });
 
   it("fails the close when a write failed, and still discards on abort", async () => {

@@ -264,48 +264,74 @@ export interface FileSystemAccess {
 // Each write to a file system stream is a round trip to the browser; 1 MiB writes are several
 // times faster than 64 KiB ones.
 const WRITE_BATCH_BYTES = 1024 * 1024;
+// Batches handed to the file and not yet written: the download flows on while the browser
+// writes in bursts, and at most this many batches plus the one filling are held.
+const WRITES_AHEAD = 4;
 
 /**
- * Collects chunks into 1 MiB writes, one write in flight while the next batch fills, so at most
- * two batches are held. A failed write fails the next write or the close.
+ * Collects chunks into 1 MiB writes, the file writing them in order while the next batch fills;
+ * a written batch is filled again. A failed write fails the next write or the close.
  */
 class BatchedWriter {
   private _batch = new Uint8Array(WRITE_BATCH_BYTES);
   private _filled = 0;
-  private _writing: Promise<void> | undefined;
+  private readonly _spare: Uint8Array<ArrayBuffer>[] = [];
+  /** The writes handed to the file, oldest first; each resolves once its batch was written. */
+  private readonly _writes: Promise<void>[] = [];
+  private _last: Promise<void> = Promise.resolve();
+  private _failed = false;
+  private _failure: unknown;
+  private _aborted = false;
 
   constructor(private readonly _writable: WritableFileLike) {}
 
   async write(chunk: Uint8Array): Promise<void> {
     for (let at = 0; at < chunk.length; ) {
-      const n = Math.min(chunk.length - at, this._batch.length - this._filled);
+      const n = Math.min(chunk.length - at, WRITE_BATCH_BYTES - this._filled);
       this._batch.set(chunk.subarray(at, at + n), this._filled);
       this._filled += n;
       at += n;
-      if (this._filled === this._batch.length) await this._flush();
+      if (this._filled === WRITE_BATCH_BYTES) await this._flush();
     }
   }
 
   async close(): Promise<void> {
     await this._flush();
-    await this._writing;
+    await this._last;
     await this._writable.close();
   }
 
   async abort(): Promise<void> {
-    await this._writing?.catch(() => {});
+    // Batches not handed to the file yet are dropped; the one it is writing is waited for.
+    this._aborted = true;
+    await this._last.catch(() => {});
     await this._writable.abort().catch(() => {});
   }
 
   private async _flush(): Promise<void> {
-    await this._writing;
+    while (this._writes.length >= WRITES_AHEAD && !this._failed) {
+      await this._writes[0].catch(() => {});
+    }
+    if (this._failed) throw this._failure;
     if (this._filled === 0) return;
-    const data = this._batch.subarray(0, this._filled);
-    this._batch = new Uint8Array(WRITE_BATCH_BYTES);
+    const batch = this._batch;
+    const data = batch.subarray(0, this._filled);
+    this._batch = this._spare.pop() ?? new Uint8Array(WRITE_BATCH_BYTES);
     this._filled = 0;
-    this._writing = this._writable.write(data);
-    // Observed by the next flush or the close.
-    this._writing.catch(() => {});
+    const write = this._last.then(() => (this._aborted ? undefined : this._writable.write(data)));
+    this._last = write;
+    this._writes.push(write);
+    write.then(
+      () => {
+        this._writes.shift();
+        this._spare.push(batch);
+      },
+      (error: unknown) => {
+        if (this._failed) return;
+        this._failed = true;
+        this._failure = error;
+      },
+    );
   }
 }
 
