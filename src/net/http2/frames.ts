@@ -194,27 +194,30 @@ export function validateFrame(frame: Frame): void {
       if (streamId !== 0) throw protocolError(`frame type ${type} on stream ${streamId}`);
       break;
   }
-  const sizeError = (what: string) =>
-    protocolError(`${what} has length ${payload.length}`, ErrorCode.FRAME_SIZE_ERROR);
+  // Runs for every frame: nothing is allocated unless a check fails.
   switch (type) {
     case FrameType.SETTINGS:
       if (flags & Flag.ACK ? payload.length !== 0 : payload.length % 6 !== 0) {
-        throw sizeError("SETTINGS");
+        throw frameSizeError("SETTINGS", payload.length);
       }
       break;
     case FrameType.PING:
-      if (payload.length !== 8) throw sizeError("PING");
+      if (payload.length !== 8) throw frameSizeError("PING", payload.length);
       break;
     case FrameType.GOAWAY:
-      if (payload.length < 8) throw sizeError("GOAWAY");
+      if (payload.length < 8) throw frameSizeError("GOAWAY", payload.length);
       break;
     case FrameType.RST_STREAM:
-      if (payload.length !== 4) throw sizeError("RST_STREAM");
+      if (payload.length !== 4) throw frameSizeError("RST_STREAM", payload.length);
       break;
     case FrameType.WINDOW_UPDATE:
-      if (payload.length !== 4) throw sizeError("WINDOW_UPDATE");
+      if (payload.length !== 4) throw frameSizeError("WINDOW_UPDATE", payload.length);
       break;
   }
+}
+
+function frameSizeError(what: string, length: number) {
+  return protocolError(`${what} has length ${length}`, ErrorCode.FRAME_SIZE_ERROR);
 }
 
 /** The data of a DATA frame or the header block fragment of a HEADERS frame. */
