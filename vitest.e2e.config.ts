@@ -10,6 +10,8 @@ export default defineConfig({
     fileParallelism: false,
     // A real browser on a loaded machine can miss a frame deadline; a second run must pass.
     retry: 1,
+    // A real browser on a loaded machine can take more than a second to show a change.
+    expect: { poll: { timeout: 5_000 } },
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

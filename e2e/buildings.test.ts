@@ -15,6 +15,7 @@ import {
   SECRET_DIR,
   serveApp,
   startDemo,
+  whenServiceWorkerControls,
 } from "./support";
 
 const DIST = join(import.meta.dirname, "..", "dist");
@@ -421,9 +422,7 @@ describe("files shared into the app", () => {
     cleanups.push(() => app.context.close());
     const { page } = app;
     await page.getByRole("button", { name: "停止服务" }).waitFor();
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    await whenServiceWorkerControls(page);
 
     // What Android sends: a multipart POST to the share target, the type often octet-stream.
     demo.faults.setPingDelay(1500);

@@ -9,7 +9,7 @@ import type { DemoService } from "../demo/service";
 import { type Gateway, startGateway } from "../host/gateway";
 import { makeSelfSignedCertificate } from "../host/self_signed";
 import { chooseBuildingFile, goTo, launchGroup, nextOnboardingPage } from "./journey_steps";
-import { CHROMIUM_ARGS, startDemo } from "./support";
+import { CHROMIUM_ARGS, startDemo, whenServiceWorkerControls } from "./support";
 
 const DIST = join(import.meta.dirname, "..", "dist");
 const API_KEY = "key-phone-2024";
@@ -84,11 +84,7 @@ describe("the app served by the gateway", () => {
     await page.goto(gateway.url);
     const address = `${new URL(gateway.url).origin}/grpc/demo`;
 
-    await expect
-      .poll(() =>
-        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
-      )
-      .toBe("activated");
+    await whenServiceWorkerControls(page);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
     expect(installabilityErrors).toEqual([]);

@@ -10,7 +10,13 @@ import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
 import type { DemoService } from "../demo/service";
 import { type Host, startHost } from "../host/server";
 import { serveStatic } from "../host/static_files";
-import { launchBrowser, linkPreferences, openApp, startDemo } from "./support";
+import {
+  launchBrowser,
+  linkPreferences,
+  openApp,
+  startDemo,
+  whenServiceWorkerControls,
+} from "./support";
 
 const projectDir = join(import.meta.dirname, "..");
 const DIST = join(projectDir, "dist");
@@ -51,12 +57,6 @@ async function hostOf(distDir: string): Promise<Host> {
   return host;
 }
 
-async function controlled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-}
-
 const bar = (page: Page) => page.getByRole("navigation", { name: "主导航" });
 const goTo = (page: Page, label: string) =>
   bar(page).getByRole("button", { name: label, exact: true }).click();
@@ -67,7 +67,7 @@ describe("offline start", () => {
     const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
     cleanups.push(() => context.close());
     await page.getByRole("button", { name: "停止服务" }).waitFor();
-    await controlled(page);
+    await whenServiceWorkerControls(page);
     // A finished run, so that its card offers the history.
     await page.getByRole("button", { name: "新增运行任务组" }).click();
     const launch = page.getByRole("dialog", { name: "运行任务组" });
@@ -114,7 +114,7 @@ describe("the host's own endpoints", () => {
     const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
     cleanups.push(() => context.close());
     await page.getByRole("button", { name: "停止服务" }).waitFor();
-    await controlled(page);
+    await whenServiceWorkerControls(page);
     await host.close();
 
     /** How a navigation to `path` ends with the app's server gone: its status and source. */
@@ -182,7 +182,7 @@ describe("a new build", () => {
     const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
     cleanups.push(() => context.close());
     await page.getByRole("button", { name: "停止服务" }).waitFor();
-    await controlled(page);
+    await whenServiceWorkerControls(page);
     const otherTab = await context.newPage();
     await otherTab.goto(host.url);
     await otherTab.getByRole("button", { name: "停止服务" }).waitFor();
@@ -256,7 +256,7 @@ describe("served from a sub-path", () => {
     const { context, page } = await openApp(browser, appUrl, linkPreferences(demo.wsUrl ?? ""));
     cleanups.push(() => context.close());
     await page.getByRole("button", { name: "停止服务" }).waitFor();
-    await controlled(page);
+    await whenServiceWorkerControls(page);
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(scope).toBe(appUrl);
     const manifest = await page.evaluate(async () => {

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { SAMPLE_FILES } from "../demo/seed";
 import type { DemoService } from "../demo/service";
 import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
-import { linkPreferences, openApp, startDemo } from "./support";
+import { linkPreferences, openApp, startDemo, whenServiceWorkerControls } from "./support";
 
 const CASTLE = SAMPLE_FILES[0].filename;
 
@@ -78,9 +78,7 @@ async function installedApp(): Promise<{ demo: DemoService; page: Page }> {
   cleanups.push(() => app.context.close());
   const { page } = app;
   await page.getByRole("button", { name: "停止服务" }).waitFor();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
+  await whenServiceWorkerControls(page);
   return { demo, page };
 }
 

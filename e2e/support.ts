@@ -7,6 +7,7 @@ import {
   type Locator,
   type Page,
 } from "playwright-core";
+import { expect } from "vitest";
 import { type DemoService, type DemoServiceOptions, startDemoService } from "../demo/service";
 import { type Host, startHost } from "../host/server";
 
@@ -82,4 +83,13 @@ export async function whenEntered(dialog: Locator): Promise<void> {
     await Promise.all((surface?.getAnimations() ?? []).map((animation) => animation.finished));
     await new Promise((resolve) => requestAnimationFrame(resolve));
   });
+}
+
+/** Waits until the app's service worker controls `page`: its install fetches every app file first. */
+export async function whenServiceWorkerControls(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 30_000,
+    })
+    .toBe(true);
 }
