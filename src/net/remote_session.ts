@@ -2,6 +2,7 @@ import { type BlobRangeStream, blobRangeOf } from "./blob_ranges";
 import { ErrorCode, Http2Error } from "./http2/errors";
 import type { Http2RequestInit } from "./http2/session";
 import type { Http2Stream, ResponseHead } from "./http2/stream";
+import { BatchingPoster } from "./port_batch";
 import type { MessagePortLike } from "./session_host";
 import {
   type ErrorReviver,
@@ -34,6 +35,7 @@ export class RemoteSession implements SessionLike {
   private nextId = 1;
   private readonly streams = new Map<number, RemoteStream>();
   private resolveClosed!: (error: Error | undefined) => void;
+  private readonly poster: BatchingPoster<ToSessionHost>;
 
   /** `revive` gives failures from the other side back their classes (see ErrorReviver). */
   constructor(
@@ -43,6 +45,7 @@ export class RemoteSession implements SessionLike {
     this.closed = new Promise((resolve) => {
       this.resolveClosed = resolve;
     });
+    this.poster = new BatchingPoster(port);
     port.onmessage = (event) => this.receive(event.data as FromSessionHost);
   }
 
@@ -61,7 +64,7 @@ export class RemoteSession implements SessionLike {
     const id = this.nextId++;
     const stream = new RemoteStream(
       id,
-      (message, transfer) => this.post(message, transfer),
+      (message, transfer, wait) => this.post(message, transfer, wait),
       (error) => fromWireError(error, this.revive),
     );
     this.streams.set(id, stream);
@@ -94,11 +97,17 @@ export class RemoteSession implements SessionLike {
     await this.closed;
   }
 
-  private post(message: ToSessionHost, transfer: Transferable[] = []): void {
-    if (this.open) this.port.postMessage(message, transfer);
+  private post(message: ToSessionHost, transfer: Transferable[] = [], wait = false): void {
+    if (!this.open) return;
+    if (wait) this.poster.later(message, transfer);
+    else this.poster.now(message, transfer);
   }
 
   private receive(message: FromSessionHost): void {
+    if (message.t === "batch") {
+      for (const each of message.messages) this.receive(each);
+      return;
+    }
     if (message.t === "closed") {
       this.open = false;
       const error = message.error && fromWireError(message.error, this.revive);
@@ -172,7 +181,12 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
 
   constructor(
     readonly id: number,
-    private readonly post: (message: ToSessionHost, transfer?: Transferable[]) => void,
+    /** `wait`: the message may go with the others of this turn. */
+    private readonly post: (
+      message: ToSessionHost,
+      transfer?: Transferable[],
+      wait?: boolean,
+    ) => void,
     private readonly revive: (error: WireError) => Error,
   ) {
     this.responseHeaders = this.head.promise;
@@ -229,6 +243,7 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
       this.post(
         { t: "write", id: this.id, seq, parts: wire, ...(blobs.length > 0 && { blobs }) },
         transfer,
+        true,
       ),
     );
   }

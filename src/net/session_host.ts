@@ -4,6 +4,7 @@ import { ErrorCode, Http2Error } from "./http2/errors";
 import { nextTurn } from "./http2/next_turn";
 import { Http2Session, type Http2SessionOptions } from "./http2/session";
 import type { Http2Stream } from "./http2/stream";
+import { BatchingPoster } from "./port_batch";
 import {
   type FromSessionHost,
   fromWireError,
@@ -33,17 +34,22 @@ export function serveSession(
 ): void {
   const session = new Http2Session(duplex, options);
   const streams = new Map<number, Entry>();
+  const poster = new BatchingPoster<FromSessionHost>(port);
   const post = (message: FromSessionHost, transfer: Transferable[] = []) =>
-    port.postMessage(message, transfer);
+    poster.now(message, transfer);
 
   void session.closed.then((error) => {
     post({ t: "closed", error: error && toWireError(error) });
     port.close();
   });
 
-  port.onmessage = (event) => {
-    const message = event.data as ToSessionHost;
+  port.onmessage = (event) => receive(event.data as ToSessionHost);
+
+  function receive(message: ToSessionHost): void {
     switch (message.t) {
+      case "batch":
+        for (const each of message.messages) receive(each);
+        return;
       case "request": {
         const { id, init } = message;
         const entry: Entry = {
@@ -117,7 +123,7 @@ export function serveSession(
             }
           })
           .then(
-            () => post({ t: "taken", id, seq }),
+            () => poster.later({ t: "taken", id, seq }),
             (error: unknown) => post({ t: "writeFailed", id, seq, error: toWireError(error) }),
           )
           .finally(() => {
@@ -140,7 +146,7 @@ export function serveSession(
         void session.close();
         return;
     }
-  };
+  }
 
   /** Forgets a stream once its response is over and no write of it is still on its way. */
   function forgetIfDone(id: number, entry: Entry): void {

@@ -75,7 +75,9 @@ export type ToSessionHost =
   | { t: "abort"; id: number; reason: WireError }
   /** The page handed on `bytes` of body: the worker may read that much further ahead. */
   | { t: "consumed"; id: number; bytes: number }
-  | { t: "close" };
+  | { t: "close" }
+  /** Messages posted in one turn, in their order. */
+  | { t: "batch"; messages: ToSessionHost[] };
 
 /** Worker → page. */
 export type FromSessionHost =
@@ -87,4 +89,5 @@ export type FromSessionHost =
   | { t: "failed"; id: number; error: WireError }
   | { t: "taken"; id: number; seq: number }
   | { t: "writeFailed"; id: number; seq: number; error: WireError }
-  | { t: "closed"; error?: WireError };
+  | { t: "closed"; error?: WireError }
+  | { t: "batch"; messages: FromSessionHost[] };
