@@ -221,6 +221,8 @@ const appUpload = (name: string, input: string) => `(async () => {
   });
 })()`;
 
+// Polled often: the raw path's end is awaited directly, and a 4 s transfer must not gain 100 ms
+// on average from the poll alone.
 const appDownload = (name: string) => `(async () => {
   const card = [...document.querySelectorAll("article.orv-bm-card")].find(
     (e) => e.getAttribute("aria-label") === ${JSON.stringify(name)} && e.innerText.includes("MD5"));
@@ -228,7 +230,7 @@ const appDownload = (name: string) => `(async () => {
   await new Promise((resolve) => {
     const poll = () => (${textIn("ion-toast", `已保存到 ${name}`)} ||
       [...document.querySelectorAll("ion-toast")].some((t) => (t.message ?? "").includes(${JSON.stringify(`已保存到 ${name}`)})))
-      ? resolve() : setTimeout(poll, 200);
+      ? resolve() : setTimeout(poll, 50);
     poll();
   });
   const root = await navigator.storage.getDirectory();
