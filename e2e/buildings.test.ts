@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -307,6 +308,54 @@ describe("card actions", () => {
     expect(await message(page, "下载失败：").innerText()).toContain("下载中断：已发送 200000 字节");
     await page.waitForTimeout(300);
     expect(downloads).toEqual([CASTLE]);
+  });
+
+  it("saves a download of several mebibytes through the save dialog intact, and leaves no file when the stream breaks", async () => {
+    const demo = await demoService();
+    const page = await buildingsOf(demo);
+    const size = 6 * 1024 * 1024 + 4321;
+    await pickFiles(page, [await localFile("large.bdx", size)]);
+    await expect
+      .poll(() => demo.state.uploads().some((upload) => upload.outcome === "stored"))
+      .toBe(true);
+    await card(page, "large.bdx").getByRole("button", { name: "下载", exact: true }).waitFor();
+    // The dialog's choice, stood in for by a file in the origin's own file system.
+    await page.evaluate(() => {
+      Object.assign(window, {
+        showSaveFilePicker: async ({ suggestedName }: { suggestedName: string }) =>
+          (await navigator.storage.getDirectory()).getFileHandle(suggestedName, { create: true }),
+      });
+    });
+    // Its length and digest, not its bytes: millions of numbers do not cross the protocol fast.
+    const saved = (name: string) =>
+      page.evaluate(async (name) => {
+        const root = await navigator.storage.getDirectory();
+        const handle = await root.getFileHandle(name).catch(() => undefined);
+        if (!handle) return undefined;
+        const bytes = await (await handle.getFile()).arrayBuffer();
+        const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+        return {
+          size: bytes.byteLength,
+          sha256: [...digest].map((b) => b.toString(16).padStart(2, "0")).join(""),
+        };
+      }, name);
+
+    await card(page, "large.bdx").getByRole("button", { name: "下载", exact: true }).click();
+    await message(page, "已保存到 large.bdx").waitFor();
+    const stored = demo.state.fileContent("large.bdx") ?? new Uint8Array();
+    expect(await saved("large.bdx")).toEqual({
+      size,
+      sha256: createHash("sha256").update(stored).digest("hex"),
+    });
+    await page.evaluate(async () =>
+      (await navigator.storage.getDirectory()).removeEntry("large.bdx"),
+    );
+
+    // Broken after a few of the 1 MiB writes have reached the file.
+    demo.faults.breakNextDownloadAfter(3 * 1024 * 1024 + 100);
+    await card(page, "large.bdx").getByRole("button", { name: "下载", exact: true }).click();
+    await message(page, "下载失败：").waitFor();
+    expect(await saved("large.bdx")).toBeUndefined();
   });
 
   it("asks before renaming onto an existing name", async () => {
