@@ -103,6 +103,26 @@ const storedNames = (demo: DemoService) =>
     .map((file) => file.filename)
     .sort();
 
+/**
+ * Picks the file at `path` into a hidden input with the id `id` through DevTools, so that the page
+ * holds a disk-backed File, as a picker or a drag from the desktop gives (Playwright's own file
+ * setting sends the bytes instead).
+ */
+async function pickDiskFile(page: Page, path: string, id: string): Promise<void> {
+  await page.evaluate((inputId) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.id = inputId;
+    input.hidden = true;
+    document.body.append(input);
+  }, id);
+  const cdp = await page.context().newCDPSession(page);
+  const input = await cdp.send("Runtime.evaluate", {
+    expression: `document.getElementById(${JSON.stringify(id)})`,
+  });
+  await cdp.send("DOM.setFileInputFiles", { files: [path], objectId: input.result.objectId });
+}
+
 describe("connection", () => {
   it("shows only the placeholder while not connected and reloads the list on reconnect", async () => {
     const demo = await demoService();
@@ -161,20 +181,8 @@ describe("uploads", () => {
     const demo = await demoService();
     const page = await buildingsOf(demo);
     const gone = await localFile("gone.mcstructure", 5000);
-    // A disk-backed File, as a drag from the desktop gives (Playwright's own file setting sends
-    // the bytes instead), whose file is then removed and replaced by another.
-    await page.evaluate(() => {
-      const input = document.createElement("input");
-      input.type = "file";
-      input.id = "e2e-picked";
-      input.hidden = true;
-      document.body.append(input);
-    });
-    const cdp = await page.context().newCDPSession(page);
-    const input = await cdp.send("Runtime.evaluate", {
-      expression: 'document.querySelector("#e2e-picked")',
-    });
-    await cdp.send("DOM.setFileInputFiles", { files: [gone], objectId: input.result.objectId });
+    // A disk-backed File whose file is then removed and replaced by another.
+    await pickDiskFile(page, gone, "e2e-picked");
     await rm(gone);
     await new Promise((resolve) => setTimeout(resolve, 1100));
     await writeFile(gone, "another file");
@@ -237,22 +245,11 @@ describe("uploads", () => {
   it("fails the record with 文件不存在 when the file changes on disk mid-upload, storing nothing", async () => {
     const demo = await demoService();
     const page = await buildingsOf(demo);
-    // A disk-backed File, as a picker or a drag from the desktop gives; sparse, so made at once.
+    // Sparse, so made at once.
     const path = join(files, "changing.mcstructure");
     await writeFile(path, "");
     await truncate(path, 256 * 2 ** 20);
-    await page.evaluate(() => {
-      const input = document.createElement("input");
-      input.type = "file";
-      input.id = "e2e-changing";
-      input.hidden = true;
-      document.body.append(input);
-    });
-    const cdp = await page.context().newCDPSession(page);
-    const input = await cdp.send("Runtime.evaluate", {
-      expression: 'document.querySelector("#e2e-changing")',
-    });
-    await cdp.send("DOM.setFileInputFiles", { files: [path], objectId: input.result.objectId });
+    await pickDiskFile(page, path, "e2e-changing");
     const transfer = await page.evaluateHandle(() => {
       const data = new DataTransfer();
       const picked = document.querySelector<HTMLInputElement>("#e2e-changing")?.files?.[0];
