@@ -6,7 +6,7 @@ import {
   type BuildingInfoSchema,
   ListBuildingInfoResponseSchema,
 } from "../pb/orvantel/proto/building_pb";
-import { InMemorySaveTarget } from "../platform/local_files";
+import { InMemorySaveTarget } from "../platform/save_targets";
 import { _timestampToDateTime, BuildingInfoItem, BuildingStore } from "./building_store";
 import {
   bytes,

@@ -8,13 +8,8 @@ import {
   type BuildingInfo,
   BuildingService,
 } from "../pb/orvantel/proto/building_pb";
-import {
-  FILE_GONE,
-  fileReadFailure,
-  type LocalFile,
-  type SaveSink,
-  type SaveTarget,
-} from "../platform/local_files";
+import { FILE_GONE, fileReadFailure, type LocalFile } from "../platform/local_files";
+import type { SaveSink, SaveTarget } from "../platform/save_targets";
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { type ChannelSource, ListStore, NOT_CONNECTED } from "./service_list";

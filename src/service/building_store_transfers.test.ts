@@ -7,7 +7,8 @@ import { createGrpcChannel } from "../net/grpc_transport";
 import { connectTcpDuplex } from "../net/http2/test_support";
 import { ListBuildingInfoResponseSchema } from "../pb/orvantel/proto/building_pb";
 import { BoolResponseSchema } from "../pb/orvantel/proto/response_pb";
-import { BlobLocalFile, InMemorySaveTarget } from "../platform/local_files";
+import { BlobLocalFile } from "../platform/local_files";
+import { InMemorySaveTarget } from "../platform/save_targets";
 import { BuildingInfoItem, BuildingStore, type BuildingUploadTask } from "./building_store";
 import {
   bytes,

@@ -8,7 +8,7 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { useRef, useState } from "react";
-import { FALLBACK_FILE_NAME, pickSaveTarget } from "../../platform/local_files";
+import { FALLBACK_FILE_NAME, pickSaveTarget } from "../../platform/save_targets";
 import type { BuildingInfoItem, BuildingStore } from "../../service/building_store";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/cards";

@@ -1,0 +1,327 @@
+/** Name used when a building's name reduces to nothing usable as a file name. */
+export const FALLBACK_FILE_NAME = "building.mcstructure";
+
+/**
+ * Reduces a name from the service to one path segment, so that it cannot name a file outside
+ * the directory it is saved in.
+ */
+export function safeFileName(name: string): string {
+  const reduced = name
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
+    .replace(/[/\\\u0000-\u001f\u007f]/g, "_")
+    .replace(/\.{2,}/g, ".")
+    .trim();
+  return reduced === "" || reduced === "." ? FALLBACK_FILE_NAME : reduced;
+}
+
+/** Where a download is written. */
+export interface SaveTarget {
+  /** The best name of the destination the platform gives: a path, or only the file name. */
+  readonly savePath: string;
+  /** Opens the destination for writing, replacing what was there. */
+  open(): Promise<SaveSink>;
+}
+
+export interface SaveSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Commits the file. */
+  close(): Promise<void>;
+  /** Discards everything written so that no partial file is left. */
+  abort(): Promise<void>;
+}
+
+/** A save target in memory, for tests: the file exists only once its sink was closed. */
+export class InMemorySaveTarget implements SaveTarget {
+  readonly chunks: Uint8Array[] = [];
+  state: "unopened" | "open" | "closed" | "aborted" = "unopened";
+  saved: Uint8Array | undefined;
+
+  constructor(readonly savePath = "memory/building.mcstructure") {}
+
+  async open(): Promise<SaveSink> {
+    this.state = "open";
+    this.chunks.length = 0;
+    this.saved = undefined;
+    return {
+      write: async (chunk) => {
+        this.chunks.push(chunk.slice());
+      },
+      close: async () => {
+        this.state = "closed";
+        this.saved = concat(this.chunks);
+      },
+      abort: async () => {
+        this.state = "aborted";
+        this.chunks.length = 0;
+      },
+    };
+  }
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((total, chunk) => total + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+// The parts of the File System Access API used here; lib.dom does not declare the pickers.
+export interface WritableFileLike {
+  write(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
+}
+
+export interface FileHandleLike {
+  readonly name: string;
+  createWritable(): Promise<WritableFileLike>;
+  getFile?(): Promise<Blob>;
+  /** Chromium only. */
+  remove?(): Promise<void>;
+}
+
+export interface DirectoryHandleLike {
+  readonly name: string;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandleLike>;
+  removeEntry(name: string): Promise<void>;
+}
+
+export interface FileSystemAccess {
+  showSaveFilePicker?(options: { suggestedName: string }): Promise<FileHandleLike>;
+  showDirectoryPicker?(options: { mode: "readwrite" }): Promise<DirectoryHandleLike>;
+}
+
+// Each write to a file system stream is a round trip to the browser; 1 MiB writes are several
+// times faster than 64 KiB ones.
+const WRITE_BATCH_BYTES = 1024 * 1024;
+// Batches handed to the file and not yet written: the download flows on while the browser
+// writes in bursts, and at most this many batches plus the one filling are held.
+const WRITES_AHEAD = 4;
+
+/**
+ * Collects chunks into 1 MiB writes, the file writing them in order while the next batch fills;
+ * a written batch is filled again. A failed write fails the next write or the close.
+ */
+class BatchedWriter {
+  private _batch = new Uint8Array(WRITE_BATCH_BYTES);
+  private _filled = 0;
+  private readonly _spare: Uint8Array<ArrayBuffer>[] = [];
+  /** The writes handed to the file, oldest first; each resolves once its batch was written. */
+  private readonly _writes: Promise<void>[] = [];
+  private _last: Promise<void> = Promise.resolve();
+  private _failed = false;
+  private _failure: unknown;
+  private _aborted = false;
+
+  constructor(private readonly _writable: WritableFileLike) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    for (let at = 0; at < chunk.length; ) {
+      const n = Math.min(chunk.length - at, WRITE_BATCH_BYTES - this._filled);
+      this._batch.set(chunk.subarray(at, at + n), this._filled);
+      this._filled += n;
+      at += n;
+      if (this._filled === WRITE_BATCH_BYTES) await this._flush();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this._flush();
+    await this._last;
+    await this._writable.close();
+  }
+
+  async abort(): Promise<void> {
+    // Batches not handed to the file yet are dropped; the one it is writing is waited for.
+    this._aborted = true;
+    await this._last.catch(() => {});
+    await this._writable.abort().catch(() => {});
+  }
+
+  private async _flush(): Promise<void> {
+    while (this._writes.length >= WRITES_AHEAD && !this._failed) {
+      await this._writes[0].catch(() => {});
+    }
+    if (this._failed) throw this._failure;
+    if (this._filled === 0) return;
+    const batch = this._batch;
+    const data = batch.subarray(0, this._filled);
+    this._batch = this._spare.pop() ?? new Uint8Array(WRITE_BATCH_BYTES);
+    this._filled = 0;
+    const write = this._last.then(() => (this._aborted ? undefined : this._writable.write(data)));
+    this._last = write;
+    this._writes.push(write);
+    write.then(
+      () => {
+        this._writes.shift();
+        this._spare.push(batch);
+      },
+      (error: unknown) => {
+        if (this._failed) return;
+        this._failed = true;
+        this._failure = error;
+      },
+    );
+  }
+}
+
+/** Hands finished bytes to the browser as a download of the given name. */
+export type DownloadDelivery = (content: Blob, name: string) => void;
+
+/** A file chosen in the save dialog. */
+export class FileHandleSaveTarget implements SaveTarget {
+  constructor(private readonly _handle: FileHandleLike) {}
+
+  get savePath(): string {
+    return this._handle.name;
+  }
+
+  async open(): Promise<SaveSink> {
+    const handle = this._handle;
+    const writer = new BatchedWriter(await handle.createWritable());
+    return {
+      write: (chunk) => writer.write(chunk),
+      close: () => writer.close(),
+      abort: async () => {
+        await writer.abort();
+        // The dialog itself may have created the file empty; remove that too where possible.
+        try {
+          if (handle.remove && handle.getFile && (await handle.getFile()).size === 0) {
+            await handle.remove();
+          }
+        } catch {
+          // Left as an empty file.
+        }
+      },
+    };
+  }
+}
+
+/** A file of the given name in a directory the user chose. */
+export class DirectorySaveTarget implements SaveTarget {
+  readonly fileName: string;
+
+  constructor(
+    private readonly _directory: DirectoryHandleLike,
+    fileName: string,
+  ) {
+    this.fileName = safeFileName(fileName);
+  }
+
+  get savePath(): string {
+    const directory = this._directory.name;
+    return directory === "" ? this.fileName : `${directory}/${this.fileName}`;
+  }
+
+  async open(): Promise<SaveSink> {
+    const directory = this._directory;
+    const name = this.fileName;
+    const existed = await directory.getFileHandle(name).then(
+      () => true,
+      () => false,
+    );
+    const handle = await directory.getFileHandle(name, { create: true });
+    const writer = new BatchedWriter(await handle.createWritable());
+    return {
+      write: (chunk) => writer.write(chunk),
+      close: () => writer.close(),
+      abort: async () => {
+        await writer.abort();
+        if (!existed) await directory.removeEntry(name).catch(() => {});
+      },
+    };
+  }
+}
+
+// Chunks are folded into a Blob now and then, so a long download does not sit in the JS heap.
+const FOLD_BYTES = 4 * 1024 * 1024;
+
+/** Where the browser has no file system access: the bytes become a download once complete. */
+export class DownloadSaveTarget implements SaveTarget {
+  readonly savePath: string;
+
+  constructor(
+    fileName: string,
+    private readonly _deliver: DownloadDelivery = deliverAsDownload,
+  ) {
+    this.savePath = safeFileName(fileName);
+  }
+
+  async open(): Promise<SaveSink> {
+    let parts: BlobPart[] = [];
+    let pending: Uint8Array<ArrayBuffer>[] = [];
+    let pendingBytes = 0;
+    const fold = () => {
+      if (pending.length === 0) return;
+      parts.push(new Blob(pending));
+      pending = [];
+      pendingBytes = 0;
+    };
+    return {
+      write: async (chunk) => {
+        pending.push(chunk.slice());
+        pendingBytes += chunk.length;
+        if (pendingBytes >= FOLD_BYTES) fold();
+      },
+      close: async () => {
+        fold();
+        const content = new Blob(parts);
+        parts = [];
+        this._deliver(content, this.savePath);
+      },
+      abort: async () => {
+        parts = [];
+        pending = [];
+      },
+    };
+  }
+}
+
+// Long enough for the browser to start reading the object URL.
+const REVOKE_AFTER_MS = 60_000;
+
+function deliverAsDownload(content: Blob, name: string): void {
+  const url = URL.createObjectURL(content);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.style.display = "none";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+}
+
+function isCancel(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === "AbortError";
+}
+
+/**
+ * Asks where to save a download named `fileName`: the save dialog where the browser has one,
+ * else a directory, else a plain browser download. Resolves to undefined when the user cancels.
+ */
+export async function pickSaveTarget(
+  fileName: string,
+  access: FileSystemAccess = globalThis as FileSystemAccess,
+  deliver: DownloadDelivery = deliverAsDownload,
+): Promise<SaveTarget | undefined> {
+  const name = safeFileName(fileName);
+  if (access.showSaveFilePicker) {
+    try {
+      return new FileHandleSaveTarget(await access.showSaveFilePicker({ suggestedName: name }));
+    } catch (error) {
+      if (isCancel(error)) return undefined;
+    }
+  }
+  if (access.showDirectoryPicker) {
+    try {
+      return new DirectorySaveTarget(await access.showDirectoryPicker({ mode: "readwrite" }), name);
+    } catch (error) {
+      if (isCancel(error)) return undefined;
+    }
+  }
+  return new DownloadSaveTarget(name, deliver);
+}
