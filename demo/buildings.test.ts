@@ -171,6 +171,25 @@ describe("building service", () => {
     expect((await download(clients, "empty.bdx")).sizes).toEqual([]);
   });
 
+  it.each([
+    ["pieces smaller than a download chunk", 5 * KiB + 3],
+    ["pieces larger than a download chunk", 100 * KiB + 1],
+    ["single bytes", 1],
+  ])("serves an upload sent in %s back in 64 KiB chunks, byte for byte", async (_, piece) => {
+    const { service, clients } = await startDemo({ seed: false });
+    const content = bytes(piece === 1 ? 3000 : 300 * KiB + 11);
+    await clients.building.uploadBuilding(chunksOf(content, "pieces.bdx", piece));
+
+    const { sizes, content: downloaded } = await download(clients, "pieces.bdx");
+    const full = Math.floor(content.length / (64 * KiB));
+    expect(sizes).toEqual([...Array(full).fill(64 * KiB), content.length - full * 64 * KiB]);
+    expect(md5(downloaded)).toBe(md5(content));
+    const [info] = (await clients.building.listBuildingInfo({})).info;
+    expect(info.md5).toBe(md5(content));
+    expect(md5(service.state.fileContent("pieces.bdx"))).toBe(md5(content));
+    expect(md5((await download(clients, "pieces.bdx")).content)).toBe(md5(content));
+  });
+
   it("answers a download of an unknown file with NOT_FOUND", async () => {
     const { clients } = await startDemo();
     const failure = await download(clients, "missing.bdx").catch((error) => error);

@@ -39,9 +39,51 @@ export interface UploadRecord {
 interface StoredFile {
   createTime: number;
   size: number;
-  load: () => Uint8Array;
-  content?: Uint8Array;
+  /** The bytes in the pieces they came in, joined only when someone asks for them whole. */
+  load: () => readonly Uint8Array[];
+  parts?: readonly Uint8Array[];
   md5?: string;
+}
+
+/**
+ * An upload's content as it arrived. Joining 256 MiB at the end would hold the client's answer
+ * for a quarter of a second; a piece that is a small view of a large message is copied, so a
+ * stored file never keeps more than about twice its size alive.
+ */
+export class UploadParts {
+  readonly parts: Uint8Array[] = [];
+  size = 0;
+
+  add(piece: Uint8Array): void {
+    if (piece.length === 0) return;
+    this.parts.push(piece.byteLength * 2 < piece.buffer.byteLength ? piece.slice() : piece);
+    this.size += piece.length;
+  }
+}
+
+/** The bytes in `parts` up to `end` in `size`-byte pieces: views where a piece lies in one part. */
+function* pieces(parts: readonly Uint8Array[], size: number, end: number): Generator<Uint8Array> {
+  let index = 0;
+  let at = 0;
+  for (let offset = 0; offset < end; offset += size) {
+    const length = Math.min(size, end - offset);
+    if (parts[index].length - at >= length) {
+      yield parts[index].subarray(at, at + length);
+      at += length;
+    } else {
+      const piece = new Uint8Array(length);
+      for (let filled = 0; filled < length; ) {
+        const part = parts[index];
+        const n = Math.min(part.length - at, length - filled);
+        piece.set(part.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (at === part.length) [index, at] = [index + 1, 0];
+      }
+      yield piece;
+    }
+    if (index < parts.length && at === parts[index].length) [index, at] = [index + 1, 0];
+  }
 }
 
 export class BuildingStore {
@@ -50,31 +92,49 @@ export class BuildingStore {
 
   /** Registers a file whose bytes are produced on first use. */
   seed(filename: string, size: number, createTime: number, load: () => Uint8Array): void {
-    this.files.set(filename, { createTime, size, load });
+    this.files.set(filename, { createTime, size, load: () => [load()] });
   }
 
-  put(filename: string, content: Uint8Array, createTime = Date.now()): void {
-    this.files.set(filename, { createTime, size: content.length, load: () => content, content });
+  put(filename: string, upload: UploadParts, createTime = Date.now()): void {
+    const { parts, size } = upload;
+    this.files.set(filename, { createTime, size, load: () => parts, parts });
   }
 
   has(filename: string): boolean {
     return this.files.has(filename);
   }
 
+  /** The content in one piece, joined once on first use. */
   content(filename: string): Uint8Array | undefined {
     const file = this.files.get(filename);
     if (!file) return undefined;
-    file.content ??= file.load();
-    return file.content;
+    const parts = this.parts(file);
+    if (parts.length === 1) return parts[0];
+    const joined = Buffer.concat(parts, file.size);
+    file.parts = [joined];
+    return joined;
+  }
+
+  /** The content in `size`-byte pieces up to `end`. */
+  *pieces(filename: string, size: number, end: number): Generator<Uint8Array> {
+    const file = this.files.get(filename);
+    if (file) yield* pieces(this.parts(file), size, Math.min(end, file.size));
   }
 
   list(): BuildingFileInfo[] {
     return [...this.files].map(([filename, file]) => {
-      file.md5 ??= createHash("md5")
-        .update(this.content(filename) ?? new Uint8Array())
-        .digest("hex");
+      if (file.md5 === undefined) {
+        const hash = createHash("md5");
+        for (const part of this.parts(file)) hash.update(part);
+        file.md5 = hash.digest("hex");
+      }
       return { filename, size: file.size, md5: file.md5, createTime: file.createTime };
     });
+  }
+
+  private parts(file: StoredFile): readonly Uint8Array[] {
+    file.parts ??= file.load();
+    return file.parts;
   }
 
   /** Size without loading the content. */
@@ -131,14 +191,14 @@ export function buildingService(
 
     async uploadBuilding(chunks, context) {
       const record = store.startUpload();
-      const parts: Uint8Array[] = [];
+      const upload = new UploadParts();
       let total = 0;
       try {
         for await (const chunk of chunks) {
           record.filename ||= chunk.filename.trim();
           record.chunkSizes.push(chunk.content.length);
           total += chunk.content.length;
-          if (total <= MAX_UPLOAD_BYTES) parts.push(chunk.content);
+          if (total <= MAX_UPLOAD_BYTES) upload.add(chunk.content);
         }
         await sleep(UPLOAD_SETTLE_MS, undefined, { signal: context.signal });
       } catch (error) {
@@ -156,19 +216,18 @@ export function buildingService(
         record.outcome = "rejected";
         return create(BoolResponseSchema, { error: `上传失败：${refusal}` });
       }
-      store.put(record.filename, Buffer.concat(parts, total));
+      store.put(record.filename, upload);
       record.outcome = "stored";
       return create(BoolResponseSchema, { result: true });
     },
 
     async *downloadBuilding(request) {
       const filename = request.result.trim();
-      const content = store.content(filename);
-      if (!content) throw new ConnectError(`文件不存在：${filename}`, Code.NotFound);
+      const size = store.size(filename);
+      if (size === undefined) throw new ConnectError(`文件不存在：${filename}`, Code.NotFound);
       const breakAfter = faults.takeDownloadBreak();
-      const end = breakAfter === undefined ? content.length : Math.min(breakAfter, content.length);
-      for (let offset = 0; offset < end; offset += DOWNLOAD_CHUNK_BYTES) {
-        const piece = content.subarray(offset, Math.min(offset + DOWNLOAD_CHUNK_BYTES, end));
+      const end = breakAfter === undefined ? size : Math.min(breakAfter, size);
+      for (const piece of store.pieces(filename, DOWNLOAD_CHUNK_BYTES, end)) {
         yield create(BuildingChunkSchema, { content: piece, filename });
       }
       if (breakAfter !== undefined) {
