@@ -168,6 +168,19 @@ class BatchedWriter {
   }
 }
 
+/** A sink writing through `writable` in batches; after an abort, `discard` removes what is left. */
+function batchedSink(writable: WritableFileLike, discard: () => Promise<void>): SaveSink {
+  const writer = new BatchedWriter(writable);
+  return {
+    write: (chunk) => writer.write(chunk),
+    close: () => writer.close(),
+    abort: async () => {
+      await writer.abort();
+      await discard();
+    },
+  };
+}
+
 /** Hands finished bytes to the browser as a download of the given name. */
 export type DownloadDelivery = (content: Blob, name: string) => void;
 
@@ -181,22 +194,16 @@ export class FileHandleSaveTarget implements SaveTarget {
 
   async open(): Promise<SaveSink> {
     const handle = this._handle;
-    const writer = new BatchedWriter(await handle.createWritable());
-    return {
-      write: (chunk) => writer.write(chunk),
-      close: () => writer.close(),
-      abort: async () => {
-        await writer.abort();
-        // The dialog itself may have created the file empty; remove that too where possible.
-        try {
-          if (handle.remove && handle.getFile && (await handle.getFile()).size === 0) {
-            await handle.remove();
-          }
-        } catch {
-          // Left as an empty file.
+    return batchedSink(await handle.createWritable(), async () => {
+      // The dialog itself may have created the file empty; remove that too where possible.
+      try {
+        if (handle.remove && handle.getFile && (await handle.getFile()).size === 0) {
+          await handle.remove();
         }
-      },
-    };
+      } catch {
+        // Left as an empty file.
+      }
+    });
   }
 }
 
@@ -224,15 +231,9 @@ export class DirectorySaveTarget implements SaveTarget {
       () => false,
     );
     const handle = await directory.getFileHandle(name, { create: true });
-    const writer = new BatchedWriter(await handle.createWritable());
-    return {
-      write: (chunk) => writer.write(chunk),
-      close: () => writer.close(),
-      abort: async () => {
-        await writer.abort();
-        if (!existed) await directory.removeEntry(name).catch(() => {});
-      },
-    };
+    return batchedSink(await handle.createWritable(), async () => {
+      if (!existed) await directory.removeEntry(name).catch(() => {});
+    });
   }
 }
 
