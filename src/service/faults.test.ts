@@ -12,6 +12,7 @@ import { BlobLocalFile, type LocalFile } from "../platform/local_files";
 import { InMemorySaveTarget } from "../platform/save_targets";
 import { InMemorySecureStorage } from "../platform/secure_storage";
 import { BuildingStore } from "./building_store";
+import { watchedFile } from "./building_store_test_support";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { nodeChannelOpener } from "./node_channel_opener";
 import { PasswordGate, type PasswordGateScreen } from "./password_gate";
@@ -51,22 +52,6 @@ async function connected(address: string) {
   connection.markAuthenticated();
   onTestFinished(() => connection.disconnect());
   return connection;
-}
-
-/** A file that runs `onBlock(n)` after its nth block (from 1) has been read. */
-function watchedFile(file: LocalFile, onBlock: (n: number) => void | Promise<void>): LocalFile {
-  return {
-    name: file.name,
-    size: file.size,
-    exists: () => file.exists(),
-    async *blocks(blockSize) {
-      let n = 0;
-      for await (const block of file.blocks(blockSize)) {
-        await onBlock(++n);
-        yield block;
-      }
-    },
-  };
 }
 
 async function settledUpload(store: BuildingStore, file: LocalFile) {
