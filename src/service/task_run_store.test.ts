@@ -17,8 +17,6 @@ import {
   type Task,
   type TaskEvent,
   TaskEventSchema,
-  TaskSchema,
-  TaskType,
 } from "../pb/orvantel/proto/tasks_pb";
 import { NOT_CONNECTED } from "./service_list";
 import {
@@ -27,13 +25,7 @@ import {
   TaskRunGroupState,
 } from "./task_run_group_state";
 import { type TaskRunConnection, TaskRunStore } from "./task_run_store";
-
-const sleepTask = (duration: number) =>
-  create(TaskSchema, { type: TaskType.SLEEP, config: { case: "sleep", value: { duration } } });
-const server = create(ServerConfigSchema, {
-  rentalServerCode: "87654321",
-  rentalServerPasscode: "1357",
-});
+import { server, sleepTask } from "./task_run_test_fixtures";
 
 function ev(uuid: string, type: E, message = ""): TaskEvent {
   return create(TaskEventSchema, { uuid, type, message });

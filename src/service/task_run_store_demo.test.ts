@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { type DemoService, startDemoService } from "../../demo/service";
 import { connectClients, startDemo } from "../../demo/test_support";
 import { type ServerConfig, ServerConfigSchema } from "../pb/orvantel/proto/server_config_pb";
-import { type Task, TaskSchema, TaskType } from "../pb/orvantel/proto/tasks_pb";
+import type { Task } from "../pb/orvantel/proto/tasks_pb";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { nodeChannelOpener } from "./node_channel_opener";
 import {
@@ -14,13 +14,7 @@ import {
   type TaskRunGroupState,
 } from "./task_run_group_state";
 import { TaskRunStore } from "./task_run_store";
-
-const sleepTask = (duration: number) =>
-  create(TaskSchema, { type: TaskType.SLEEP, config: { case: "sleep", value: { duration } } });
-const server = create(ServerConfigSchema, {
-  rentalServerCode: "87654321",
-  rentalServerPasscode: "1357",
-});
+import { server, sleepTask } from "./task_run_test_fixtures";
 
 // Real gRPC over loopback against the demo service.
 

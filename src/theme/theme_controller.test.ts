@@ -3,16 +3,7 @@ import { InMemoryPreferences } from "../platform/preferences";
 import type { AppTheme } from "./color_roles";
 import { ManualColorSchemeQuery } from "./color_scheme_query";
 import { ThemeController, type ThemeMode } from "./theme_controller";
-
-async function loadedController(
-  stored: Record<string, unknown> = {},
-  query = new ManualColorSchemeQuery(),
-): Promise<{ controller: ThemeController; prefs: InMemoryPreferences }> {
-  const prefs = new InMemoryPreferences(stored);
-  const controller = new ThemeController(query);
-  await controller.load(prefs);
-  return { controller, prefs };
-}
+import { loadedController } from "./theme_test_support";
 
 /** Preferences whose writes stay pending until released, to see what happens before they end. */
 class SlowPreferences extends InMemoryPreferences {

@@ -1,20 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { InMemoryPreferences } from "../platform/preferences";
 import { _contrastRatio, _mix } from "./color_math";
 import { type AppTheme, colorRoles, readableRoles, textSurfaceRoles } from "./color_roles";
-import { ManualColorSchemeQuery } from "./color_scheme_query";
-import { ThemeController } from "./theme_controller";
 import { ACCENT_TINT } from "./theme_presets";
-
-async function loadedController(
-  stored: Record<string, unknown> = {},
-  query = new ManualColorSchemeQuery(),
-): Promise<{ controller: ThemeController; prefs: InMemoryPreferences }> {
-  const prefs = new InMemoryPreferences(stored);
-  const controller = new ThemeController(query);
-  await controller.load(prefs);
-  return { controller, prefs };
-}
+import { loadedController } from "./theme_test_support";
 
 describe("presets", () => {
   const presets = [
