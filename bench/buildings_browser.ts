@@ -207,8 +207,13 @@ const rawDownload = (port: number) => `(async () => {
   if (total !== ${BYTES}) throw new Error("raw download got " + total + " bytes");
 })()`;
 
+// textContent, not innerText: polling must not lay out the page and bill the app for it.
 const textIn = (selector: string, text: string) =>
-  `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.innerText.includes(${JSON.stringify(text)}))`;
+  `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.textContent.includes(${JSON.stringify(text)}))`;
+
+// The app's end is polled, the raw path's awaited: a poll every 200 ms added 100 ms on average to
+// a 2–4 s transfer of the app alone; every 20 ms adds 10 ms.
+const DONE_POLL_MS = 20;
 
 const appUpload = (name: string, input: string) => `(async () => {
   const data = new DataTransfer();
@@ -216,13 +221,11 @@ const appUpload = (name: string, input: string) => `(async () => {
   document.querySelector("[data-drop-target]").dispatchEvent(
     new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
   await new Promise((resolve) => {
-    const poll = () => (${textIn(`[aria-label="${name}"]`, "上传完成")}) ? resolve() : setTimeout(poll, 200);
+    const poll = () => (${textIn(`[aria-label="${name}"]`, "上传完成")}) ? resolve() : setTimeout(poll, ${DONE_POLL_MS});
     poll();
   });
 })()`;
 
-// Polled often: the raw path's end is awaited directly, and a 4 s transfer must not gain 100 ms
-// on average from the poll alone.
 const appDownload = (name: string) => `(async () => {
   const card = [...document.querySelectorAll("article.orv-bm-card")].find(
     (e) => e.getAttribute("aria-label") === ${JSON.stringify(name)} && e.innerText.includes("MD5"));
@@ -230,7 +233,7 @@ const appDownload = (name: string) => `(async () => {
   await new Promise((resolve) => {
     const poll = () => (${textIn("ion-toast", `已保存到 ${name}`)} ||
       [...document.querySelectorAll("ion-toast")].some((t) => (t.message ?? "").includes(${JSON.stringify(`已保存到 ${name}`)})))
-      ? resolve() : setTimeout(poll, 50);
+      ? resolve() : setTimeout(poll, ${DONE_POLL_MS});
     poll();
   });
   const root = await navigator.storage.getDirectory();
