@@ -261,6 +261,10 @@ describe("uploads", () => {
       .dispatchEvent("drop", { dataTransfer: transfer });
     const record = card(page, "changing.mcstructure");
     await record.getByText("上传中 · ").waitFor();
+    // Mid-upload means the service already has chunks: the record shows before the first is read.
+    await expect
+      .poll(() => demo.state.uploads().some((upload) => upload.chunkSizes.length > 0))
+      .toBe(true);
     await truncate(path, 1000);
     await record.getByText("文件不存在", { exact: true }).waitFor();
     await expect
