@@ -187,14 +187,7 @@ describe("a new build", () => {
     await otherTab.goto(host.url);
     await otherTab.getByRole("button", { name: "停止服务" }).waitFor();
 
-    // A newer build: another start page, so its revision in the worker's list changes too.
-    const html = await readFile(join(dir, "index.html"), "utf8");
-    const newer = html.replace("<title>", '<meta name="orvantel-build" content="2" /><title>');
-    await writeFile(join(dir, "index.html"), newer);
-    const worker = await readFile(join(dir, "sw.js"), "utf8");
-    const revision = /"revision":"([^"]+)","url":"index\.html"/.exec(worker)?.[1];
-    expect(revision).toBeDefined();
-    await writeFile(join(dir, "sw.js"), worker.replace(revision ?? "", "newer-start-page"));
+    await publishNewerBuild(dir);
 
     await page.reload();
     await page.getByRole("button", { name: "停止服务" }).waitFor();
@@ -220,7 +213,43 @@ describe("a new build", () => {
     await otherTab.locator('meta[name="orvantel-build"]').waitFor({ state: "attached" });
     await otherTab.getByRole("button", { name: "停止服务" }).waitFor();
   });
+
+  it("is looked for again when the user comes back to the app, without a reload", async () => {
+    const dir = await distCopy("return");
+    const host = await hostOf(dir);
+    const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
+    cleanups.push(() => context.close());
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await whenServiceWorkerControls(page);
+    await publishNewerBuild(dir);
+    const announced = page.locator("ion-toast.orv-update-bar").getByText("发现新版本");
+    await page.waitForTimeout(1000);
+    expect(await announced.count()).toBe(0);
+
+    // What the browser does when another app (or tab) comes in front and the user then returns.
+    await page.evaluate(() => {
+      for (const state of ["hidden", "visible"]) {
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => state,
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }
+    });
+    await announced.waitFor();
+  });
 });
+
+/** A newer build in place of `dir`'s: another start page, so its revision in the worker's list changes too. */
+async function publishNewerBuild(dir: string): Promise<void> {
+  const html = await readFile(join(dir, "index.html"), "utf8");
+  const newer = html.replace("<title>", '<meta name="orvantel-build" content="2" /><title>');
+  await writeFile(join(dir, "index.html"), newer);
+  const worker = await readFile(join(dir, "sw.js"), "utf8");
+  const revision = /"revision":"([^"]+)","url":"index\.html"/.exec(worker)?.[1];
+  expect(revision).toBeDefined();
+  await writeFile(join(dir, "sw.js"), worker.replace(revision ?? "", "newer-start-page"));
+}
 
 /** What static hosts do: the project's files under one sub-path of the site, nothing else. */
 async function serveUnder(prefix: string, root: string): Promise<string> {
