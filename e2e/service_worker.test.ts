@@ -63,11 +63,7 @@ const goTo = (page: Page, label: string) =>
 
 describe("offline start", () => {
   it("after one visit, opens every home page, settings, the task editor and the run history without the app's server", async () => {
-    const host = await hostOf(await distCopy("offline"));
-    const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
-    cleanups.push(() => context.close());
-    await page.getByRole("button", { name: "停止服务" }).waitFor();
-    await whenServiceWorkerControls(page);
+    const { host, page } = await openOwnCopy("offline");
     // A finished run, so that its card offers the history.
     await page.getByRole("button", { name: "新增运行任务组" }).click();
     const launch = page.getByRole("dialog", { name: "运行任务组" });
@@ -110,11 +106,7 @@ describe("offline start", () => {
 
 describe("the host's own endpoints", () => {
   it("never come from the worker's cache, while any other page of the app does", async () => {
-    const host = await hostOf(await distCopy("endpoints"));
-    const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
-    cleanups.push(() => context.close());
-    await page.getByRole("button", { name: "停止服务" }).waitFor();
-    await whenServiceWorkerControls(page);
+    const { host, context } = await openOwnCopy("endpoints");
     await host.close();
 
     /** How a navigation to `path` ends with the app's server gone: its status and source. */
@@ -177,12 +169,7 @@ describe("a screen whose code cannot be fetched", () => {
 
 describe("a new build", () => {
   it("is announced with a refresh that the user starts, in every open tab; the running page is not reloaded before", async () => {
-    const dir = await distCopy("update");
-    const host = await hostOf(dir);
-    const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
-    cleanups.push(() => context.close());
-    await page.getByRole("button", { name: "停止服务" }).waitFor();
-    await whenServiceWorkerControls(page);
+    const { dir, host, context, page } = await openOwnCopy("update");
     const otherTab = await context.newPage();
     await otherTab.goto(host.url);
     await otherTab.getByRole("button", { name: "停止服务" }).waitFor();
@@ -215,12 +202,7 @@ describe("a new build", () => {
   });
 
   it("is looked for again when the user comes back to the app, without a reload", async () => {
-    const dir = await distCopy("return");
-    const host = await hostOf(dir);
-    const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
-    cleanups.push(() => context.close());
-    await page.getByRole("button", { name: "停止服务" }).waitFor();
-    await whenServiceWorkerControls(page);
+    const { dir, page } = await openOwnCopy("return");
     await publishNewerBuild(dir);
     const announced = page.locator("ion-toast.orv-update-bar").getByText("发现新版本");
     await page.waitForTimeout(1000);
@@ -239,6 +221,17 @@ describe("a new build", () => {
     await announced.waitFor();
   });
 });
+
+/** The app served from a copy of its build, open and controlled by its worker. */
+async function openOwnCopy(name: string) {
+  const dir = await distCopy(name);
+  const host = await hostOf(dir);
+  const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
+  cleanups.push(() => context.close());
+  await page.getByRole("button", { name: "停止服务" }).waitFor();
+  await whenServiceWorkerControls(page);
+  return { dir, host, context, page };
+}
 
 /** A newer build in place of `dir`'s: another start page, so its revision in the worker's list changes too. */
 async function publishNewerBuild(dir: string): Promise<void> {
