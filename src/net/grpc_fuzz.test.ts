@@ -5,10 +5,11 @@ import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { Int64ResponseSchema } from "../pb/orvantel/proto/response_pb";
 import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
 import { type TaskEvent, TaskEventSchema, TaskEventType } from "../pb/orvantel/proto/tasks_pb";
+import { concatBytes } from "./bytes";
 import { createGrpcChannel } from "./grpc_transport";
 import { encodeFrame, encodeHeaderBlock, encodeSettings, Flag, FrameType } from "./http2/frames";
 import { type HeaderField, HpackEncoder } from "./http2/hpack";
-import { join, MemoryPeer, type Random, seededRandom, settleWithin } from "./http2/memory_peer";
+import { MemoryPeer, type Random, seededRandom, settleWithin } from "./http2/memory_peer";
 
 const BOUND_MS = 2000;
 const CASES = 1500;
@@ -53,19 +54,22 @@ function mutateBody(rng: Random, body: Uint8Array): Uint8Array {
         if (at < out.length) out[at] = rng.int(256);
         break;
       case 1:
-        out = join([out.subarray(0, at), rng.bytes(1 + rng.int(9))]);
+        out = concatBytes([out.subarray(0, at), rng.bytes(1 + rng.int(9))]);
         break;
       case 2:
         out = out.subarray(0, at);
         break;
       case 3:
         // An envelope flag: compressed, trailer, or anything else.
-        out = join([out, envelope(rng.bytes(rng.int(20)), rng.pick([1, 0x80, rng.int(256)]))]);
+        out = concatBytes([
+          out,
+          envelope(rng.bytes(rng.int(20)), rng.pick([1, 0x80, rng.int(256)])),
+        ]);
         break;
       default: {
         const header = new Uint8Array(5);
         new DataView(header.buffer).setUint32(1, rng.pick([2 ** 32 - 1, 2 ** 20, rng.int(64)]));
-        out = join([out, header, rng.bytes(rng.int(20))]);
+        out = concatBytes([out, header, rng.bytes(rng.int(20))]);
       }
     }
   }
@@ -77,7 +81,7 @@ function answer(rng: Random, messages: Uint8Array[]): Answer {
     [":status", "200"],
     ["content-type", "application/grpc+proto"],
   ];
-  let body = join(messages.map((m) => envelope(m)));
+  let body = concatBytes(messages.map((m) => envelope(m)));
   let trailers: HeaderField[] | undefined = [["grpc-status", "0"]];
   if (rng.chance(0.15)) return { head, body, trailers, intact: true };
   switch (rng.int(4)) {

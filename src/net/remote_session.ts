@@ -1,4 +1,5 @@
 import { type BlobRangeStream, blobRangeOf } from "./blob_ranges";
+import { concatBytes } from "./bytes";
 import { ErrorCode, Http2Error } from "./http2/errors";
 import type { Http2RequestInit } from "./http2/session";
 import type { Http2Stream, ResponseHead } from "./http2/stream";
@@ -199,15 +200,8 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
     if (parts.some((part) => blobRangeOf(part))) return this.writeRanges(parts);
     // Joined into one buffer of its own and transferred: the caller's bytes stay its own (they are
     // often views into a larger read), and the copy is the only one on this side.
-    let length = 0;
-    for (const part of parts) length += part.byteLength;
-    const joined = new Uint8Array(length);
-    let at = 0;
-    for (const part of parts) {
-      joined.set(part, at);
-      at += part.byteLength;
-    }
-    return this.send(length, true, (seq) =>
+    const joined = concatBytes(parts);
+    return this.send(joined.length, true, (seq) =>
       this.post({ t: "write", id: this.id, seq, parts: [joined] }, [joined.buffer]),
     );
   }

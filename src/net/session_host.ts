@@ -1,4 +1,5 @@
 import { BlobRangeReader } from "./blob_ranges";
+import { concatBytes } from "./bytes";
 import type { ByteDuplex } from "./http2/duplex";
 import { ErrorCode, Http2Error } from "./http2/errors";
 import { nextTurn } from "./http2/next_turn";
@@ -174,12 +175,7 @@ export function serveSession(
       const send = () => {
         scheduled = false;
         if (batchBytes === 0) return;
-        const joined = new Uint8Array(batchBytes);
-        let at = 0;
-        for (const chunk of batch) {
-          joined.set(chunk, at);
-          at += chunk.length;
-        }
+        const joined = concatBytes(batch);
         batch = [];
         batchBytes = 0;
         post({ t: "body", id, chunk: joined }, [joined.buffer]);

@@ -1,3 +1,5 @@
+import { concatBytes } from "../net/bytes";
+
 /** Name used when a building's name reduces to nothing usable as a file name. */
 export const FALLBACK_FILE_NAME = "building.mcstructure";
 
@@ -48,7 +50,7 @@ export class InMemorySaveTarget implements SaveTarget {
       },
       close: async () => {
         this.state = "closed";
-        this.saved = concat(this.chunks);
+        this.saved = concatBytes(this.chunks);
       },
       abort: async () => {
         this.state = "aborted";
@@ -56,16 +58,6 @@ export class InMemorySaveTarget implements SaveTarget {
       },
     };
   }
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((total, chunk) => total + chunk.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }
 
 // The parts of the File System Access API used here; lib.dom does not declare the pickers.

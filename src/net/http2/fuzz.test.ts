@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { concatBytes } from "../bytes.ts";
 import { encodeFrame, encodeSettings, Flag, type Frame, FrameType, Setting } from "./frames.ts";
 import { HpackEncoder } from "./hpack.ts";
-import { idle, join, MemoryPeer, type Random, seededRandom, settleWithin } from "./memory_peer.ts";
+import { idle, MemoryPeer, type Random, seededRandom, settleWithin } from "./memory_peer.ts";
 import { Http2Session } from "./session.ts";
 import type { Http2Stream } from "./stream.ts";
 
@@ -137,10 +138,10 @@ function mutateBytes(rng: Random, bytes: Uint8Array): Uint8Array {
         if (at < out.length) out[at] = rng.int(256);
         break;
       case 1:
-        out = join([out.subarray(0, at), rng.bytes(1 + rng.int(12)), out.subarray(at)]);
+        out = concatBytes([out.subarray(0, at), rng.bytes(1 + rng.int(12)), out.subarray(at)]);
         break;
       case 2:
-        out = join([out.subarray(0, at), out.subarray(at + 1 + rng.int(12))]);
+        out = concatBytes([out.subarray(0, at), out.subarray(at + 1 + rng.int(12))]);
         break;
       default:
         out = out.subarray(0, at);
@@ -171,7 +172,7 @@ function script(rng: Random, kind: Kind): { chunks: Uint8Array[]; aligned: boole
   if (kind === "fields") {
     return { chunks: mutateFrames(rng, frames).map(encode), aligned: true };
   }
-  return { chunks: pieces(rng, mutateBytes(rng, join(frames.map(encode)))), aligned: false };
+  return { chunks: pieces(rng, mutateBytes(rng, concatBytes(frames.map(encode)))), aligned: false };
 }
 
 /** Reads a stream to its end: its status, body length and trailers, or the failure. */
@@ -181,7 +182,7 @@ async function drain(stream: Promise<Http2Stream>) {
   const chunks: Uint8Array[] = [];
   for await (const chunk of s.body) chunks.push(chunk);
   await s.trailers;
-  return { status: head.status, body: join(chunks) };
+  return { status: head.status, body: concatBytes(chunks) };
 }
 
 async function runCase(seed: number, kind: Kind) {

@@ -1,6 +1,7 @@
 import { constants, type ServerHttp2Stream } from "node:http2";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import { concatBytes } from "../bytes.ts";
 import type { ByteDuplex } from "./duplex.ts";
 import { ErrorCode } from "./errors.ts";
 import { type Http2RequestInit, Http2Session, type Http2SessionOptions } from "./session.ts";
@@ -67,13 +68,7 @@ function pattern(length: number, seed: number): Uint8Array {
 async function readAll(stream: Http2Stream): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   for await (const chunk of stream.body) parts.push(chunk);
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** Index of the first differing byte, or -1; vitest's deep equality is far too slow for MBs. */
