@@ -10,14 +10,7 @@ import { startHost } from "../host/server";
 import { serveStatic } from "../host/static_files";
 import { HOST_NOT_ANSWERING_TEXT, HOST_REQUIRED_TEXT } from "../src/service/browser_channel_opener";
 import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
-import {
-  type AppPage,
-  linkPreferences,
-  openApp,
-  SECRET_DIR,
-  startDemo,
-  whenEntered,
-} from "./support";
+import { type AppPage, linkPreferences, openApp, SECRET_DIR, startDemo } from "./support";
 
 const PASSWORD = "灯塔-2024";
 
@@ -228,15 +221,15 @@ describe("a service that never answers", () => {
     await header(page, "正在连接").waitFor();
     await cancel.waitFor();
 
+    // Taps as quick as a person's land while the dialog is still entering.
     await cancel.click();
     await prompt.waitFor();
-    await whenEntered(prompt);
     await page.mouse.click(8, 300);
     await prompt.waitFor({ state: "detached" });
     await header(page, "正在连接").waitFor();
 
     await cancel.click();
-    await prompt.getByRole("button", { name: "停止连接" }).click();
+    await prompt.getByRole("button", { name: "停止连接" }).click({ force: true });
     await page.getByText("已停止连接").waitFor();
     await header(page, "启动服务").waitFor();
     expect(await cancel.count()).toBe(0);

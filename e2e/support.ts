@@ -1,12 +1,6 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  type Browser,
-  type BrowserContext,
-  chromium,
-  type Locator,
-  type Page,
-} from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { expect } from "vitest";
 import { type DemoService, type DemoServiceOptions, startDemoService } from "../demo/service";
 import { type Host, startHost } from "../host/server";
@@ -71,18 +65,6 @@ export async function openApp(
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
-}
-
-/**
- * Waits until `dialog` has finished entering: until then taps on it belong to the tap that opened
- * it (a double tap's second half) and are ignored.
- */
-export async function whenEntered(dialog: Locator): Promise<void> {
-  await dialog.evaluate(async (element) => {
-    const surface = element.closest(".orv-dialog-surface");
-    await Promise.all((surface?.getAnimations() ?? []).map((animation) => animation.finished));
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  });
 }
 
 /** Waits until the app's service worker controls `page`: its install fetches every app file first. */

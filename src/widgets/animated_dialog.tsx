@@ -34,10 +34,13 @@ interface _DialogEntry {
   readonly returnFocus: Element | null;
   closing: boolean;
   /**
-   * Set once the dialog has finished entering. Until then taps on it are the rest of the tap or
-   * double tap that opened it, and must neither dismiss it nor press its buttons.
+   * Set once the dialog has finished entering. Until then a click whose press was not seen here,
+   * or that repeats the click before it, is the rest of the tap or double tap that opened it, and
+   * must neither dismiss it nor press its buttons.
    */
   entered: boolean;
+  /** A press began on the dialog itself, after it opened: the click it ends in is the user's own. */
+  pressedHere: boolean;
 }
 
 let nextId = 1;
@@ -104,6 +107,7 @@ export function showAnimatedDialog<T>(
         returnFocus: document.activeElement,
         closing: false,
         entered: false,
+        pressedHere: false,
       },
     ]);
     // Back navigation closes the topmost dialog first.
@@ -157,9 +161,13 @@ function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
       ref={layer}
       inert={!active}
       aria-hidden={entry.closing || undefined}
+      onPointerDownCapture={() => {
+        entry.pressedHere = true;
+      }}
       onClickCapture={(event) => {
         // Clicks from keys (detail 0), such as Enter submitting a form, are the user's own.
         if (entry.entered || event.detail === 0) return;
+        if (entry.pressedHere && event.detail === 1) return;
         event.stopPropagation();
         event.preventDefault();
       }}
