@@ -306,13 +306,11 @@ describe("task group manager", () => {
   it.each([
     { action: "pause", state: "idle" },
     { action: "resume", state: "idle" },
-    { action: "stop", state: "idle" },
     { action: "run", state: "running" },
     { action: "resume", state: "running" },
     { action: "pause", state: "paused" },
     { action: "run", state: "paused" },
     { action: "pause", state: "success" },
-    { action: "stop", state: "success" },
   ] as const)("refuses $action while $state", async ({ action, state }) => {
     const { service, clients } = await startDemo();
     const stream = collectEvents(clients);
@@ -330,6 +328,24 @@ describe("task group manager", () => {
     expect(service.state.groups()[0]).toMatchObject({ status: state });
     expect(service.state.groups()[0].events).toHaveLength(eventsBefore);
   });
+
+  it.each(["idle", "success", "stopped"] as const)(
+    "removes a group asked to stop while %s, with a stop event",
+    async (state) => {
+      const { service, clients } = await startDemo();
+      const stream = collectEvents(clients);
+      const uuid = await createGroup(clients, [tasks.sleep(state === "stopped" ? 1000 : 0)]);
+      if (state !== "idle") await clients.groups.runTaskGroup({ data: uuid });
+      if (state === "success") await eventually(() => stream.events.some(groupEnd));
+      if (state === "stopped") await clients.groups.stopTaskGroup({ data: uuid });
+      expect(service.state.groups()[0]).toMatchObject({ status: state });
+
+      expect(await clients.groups.stopTaskGroup({ data: uuid })).toMatchObject({ result: true });
+      expect((await clients.groups.listRunningTaskGroup({})).groups).toEqual([]);
+      await eventually(() => stream.events.at(-1)?.message === "任务组「测试组」已移除");
+      expect(stream.events.at(-1)).toMatchObject({ uuid, type: E.TASK_STOP });
+    },
+  );
 
   it.each(["run", "pause", "resume", "stop"] as const)(
     "refuses %s of an unknown group",

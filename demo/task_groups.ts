@@ -166,11 +166,17 @@ export class TaskGroupManager {
     return undefined;
   }
 
+  /**
+   * Stops a running or paused group, which stays listed and can run again; a group that is not
+   * running is removed, so a finished run can be put away.
+   */
   stop(uuid: string): string | undefined {
     const group = this.groups.get(uuid);
     if (!group) return unknownGroup(uuid);
     if ((group.status !== "running" && group.status !== "paused") || !group.run) {
-      return "任务组未在运行";
+      this.groups.delete(uuid);
+      this.emit(group, TaskEventType.TASK_STOP, `任务组「${group.name}」已移除`);
+      return undefined;
     }
     group.run.stop();
     group.run = undefined;

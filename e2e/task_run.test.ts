@@ -180,6 +180,12 @@ describe("running a saved group", () => {
     expect(groups(demo)[0].status).toBe("stopped");
     // The service still lists a stopped group, so its card stays, ready to run again.
     await card.getByRole("button", { name: "运行任务组" }).waitFor();
+
+    // Deleting it again puts the finished run away.
+    await card.getByRole("button", { name: "删除任务组" }).click();
+    await confirm.getByRole("button", { name: "删除", exact: true }).click();
+    await card.waitFor({ state: "detached" });
+    expect(groups(demo)).toEqual([]);
   });
 });
 
