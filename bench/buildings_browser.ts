@@ -242,6 +242,26 @@ const appDownload = (name: string) => `(async () => {
   if (size !== ${BYTES}) throw new Error("the browser saved " + size + " bytes");
 })()`;
 
+/** A download where the engine has no pickers: it ends with the hand-over to the browser. */
+const handedOverDownload = (name: string) => `(async () => {
+  const card = [...document.querySelectorAll("article.orv-bm-card")].find(
+    (e) => e.getAttribute("aria-label") === ${JSON.stringify(name)} && e.innerText.includes("MD5"));
+  card.querySelector('button[aria-label="下载"]').click();
+  await new Promise((resolve) => {
+    const poll = () => [...document.querySelectorAll("ion-toast")].some((t) => (t.message ?? "") === "已开始下载")
+      ? resolve() : setTimeout(poll, ${DONE_POLL_MS});
+    poll();
+  });
+})()`;
+
+// What an engine without pickers has: first without them, then also without a private file system.
+const withoutPickers = `(() => {
+  for (const name of ["showSaveFilePicker", "showDirectoryPicker"]) {
+    Object.defineProperty(window, name, { configurable: true, value: undefined });
+  }
+})()`;
+const withoutPrivateFiles = `Object.defineProperty(StorageManager.prototype, "getDirectory", { configurable: true, value: undefined })`;
+
 function line(name: string, app: Figures, ceiling: Figures): string {
   const memory = (f: Figures) =>
     `heap +${f.heapPeakMiB.toFixed(1)} MiB, browser +${f.rssPeakMiB.toFixed(0)} MiB`;
@@ -321,6 +341,24 @@ export async function buildingsBrowserBenchmark(projectDir: string): Promise<voi
       console.log(line("upload", appUp, rawUp));
       console.log(line("download", appDown, rawDown));
     }
+
+    const memory = (f: Figures) =>
+      `${f.mibps.toFixed(0).padStart(4)} MiB/s · heap +${f.heapPeakMiB.toFixed(1)} MiB, browser +${f.rssPeakMiB.toFixed(0)} MiB`;
+    // The browser's own downloads land here, and are removed with the profile.
+    await browser.send("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: profile });
+    await page.evaluate(withoutPickers);
+    const name = `orvantel-bench-${process.pid}-1.bin`;
+    console.log("  download without pickers, up to the hand-over to the browser's download:");
+    console.log(
+      `    through a private file  ${memory(await measure(page, browserPid, handedOverDownload(name)))}`,
+    );
+    await page.evaluate(withoutPrivateFiles);
+    await page.waitFor(
+      `![...document.querySelectorAll("ion-toast")].some((t) => t.message === "已开始下载")`,
+    );
+    console.log(
+      `    collected in Blobs      ${memory(await measure(page, browserPid, handedOverDownload(name)))}`,
+    );
   } finally {
     await browser?.close();
     targets.close();

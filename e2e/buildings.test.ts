@@ -275,41 +275,78 @@ describe("uploads", () => {
 });
 
 describe("card actions", () => {
-  it("downloads a building as a browser download, and leaves nothing when the stream breaks", async () => {
-    const demo = await demoService();
-    const page = await buildingsOf(demo);
-    // As in Firefox and on phones: no save dialog, so the bytes become a browser download.
-    await page.evaluate(() => {
-      for (const owner of [window, Window.prototype]) {
-        Reflect.deleteProperty(owner, "showSaveFilePicker");
-        Reflect.deleteProperty(owner, "showDirectoryPicker");
-      }
-    });
-    expect(await page.evaluate(() => "showSaveFilePicker" in window)).toBe(false);
-    const downloads: string[] = [];
-    page.on("download", (download) => downloads.push(download.suggestedFilename()));
+  it.each([
+    { engine: "with a private file system", privateFiles: true },
+    { engine: "without a private file system", privateFiles: false },
+  ])(
+    "downloads a building as a browser download where there are no pickers, $engine, and leaves nothing when the stream breaks",
+    async ({ privateFiles }) => {
+      const demo = await demoService();
+      const page = await buildingsOf(demo);
+      // As in Firefox and WebKit: no pickers, so the bytes become a browser download.
+      await page.context().addInitScript((withPrivateFiles) => {
+        const gone: [object, string][] = [
+          [window, "showSaveFilePicker"],
+          [window, "showDirectoryPicker"],
+        ];
+        if (!withPrivateFiles) gone.push([StorageManager.prototype, "getDirectory"]);
+        for (const [owner, name] of gone) {
+          Object.defineProperty(owner, name, { configurable: true, value: undefined });
+        }
+      }, privateFiles);
+      await page.reload();
+      await page
+        .getByRole("navigation", { name: "主导航" })
+        .getByRole("button", { name: "建筑管理" })
+        .click();
+      await card(page, CASTLE).waitFor();
+      expect(
+        await page.evaluate(
+          () => typeof (window as { showSaveFilePicker?: unknown }).showSaveFilePicker,
+        ),
+      ).toBe("undefined");
+      const downloads: string[] = [];
+      page.on("download", (download) => downloads.push(download.suggestedFilename()));
+      const waiting = () =>
+        page.evaluate(async () => {
+          if (!navigator.storage.getDirectory) return undefined;
+          const root = await navigator.storage.getDirectory();
+          const directory = await root.getDirectoryHandle("downloads").catch(() => undefined);
+          const sizes: number[] = [];
+          if (!directory) return sizes;
+          for await (const handle of directory.values()) {
+            if (handle.kind === "file") sizes.push((await handle.getFile()).size);
+          }
+          return sizes;
+        });
 
-    const download = page.waitForEvent("download");
-    await card(page, CASTLE).getByRole("button", { name: "下载" }).click();
-    const saved = await download;
-    await message(page, `已保存到 ${CASTLE}`).waitFor();
-    expect(saved.suggestedFilename()).toBe(CASTLE);
-    expect(sameBytes(await readFile(await saved.path()), demo.state.fileContent(CASTLE))).toBe(
-      true,
-    );
-    await card(page, CASTLE).getByText("下载完成").waitFor();
+      const download = page.waitForEvent("download");
+      await card(page, CASTLE).getByRole("button", { name: "下载" }).click();
+      const saved = await download;
+      await message(page, "已开始下载").waitFor();
+      expect(await message(page, "已保存到").count()).toBe(0);
+      expect(saved.suggestedFilename()).toBe(CASTLE);
+      const content = demo.state.fileContent(CASTLE);
+      expect(sameBytes(await readFile(await saved.path()), content)).toBe(true);
+      await card(page, CASTLE).getByText("下载完成").waitFor();
+      // The private copy the browser's download was made from waits for its removal.
+      expect(await waiting()).toEqual(privateFiles ? [content?.length] : undefined);
 
-    demo.faults.breakNextDownloadAfter(200_000);
-    await card(page, HOUSE).getByRole("button", { name: "下载" }).click();
-    const failed = buildingPage(page)
-      .getByRole("article", { name: HOUSE })
-      .filter({ hasText: "下载失败" });
-    await failed.getByText("下载中断：已发送 200000 字节").waitFor();
-    await message(page, "下载失败：").waitFor();
-    expect(await message(page, "下载失败：").innerText()).toContain("下载中断：已发送 200000 字节");
-    await page.waitForTimeout(300);
-    expect(downloads).toEqual([CASTLE]);
-  });
+      demo.faults.breakNextDownloadAfter(200_000);
+      await card(page, HOUSE).getByRole("button", { name: "下载" }).click();
+      const failed = buildingPage(page)
+        .getByRole("article", { name: HOUSE })
+        .filter({ hasText: "下载失败" });
+      await failed.getByText("下载中断：已发送 200000 字节").waitFor();
+      await message(page, "下载失败：").waitFor();
+      expect(await message(page, "下载失败：").innerText()).toContain(
+        "下载中断：已发送 200000 字节",
+      );
+      await page.waitForTimeout(300);
+      expect(downloads).toEqual([CASTLE]);
+      expect(await waiting()).toEqual(privateFiles ? [content?.length] : undefined);
+    },
+  );
 
   it("saves a download of several mebibytes through the save dialog intact, and leaves no file when the stream breaks", async () => {
     const demo = await demoService();

@@ -43,3 +43,29 @@ export async function launchGroup(page: Page, group: string, server: string): Pr
   await launch.waitFor({ state: "hidden" });
   return page.getByRole("article", { name: group });
 }
+
+/** A first run from the welcome page to the connected home screen, with `password` at the gate. */
+export async function onboard(
+  page: Page,
+  address: string,
+  options: { password?: string; apiKey?: string } = {},
+): Promise<void> {
+  await page.getByText("ORVANTEL").waitFor();
+  await nextOnboardingPage(page, "2");
+  await page.getByLabel("输入或粘贴 gRPC 服务地址").fill(address);
+  await nextOnboardingPage(page, "3");
+  await page.getByRole("button", { name: "测试连接" }).click();
+  if (options.password !== undefined) {
+    const gate = page.getByRole("dialog", { name: "服务器需要密码" });
+    await gate.getByLabel("服务器密码").fill(options.password);
+    await gate.getByRole("button", { name: "确认" }).click();
+  }
+  await page.getByText(`连接成功: ${address}`).waitFor();
+  await nextOnboardingPage(page, "4");
+  await page.getByLabel("输入 API Key").fill(options.apiKey ?? "key-0123456789ab");
+  await page.getByRole("button", { name: "确定" }).click();
+  await page.getByText("API Key 设置成功").waitFor();
+  await nextOnboardingPage(page, "5");
+  await page.getByRole("button", { name: "Start Use" }).click();
+  await page.getByRole("button", { name: "停止服务" }).waitFor();
+}

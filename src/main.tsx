@@ -14,6 +14,7 @@ import { ThemeController } from "./theme/theme_controller";
 import { bindThemeToRoot, buildThemeStylesheet, cssColor } from "./theme/theme_css";
 import { AnimatedDialogHost } from "./widgets/animated_dialog";
 import { lazyScreen } from "./widgets/lazy_screen";
+import { showUnkeptStorageNotices } from "./widgets/unkept_storage_notice";
 import { showUpdateBar } from "./widgets/update_bar";
 
 // Shown once per installation: a returning user's start does not ship it.
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html lacks #root");
   createRoot(container).render(<OrvantelApp onboardingCompleted={onboardingCompleted} />);
+  showUnkeptStorageNotices();
   void registerServiceWorker((applyUpdate) => void showUpdateBar(applyUpdate));
 }
 

@@ -1,3 +1,4 @@
+import { availableIndexedDb } from "./indexed_db";
 import type { SealedSecret } from "./secret_cipher";
 
 /** Where the browser store keeps its key and its sealed secrets; any method may reject. */
@@ -32,7 +33,9 @@ function done(transaction: IDBTransaction): Promise<void> {
 
 /** Opens the database; `onGone` runs when it closes and must be opened again. */
 async function openDatabase(onGone: () => void): Promise<IDBDatabase> {
-  const request = indexedDB.open(databaseName, 1);
+  const factory = availableIndexedDb();
+  if (factory === undefined) throw new Error("IndexedDB is not available");
+  const request = factory.open(databaseName, 1);
   request.onupgradeneeded = () => {
     request.result.createObjectStore(keyStore);
     request.result.createObjectStore(secretStore);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BrowserPreferences, InMemoryPreferences, type KeyValueStorage } from "./preferences";
 
 class FakeStorage implements KeyValueStorage {
@@ -157,6 +157,31 @@ describe("a storage that fails", () => {
     await prefs.load();
     await prefs.setInt("n", 1);
     expect(prefs.getInt("n")).toBe(1);
+  });
+  it.each([
+    { name: "a working storage", storage: () => new FakeStorage(), reported: [] },
+    { name: "no storage", storage: () => undefined, reported: ["preferences"] },
+    {
+      name: "a storage that cannot be read",
+      storage: () => Object.assign(new FakeStorage(), { failReads: true }),
+      reported: ["preferences"],
+    },
+    {
+      name: "a storage that refuses writes",
+      storage: () => Object.assign(new FakeStorage(), { failWrites: true }),
+      reported: ["preferences"],
+    },
+  ])("with $name reports what it cannot keep: $reported", async ({ storage, reported }) => {
+    vi.resetModules();
+    const { BrowserPreferences: Fresh } = await import("./preferences");
+    const { listenUnkept } = await import("./unkept_storage");
+    const seen: string[] = [];
+    listenUnkept((data) => seen.push(data));
+    const prefs = new Fresh(storage());
+    await prefs.load();
+    await prefs.setBool("onboarding_completed", true);
+    await prefs.setString("grpc_link_url", "127.0.0.1:50051");
+    expect(seen).toEqual(reported);
   });
 });
 

@@ -1,3 +1,5 @@
+import { reportUnkept } from "./unkept_storage";
+
 /**
  * Key-value preferences. Reads are synchronous from memory; a value of another type than the one
  * asked for reads as missing. Writes resolve once the value is in force.
@@ -87,7 +89,8 @@ function defaultStorage(): KeyValueStorage | undefined {
 /**
  * Preferences over `localStorage`: one storage key per preference, under the preference's own
  * name, holding the value JSON-encoded (`true`, `"127.0.0.1:50051"`, `3`). Other tools read this
- * format. A storage that is missing or refuses a write leaves the app running on memory alone.
+ * format. A storage that is missing or refuses a write leaves the app running on memory alone, and
+ * that is reported once.
  */
 export class BrowserPreferences extends InMemoryPreferences {
   private static _instance: BrowserPreferences | undefined;
@@ -107,7 +110,10 @@ export class BrowserPreferences extends InMemoryPreferences {
   /** Reads every stored value into memory; entries that are not JSON are left out. */
   async load(): Promise<void> {
     const storage = this.storage;
-    if (storage === undefined) return;
+    if (storage === undefined) {
+      reportUnkept("preferences");
+      return;
+    }
     let entries: [string, string][];
     try {
       entries = [];
@@ -117,6 +123,7 @@ export class BrowserPreferences extends InMemoryPreferences {
         if (key !== null && text !== null) entries.push([key, text]);
       }
     } catch {
+      reportUnkept("preferences");
       return;
     }
     this.values.clear();
@@ -135,6 +142,7 @@ export class BrowserPreferences extends InMemoryPreferences {
       else this.storage?.setItem(key, JSON.stringify(value));
     } catch {
       // Quota exceeded or storage disabled: the in-memory value stays in force.
+      reportUnkept("preferences");
     }
   }
 }

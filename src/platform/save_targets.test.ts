@@ -1,12 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  type DirectoryHandleLike,
-  DirectorySaveTarget,
+  DOWNLOADS_DIRECTORY,
   DownloadSaveTarget,
+  holdAfterHandOver,
+  type PrivateDirectoryLike,
+  PrivateFileDownloadTarget,
+} from "./browser_downloads";
+import { type FileSystemAccess, pickSaveTarget } from "./save_target_choice";
+import {
+  DirectorySaveTarget,
   type FileHandleLike,
   FileHandleSaveTarget,
-  type FileSystemAccess,
-  pickSaveTarget,
   type SaveTarget,
   safeFileName,
   type WritableFileLike,
@@ -36,9 +40,24 @@ describe("safeFileName", () => {
 });
 
 /** A directory in memory that behaves like the File System Access API's. */
-class FakeDirectory implements DirectoryHandleLike {
+class FakeDirectory implements PrivateDirectoryLike {
   readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Map<string, FakeDirectory>();
   constructor(readonly name = "下载") {}
+
+  async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<FakeDirectory> {
+    let directory = this.directories.get(name);
+    if (!directory) {
+      if (!options?.create) throw new DOMException("missing", "NotFoundError");
+      directory = new FakeDirectory(name);
+      this.directories.set(name, directory);
+    }
+    return directory;
+  }
+
+  async *keys(): AsyncIterable<string> {
+    yield* [...this.files.keys(), ...this.directories.keys()];
+  }
 
   async getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandleLike> {
     if (name === "." || name === ".." || /[/\\]/.test(name)) throw new TypeError("bad name");
@@ -248,32 +267,167 @@ describe("save targets", () => {
   });
 });
 
+describe("a download through the origin private file system", () => {
+  const NOW = Date.UTC(2027, 0, 2, 12);
+  const delivered: { name: string; content: Blob }[] = [];
+  const deliver = (content: Blob, name: string) => void delivered.push({ content, name });
+  const privateFiles = (root: FakeDirectory) =>
+    root.directories.get(DOWNLOADS_DIRECTORY)?.files ?? new Map<string, Uint8Array>();
+
+  afterEach(() => {
+    delivered.length = 0;
+    vi.useRealTimers();
+  });
+
+  it("writes into a private file as the bytes arrive, hands that file over, and removes it after the browser's copy", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const root = new FakeDirectory("");
+    const target = new PrivateFileDownloadTarget(
+      "a/b.bdx",
+      async () => root,
+      deliver,
+      () => NOW,
+    );
+    expect([target.savePath, target.savedOnClose]).toEqual(["a_b.bdx", false]);
+    const content = bytes(2 * 1024 * 1024 + 17);
+    const sink = await target.open();
+    for (let at = 0; at < content.length; at += 65_536) {
+      await sink.write(content.subarray(at, at + 65_536));
+    }
+    expect(delivered).toEqual([]);
+    await sink.close();
+    expect(delivered.map((entry) => entry.name)).toEqual(["a_b.bdx"]);
+    const handedOver = new Uint8Array(await delivered[0].content.arrayBuffer());
+    expect(Buffer.from(handedOver).equals(Buffer.from(content))).toBe(true);
+    const [entry] = [...privateFiles(root).keys()];
+    expect(entry).toMatch(new RegExp(`^${NOW}-[a-z0-9]+\\.part$`));
+
+    vi.advanceTimersByTime(holdAfterHandOver(content.length) - 1);
+    expect(privateFiles(root).has(entry)).toBe(true);
+    vi.advanceTimersByTime(1);
+    await expect.poll(() => privateFiles(root).size).toBe(0);
+  });
+
+  it("keeps a handed-over file longer the larger it is, at least a minute", () => {
+    expect(holdAfterHandOver(0)).toBe(60_000);
+    expect(holdAfterHandOver(2 * 1024 ** 3)).toBeGreaterThan(holdAfterHandOver(64 * 1024 ** 2));
+    expect(holdAfterHandOver(2 * 1024 ** 3)).toBeGreaterThanOrEqual(60_000 + 204_800);
+  });
+
+  it("leaves no private file and hands nothing over when aborted", async () => {
+    const root = new FakeDirectory("");
+    await write(
+      new PrivateFileDownloadTarget(
+        "x.bdx",
+        async () => root,
+        deliver,
+        () => NOW,
+      ),
+      "abort",
+    );
+    expect([...privateFiles(root).keys()]).toEqual([]);
+    expect(delivered).toEqual([]);
+  });
+
+  it("removes what closed pages left an hour ago or more, and keeps younger files", async () => {
+    const root = new FakeDirectory("");
+    const downloads = await root.getDirectoryHandle(DOWNLOADS_DIRECTORY, { create: true });
+    downloads.files.set(`${NOW - 61 * 60_000}-old.part`, bytes(3));
+    downloads.files.set(`${NOW - 60_000}-other-tab.part`, bytes(3));
+    downloads.files.set("not-ours", bytes(3));
+    const sink = await new PrivateFileDownloadTarget(
+      "x.bdx",
+      async () => root,
+      deliver,
+      () => NOW,
+    ).open();
+    expect([...downloads.files.keys()].filter((name) => !name.startsWith(`${NOW}-`))).toEqual([
+      `${NOW - 60_000}-other-tab.part`,
+    ]);
+    await sink.abort();
+  });
+
+  it.each([
+    {
+      name: "the private file system is refused (private modes)",
+      root: () => Promise.reject(new DOMException("refused", "SecurityError")),
+    },
+    {
+      name: "its files cannot be written from the page",
+      root: async () => {
+        const root = new FakeDirectory("");
+        const directory = await root.getDirectoryHandle(DOWNLOADS_DIRECTORY, { create: true });
+        directory.getFileHandle = async (name, options) => {
+          await FakeDirectory.prototype.getFileHandle.call(directory, name, options);
+          return { name } as FileHandleLike;
+        };
+        return root;
+      },
+    },
+  ])("collects the bytes for a plain browser download where $name", async ({ root }) => {
+    const opened = root();
+    await write(
+      new PrivateFileDownloadTarget(
+        "x.bdx",
+        () => opened,
+        deliver,
+        () => NOW,
+      ),
+      "close",
+    );
+    expect(delivered.map((entry) => entry.name)).toEqual(["x.bdx"]);
+    const content = new Uint8Array(await delivered[0].content.arrayBuffer());
+    expect(Buffer.from(content).equals(Buffer.concat([bytes(10, 1), bytes(5, 2)]))).toBe(true);
+    const directory = await opened.then(
+      (found) => found.getDirectoryHandle(DOWNLOADS_DIRECTORY),
+      () => undefined,
+    );
+    if (directory) expect([...(directory as FakeDirectory).files.keys()]).toEqual([]);
+  });
+});
+
 describe("pickSaveTarget", () => {
   const cancel = () => Promise.reject(new DOMException("cancelled", "AbortError"));
   const refuse = () => Promise.reject(new DOMException("no gesture", "SecurityError"));
   const dialog = async () => fakeFileHandle("picked.bdx", new Map());
   const directory = async () => new FakeDirectory("docs");
+  const privateDirectory = async () => new FakeDirectory("");
 
   it.each<{ name: string; access: FileSystemAccess; result: string | undefined }>([
     {
       name: "the save dialog where there is one",
       access: { showSaveFilePicker: dialog, showDirectoryPicker: directory },
-      result: "FileHandleSaveTarget picked.bdx",
+      result: "FileHandleSaveTarget picked.bdx, saved on close",
     },
     {
       name: "the directory picker without a save dialog",
       access: { showDirectoryPicker: directory },
-      result: "DirectorySaveTarget docs/x_y.bdx",
+      result: "DirectorySaveTarget docs/x_y.bdx, saved on close",
     },
     {
       name: "the directory picker when the save dialog is refused",
       access: { showSaveFilePicker: refuse, showDirectoryPicker: directory },
-      result: "DirectorySaveTarget docs/x_y.bdx",
+      result: "DirectorySaveTarget docs/x_y.bdx, saved on close",
     },
     {
-      name: "a browser download without either",
+      name: "the save dialog before the private file system",
+      access: { showSaveFilePicker: dialog, privateDirectory },
+      result: "FileHandleSaveTarget picked.bdx, saved on close",
+    },
+    {
+      name: "a browser download through a private file without pickers",
+      access: { privateDirectory },
+      result: "PrivateFileDownloadTarget x_y.bdx, handed over",
+    },
+    {
+      name: "a browser download through a private file when both pickers are refused",
+      access: { showSaveFilePicker: refuse, showDirectoryPicker: refuse, privateDirectory },
+      result: "PrivateFileDownloadTarget x_y.bdx, handed over",
+    },
+    {
+      name: "a browser download collected in memory without any of them",
       access: {},
-      result: "DownloadSaveTarget x_y.bdx",
+      result: "DownloadSaveTarget x_y.bdx, handed over",
     },
     {
       name: "nothing when the save dialog is cancelled",
@@ -287,6 +441,7 @@ describe("pickSaveTarget", () => {
     },
   ])("uses $name", async ({ access, result }) => {
     const target = await pickSaveTarget("x/y.bdx", access, () => {});
-    expect(target && `${target.constructor.name} ${target.savePath}`).toBe(result);
+    const outcome = target?.savedOnClose ? "saved on close" : "handed over";
+    expect(target && `${target.constructor.name} ${target.savePath}, ${outcome}`).toBe(result);
   });
 });

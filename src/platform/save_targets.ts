@@ -20,6 +20,11 @@ export function safeFileName(name: string): string {
 export interface SaveTarget {
   /** The best name of the destination the platform gives: a path, or only the file name. */
   readonly savePath: string;
+  /**
+   * True when the file is in place once its sink is closed; false when the closed file is handed
+   * to the browser's own download, which may still be writing it.
+   */
+  readonly savedOnClose: boolean;
   /** Opens the destination for writing, replacing what was there. */
   open(): Promise<SaveSink>;
 }
@@ -35,6 +40,7 @@ export interface SaveSink {
 /** A save target in memory, for tests: the file exists only once its sink was closed. */
 export class InMemorySaveTarget implements SaveTarget {
   readonly chunks: Uint8Array[] = [];
+  readonly savedOnClose = true;
   state: "unopened" | "open" | "closed" | "aborted" = "unopened";
   saved: Uint8Array | undefined;
 
@@ -60,7 +66,7 @@ export class InMemorySaveTarget implements SaveTarget {
   }
 }
 
-// The parts of the File System Access API used here; lib.dom does not declare the pickers.
+// The parts of the File System Access API used here.
 export interface WritableFileLike {
   write(data: Uint8Array): Promise<void>;
   close(): Promise<void>;
@@ -79,11 +85,6 @@ export interface DirectoryHandleLike {
   readonly name: string;
   getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandleLike>;
   removeEntry(name: string): Promise<void>;
-}
-
-export interface FileSystemAccess {
-  showSaveFilePicker?(options: { suggestedName: string }): Promise<FileHandleLike>;
-  showDirectoryPicker?(options: { mode: "readwrite" }): Promise<DirectoryHandleLike>;
 }
 
 // Each write to a file system stream is a round trip to the browser; 1 MiB writes are several
@@ -161,7 +162,7 @@ class BatchedWriter {
 }
 
 /** A sink writing through `writable` in batches; after an abort, `discard` removes what is left. */
-function batchedSink(writable: WritableFileLike, discard: () => Promise<void>): SaveSink {
+export function batchedSink(writable: WritableFileLike, discard: () => Promise<void>): SaveSink {
   const writer = new BatchedWriter(writable);
   return {
     write: (chunk) => writer.write(chunk),
@@ -173,11 +174,10 @@ function batchedSink(writable: WritableFileLike, discard: () => Promise<void>): 
   };
 }
 
-/** Hands finished bytes to the browser as a download of the given name. */
-export type DownloadDelivery = (content: Blob, name: string) => void;
-
 /** A file chosen in the save dialog. */
 export class FileHandleSaveTarget implements SaveTarget {
+  readonly savedOnClose = true;
+
   constructor(private readonly _handle: FileHandleLike) {}
 
   get savePath(): string {
@@ -202,6 +202,7 @@ export class FileHandleSaveTarget implements SaveTarget {
 /** A file of the given name in a directory the user chose. */
 export class DirectorySaveTarget implements SaveTarget {
   readonly fileName: string;
+  readonly savedOnClose = true;
 
   constructor(
     private readonly _directory: DirectoryHandleLike,
@@ -227,94 +228,4 @@ export class DirectorySaveTarget implements SaveTarget {
       if (!existed) await directory.removeEntry(name).catch(() => {});
     });
   }
-}
-
-// Chunks are folded into a Blob now and then, so a long download does not sit in the JS heap.
-const FOLD_BYTES = 4 * 1024 * 1024;
-
-/** Where the browser has no file system access: the bytes become a download once complete. */
-export class DownloadSaveTarget implements SaveTarget {
-  readonly savePath: string;
-
-  constructor(
-    fileName: string,
-    private readonly _deliver: DownloadDelivery = deliverAsDownload,
-  ) {
-    this.savePath = safeFileName(fileName);
-  }
-
-  async open(): Promise<SaveSink> {
-    let parts: BlobPart[] = [];
-    let pending: Uint8Array<ArrayBuffer>[] = [];
-    let pendingBytes = 0;
-    const fold = () => {
-      if (pending.length === 0) return;
-      parts.push(new Blob(pending));
-      pending = [];
-      pendingBytes = 0;
-    };
-    return {
-      write: async (chunk) => {
-        pending.push(chunk.slice());
-        pendingBytes += chunk.length;
-        if (pendingBytes >= FOLD_BYTES) fold();
-      },
-      close: async () => {
-        fold();
-        const content = new Blob(parts);
-        parts = [];
-        this._deliver(content, this.savePath);
-      },
-      abort: async () => {
-        parts = [];
-        pending = [];
-      },
-    };
-  }
-}
-
-// Long enough for the browser to start reading the object URL.
-const REVOKE_AFTER_MS = 60_000;
-
-function deliverAsDownload(content: Blob, name: string): void {
-  const url = URL.createObjectURL(content);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.style.display = "none";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
-}
-
-function isCancel(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === "AbortError";
-}
-
-/**
- * Asks where to save a download named `fileName`: the save dialog where the browser has one,
- * else a directory, else a plain browser download. Resolves to undefined when the user cancels.
- */
-export async function pickSaveTarget(
-  fileName: string,
-  access: FileSystemAccess = globalThis as FileSystemAccess,
-  deliver: DownloadDelivery = deliverAsDownload,
-): Promise<SaveTarget | undefined> {
-  const name = safeFileName(fileName);
-  if (access.showSaveFilePicker) {
-    try {
-      return new FileHandleSaveTarget(await access.showSaveFilePicker({ suggestedName: name }));
-    } catch (error) {
-      if (isCancel(error)) return undefined;
-    }
-  }
-  if (access.showDirectoryPicker) {
-    try {
-      return new DirectorySaveTarget(await access.showDirectoryPicker({ mode: "readwrite" }), name);
-    } catch (error) {
-      if (isCancel(error)) return undefined;
-    }
-  }
-  return new DownloadSaveTarget(name, deliver);
 }

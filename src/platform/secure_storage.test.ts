@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { SecretRecords } from "./indexed_db_secret_records";
 import type { SealedSecret } from "./secret_cipher";
 import { BrowserSecureStorage, InMemorySecureStorage, type SecureStorage } from "./secure_storage";
+import { listenUnkept, type UnkeptData } from "./unkept_storage";
 
 /** Stands for the IndexedDB database; `failing` makes every access reject. */
 class MemoryRecords implements SecretRecords {
@@ -112,16 +113,41 @@ describe("BrowserSecureStorage", () => {
     expect(await storage.read(password)).toBeUndefined();
   });
 
-  it("never rejects when the database fails, and recovers once it works again", async () => {
-    const records = new MemoryRecords();
-    records.failing = true;
-    const storage = new BrowserSecureStorage(records);
-    await expect(storage.write(password, "hunter2")).resolves.toBeUndefined();
-    await expect(storage.read(password)).resolves.toBeUndefined();
-    await expect(storage.delete(password)).resolves.toBeUndefined();
-    records.failing = false;
-    await storage.write(password, "hunter2");
-    expect(await storage.read(password)).toBe("hunter2");
+  it("never rejects when the database fails, keeps a refused value for the session, says so once, and recovers once it works again", async () => {
+    const unkept: UnkeptData[] = [];
+    const stopListening = listenUnkept((data) => unkept.push(data));
+    try {
+      const records = new MemoryRecords();
+      records.failing = true;
+      const storage = new BrowserSecureStorage(records);
+      await expect(storage.read(password)).resolves.toBeUndefined();
+      await expect(storage.write(password, "hunter2")).resolves.toBeUndefined();
+      await storage.write(password, "hunter3");
+      expect(await storage.read(password)).toBe("hunter3");
+      expect(unkept).toEqual(["password"]);
+      await expect(storage.delete(password)).resolves.toBeUndefined();
+      expect(await storage.read(password)).toBeUndefined();
+      records.failing = false;
+      await storage.write(password, "hunter2");
+      expect(await new BrowserSecureStorage(records).read(password)).toBe("hunter2");
+    } finally {
+      stopListening();
+    }
+  });
+
+  it("keeps the value for the session where WebCrypto is missing (pages not in a secure context)", async () => {
+    const subtle = Object.getOwnPropertyDescriptor(globalThis.crypto, "subtle");
+    Object.defineProperty(globalThis.crypto, "subtle", { configurable: true, value: undefined });
+    try {
+      const records = new MemoryRecords();
+      const storage = new BrowserSecureStorage(records);
+      await storage.write(password, "hunter2");
+      expect(await storage.read(password)).toBe("hunter2");
+      expect(records.secrets.size).toBe(0);
+    } finally {
+      if (subtle) Object.defineProperty(globalThis.crypto, "subtle", subtle);
+      else Reflect.deleteProperty(globalThis.crypto, "subtle");
+    }
   });
 
   it("applies operations in call order even when not awaited one by one", async () => {

@@ -1,5 +1,6 @@
 import { IndexedDbSecretRecords, type SecretRecords } from "./indexed_db_secret_records";
 import { generateSecretKey, openSecret, sealSecret } from "./secret_cipher";
+import { reportUnkept } from "./unkept_storage";
 
 /**
  * Protected credential storage. Never rejects: a value that cannot be read back reads as missing,
@@ -29,7 +30,9 @@ export class InMemorySecureStorage implements SecureStorage {
 
 /**
  * Secrets sealed with AES-GCM under one non-extractable key that is created on first write and
- * kept, like the secrets, in IndexedDB. Operations run one at a time in call order.
+ * kept, like the secrets, in IndexedDB. Operations run one at a time in call order. A value the
+ * platform will not keep (no IndexedDB, no WebCrypto outside secure contexts, a full disk) is held
+ * in memory for the rest of the session, and that loss is reported once.
  */
 export class BrowserSecureStorage implements SecureStorage {
   private static _instance: BrowserSecureStorage | undefined;
@@ -40,6 +43,7 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   private readonly records: SecretRecords;
+  private readonly sessionOnly = new Map<string, string>();
   private key: Promise<CryptoKey> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -49,6 +53,8 @@ export class BrowserSecureStorage implements SecureStorage {
 
   read(key: string): Promise<string | undefined> {
     return this.enqueue(async () => {
+      const unkept = this.sessionOnly.get(key);
+      if (unkept !== undefined) return unkept;
       const sealed = await this.records.readSecret(key);
       if (sealed === undefined) return undefined;
       return openSecret(await this.cipherKey(), key, sealed);
@@ -57,13 +63,22 @@ export class BrowserSecureStorage implements SecureStorage {
 
   async write(key: string, value: string): Promise<void> {
     await this.enqueue(async () => {
-      const sealed = await sealSecret(await this.cipherKey(), key, value);
-      await this.records.writeSecret(key, sealed);
+      try {
+        const sealed = await sealSecret(await this.cipherKey(), key, value);
+        await this.records.writeSecret(key, sealed);
+        this.sessionOnly.delete(key);
+      } catch {
+        this.sessionOnly.set(key, value);
+        reportUnkept("password");
+      }
     });
   }
 
   async delete(key: string): Promise<void> {
-    await this.enqueue(() => this.records.deleteSecret(key));
+    await this.enqueue(() => {
+      this.sessionOnly.delete(key);
+      return this.records.deleteSecret(key);
+    });
   }
 
   /** Runs `operation` after the earlier ones; any failure resolves to `undefined`. */

@@ -39,9 +39,9 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 export class ShareTargetReceiver implements ShareReceiver {
   constructor(
     private readonly _files: LocalFileRegistry,
+    private readonly _indexedDb: IDBFactory,
     private readonly _location: Pick<Location, "href"> = location,
     private readonly _history: Pick<History, "replaceState" | "state"> = history,
-    private readonly _indexedDb: IDBFactory = indexedDB,
   ) {}
 
   async getInitialMedia(): Promise<SharedMediaItem | undefined> {

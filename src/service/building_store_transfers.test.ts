@@ -331,6 +331,7 @@ describe("BuildingStore download", () => {
     const { store, item } = await listedStore();
     const target = {
       savePath: "locked.bdx",
+      savedOnClose: true,
       open: () => Promise.reject(new DOMException("写入被拒绝", "NotAllowedError")),
     };
     expect(await store.downloadBuilding(item("城堡.mcstructure"), target)).toBe("写入被拒绝");

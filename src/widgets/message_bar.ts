@@ -17,7 +17,10 @@ let queue: Promise<void> = Promise.resolve();
 /** A message's background: the default, green for a success, a red accent for a failure. */
 export type MessageTone = "success" | "failure";
 
-/** Shows a transient floating message; a newer message replaces the one on screen. */
+/**
+ * Shows a transient floating message; a newer message replaces the one on screen. Taps pass
+ * through it to whatever it covers.
+ */
 export function showMessage(
   message: string,
   durationMs = MESSAGE_DURATION_MS,
@@ -35,7 +38,6 @@ async function present(message: string, durationMs: number, tone?: MessageTone):
     position: "bottom",
     positionAnchor: anchor?.isConnected ? anchor : undefined,
     cssClass: tone ? ["orv-message", `orv-message-${tone}`] : "orv-message",
-    swipeGesture: "vertical",
   });
   const previous = current;
   current = toast;

@@ -8,7 +8,8 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { useRef, useState } from "react";
-import { FALLBACK_FILE_NAME, pickSaveTarget } from "../../platform/save_targets";
+import { pickSaveTarget } from "../../platform/save_target_choice";
+import { FALLBACK_FILE_NAME } from "../../platform/save_targets";
 import type { BuildingInfoItem, BuildingStore } from "../../service/building_store";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/cards";
@@ -54,7 +55,9 @@ export function _BuildingCard({
     busy.current.downloading = false;
     if (isMounted()) setDownloading(false);
     if (!isPageShown()) return;
-    void showMessage(error === undefined ? `已保存到 ${target.savePath}` : `下载失败：${error}`);
+    if (error !== undefined) void showMessage(`下载失败：${error}`);
+    // A download handed to the browser is still being written by it.
+    else void showMessage(target.savedOnClose ? `已保存到 ${target.savePath}` : "已开始下载");
   };
 
   const _handleRename = async () => {
