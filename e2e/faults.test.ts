@@ -59,7 +59,7 @@ describe("the service restarted under the running app", () => {
     expect(await page.getByRole("button", { name: /^连接中断/ }).isEnabled()).toBe(true);
 
     const revived = await demo.restart(10);
-    // The feed is reopened with growing waits while the service is gone: up to 8 s apart.
+    // The feed is reopened with growing waits while the service is gone: up to 10 s apart.
     await expect.poll(() => revived.state.eventStreams(), { timeout: 10_000 }).toBe(1);
     await launch(page);
     await page.getByText(`已启动任务组 ${SAMPLE_GROUP_NAME}`).waitFor();
