@@ -10,13 +10,26 @@ import { server, sleepTask } from "./task_run_test_fixtures";
 
 // Real gRPC over loopback: service A holds the sample entries, service B only its own.
 
+interface ListedStore {
+  ensureLoaded(): Promise<void>;
+  refresh(): Promise<void>;
+  names(): string[];
+}
+
+function listed<S extends Omit<ListedStore, "names">>(
+  store: S,
+  names: (store: S) => string[],
+): ListedStore {
+  return {
+    ensureLoaded: () => store.ensureLoaded(),
+    refresh: () => store.refresh(),
+    names: () => names(store),
+  };
+}
+
 interface ListCase {
   name: string;
-  open: (connection: GrpcConnectionService) => {
-    ensureLoaded(): Promise<void>;
-    refresh(): Promise<void>;
-    names(): string[];
-  };
+  open: (connection: GrpcConnectionService) => ListedStore;
   sampleOfA: string;
   addToB: (clients: DemoClients) => Promise<unknown>;
   ofB: string;
@@ -25,42 +38,26 @@ interface ListCase {
 const cases: ListCase[] = [
   {
     name: "ServerConfigStore",
-    open: (connection) => {
-      const store = new ServerConfigStore(connection);
-      return {
-        ensureLoaded: () => store.ensureLoaded(),
-        refresh: () => store.refresh(),
-        names: () => store.servers.map((item) => item.name),
-      };
-    },
+    open: (connection) =>
+      listed(new ServerConfigStore(connection), (store) => store.servers.map((item) => item.name)),
     sampleOfA: SAMPLE_SERVER_NAME,
     addToB: (clients) => clients.servers.saveServerConfig({ name: "乙服务器", config: server }),
     ofB: "乙服务器",
   },
   {
     name: "TaskGroupStore",
-    open: (connection) => {
-      const store = new TaskGroupStore(connection);
-      return {
-        ensureLoaded: () => store.ensureLoaded(),
-        refresh: () => store.refresh(),
-        names: () => store.groups.map((group) => group.name),
-      };
-    },
+    open: (connection) =>
+      listed(new TaskGroupStore(connection), (store) => store.groups.map((group) => group.name)),
     sampleOfA: SAMPLE_GROUP_NAME,
     addToB: (clients) => clients.tasks.saveTasksConfig({ name: "乙任务组", tasks: [sleepTask(1)] }),
     ofB: "乙任务组",
   },
   {
     name: "BuildingStore",
-    open: (connection) => {
-      const store = new BuildingStore(connection);
-      return {
-        ensureLoaded: () => store.ensureLoaded(),
-        refresh: () => store.refresh(),
-        names: () => store.buildings.map((item) => item.filename),
-      };
-    },
+    open: (connection) =>
+      listed(new BuildingStore(connection), (store) =>
+        store.buildings.map((item) => item.filename),
+      ),
     sampleOfA: "城堡.mcstructure",
     addToB: async (clients) => {
       await clients.building.uploadBuilding(

@@ -12,7 +12,7 @@ import {
   type TaskRunConnection,
   TaskRunStore,
 } from "./task_run_store";
-import { server, sleepTask } from "./task_run_test_fixtures";
+import { launchLong, server, sleepTask } from "./task_run_test_fixtures";
 
 // Real gRPC over loopback against the demo service, with the feed's waits shortened.
 
@@ -55,15 +55,6 @@ async function connect(demo: DemoService, timing = TIMING) {
   });
   await store.handleConnected();
   return { store, streamCalls };
-}
-
-async function launchLong(store: TaskRunStore): Promise<string> {
-  expect(await store.createAndRunTaskGroup("长任务", server, [sleepTask(600)])).toBeUndefined();
-  const uuid = store.groups[0].uuid;
-  await expect
-    .poll(() => store.groups[0]?.status === S.running && !store.isGroupBusy(uuid))
-    .toBe(true);
-  return uuid;
 }
 
 /** Gaps between successive calls, rounded to 10 ms. */
