@@ -1,8 +1,11 @@
+import { connect as connectTcp, createServer, type Socket } from "node:net";
 import type { Transport } from "@connectrpc/connect";
 import { Code } from "@connectrpc/connect";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { type DemoService, startDemoService } from "../../demo/service";
 import { connectClients } from "../../demo/test_support";
+import { createGrpcChannel } from "../net/grpc_transport";
+import { connectTcpDuplex } from "../net/http2/test_support";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { nodeChannelOpener } from "./node_channel_opener";
 import { TaskRunStatus as S } from "./task_run_group_state";
@@ -171,4 +174,86 @@ describe("TaskRunStore live feed when it is lost", () => {
     await expect.poll(() => store.isFeedInterrupted, { timeout: 2000 }).toBe(false);
     expect(second.state.eventStreams()).toBe(1);
   });
+
+  it("during a stalled socket, shows the feed as lost and opens one connection at a time with growing waits", async () => {
+    const demo = await startService();
+    const proxy = await stallingProxy(demo.port);
+    const channel = createGrpcChannel({
+      authority: `127.0.0.1:${proxy.port}`,
+      connect: () => connectTcpDuplex("127.0.0.1", proxy.port),
+      session: { keepaliveIntervalMs: 100, keepaliveTimeoutMs: 150, settingsAckTimeoutMs: 150 },
+    });
+    onTestFinished(() => channel.close());
+    const store = new TaskRunStore({ channel, isAuthenticated: true }, Date.now, TIMING);
+    onTestFinished(() => store.handleDisconnected());
+    await store.handleConnected();
+    await launchLong(store);
+    await steady();
+
+    proxy.stall();
+    const before = proxy.connections();
+    await expect.poll(() => store.isFeedInterrupted, { timeout: 2000, interval: 20 }).toBe(true);
+    let mostOpen = 0;
+    for (let i = 0; i < 25; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      mostOpen = Math.max(mostOpen, proxy.openNow());
+    }
+    // Each reopen waits 100, 200, 400, 400… ms after the last one failed, which takes 150 ms (the
+    // unanswered SETTINGS): about six in these 2.5 s, never two at once.
+    const opened = proxy.connections() - before;
+    expect(opened).toBeGreaterThanOrEqual(3);
+    expect(opened).toBeLessThanOrEqual(7);
+    expect(mostOpen).toBeLessThanOrEqual(1);
+
+    proxy.resume();
+    await expect.poll(() => store.isFeedInterrupted, { timeout: 3000 }).toBe(false);
+    expect(demo.state.eventStreams()).toBe(1);
+  });
 });
+
+/**
+ * A TCP relay to the demo that can stall: while stalled it forwards nothing and takes new
+ * connections without forwarding either, as a network that has gone quiet does.
+ */
+async function stallingProxy(target: number) {
+  let stalled = false;
+  let accepted = 0;
+  const open = new Set<Socket>();
+  const server = createServer((client) => {
+    accepted++;
+    open.add(client);
+    client.once("close", () => open.delete(client));
+    client.on("error", () => client.destroy());
+    if (stalled) {
+      // Read and dropped, so that the client's close is seen.
+      client.resume();
+      return;
+    }
+    const upstream = connectTcp(target, "127.0.0.1");
+    upstream.on("error", () => client.destroy());
+    client.on("close", () => upstream.destroy());
+    upstream.on("close", () => client.destroy());
+    client.on("data", (chunk) => {
+      if (!stalled) upstream.write(chunk);
+    });
+    upstream.on("data", (chunk) => {
+      if (!stalled) client.write(chunk);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  onTestFinished(async () => {
+    for (const socket of open) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return {
+    port: (server.address() as { port: number }).port,
+    stall: () => {
+      stalled = true;
+    },
+    resume: () => {
+      stalled = false;
+    },
+    connections: () => accepted,
+    openNow: () => open.size,
+  };
+}
