@@ -58,7 +58,7 @@ interface PendingMark {
 
 interface EventSubscription {
   readonly abort: AbortController;
-  /** When a list fetch after its opening had made every state current; undefined until then. */
+  /** Since when every state is current with this stream (its fetch has come back); undefined until then. */
   liveSince: number | undefined;
 }
 
