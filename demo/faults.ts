@@ -19,6 +19,11 @@ export interface DemoFaults {
   endEventStreams(): void;
   /** Abort every open `PushTaskEvent` stream with a gRPC status error. */
   breakEventStreams(message?: string): void;
+  /**
+   * Rotate the connections as a server with a connection age limit does: GOAWAY(NO_ERROR) on
+   * each, then, its grace over, the event streams still open on them end.
+   */
+  goAway(): void;
   /** The next download sends exactly this many bytes, then aborts with a status error. */
   breakNextDownloadAfter(bytes: number): void;
   /** The next upload is read to its end and answered with `result` false. */
@@ -41,7 +46,7 @@ export class FaultState implements DemoFaults {
 
   constructor(
     services: readonly DescService[],
-    private readonly streams: { end(): void; break(message: string): void },
+    private readonly streams: { end(): void; break(message: string): void; goAway(): void },
   ) {
     for (const service of services) {
       for (const method of service.methods) this.methods.set(method.name, method.output);
@@ -67,6 +72,10 @@ export class FaultState implements DemoFaults {
 
   breakEventStreams(message = "事件流已中断"): void {
     this.streams.break(message);
+  }
+
+  goAway(): void {
+    this.streams.goAway();
   }
 
   breakNextDownloadAfter(bytes: number): void {

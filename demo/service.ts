@@ -1,5 +1,5 @@
 import { setMaxListeners } from "node:events";
-import { createServer, type Http2Session } from "node:http2";
+import { constants, createServer, type Http2Session } from "node:http2";
 import type { DescService } from "@bufbuild/protobuf";
 import type { ConnectRouter, ServiceImpl } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
@@ -96,9 +96,14 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   const servers = newServerConfigStore();
   const tasksConfigs = newTasksConfigStore();
   const hub = new EventHub();
+  const sessions = new Set<Http2Session>();
   const faults = new FaultState(SERVICES, {
     end: () => hub.endAll(),
     break: (message) => hub.breakAll(message),
+    goAway: () => {
+      for (const session of sessions) session.goaway(constants.NGHTTP2_NO_ERROR);
+      hub.endAll();
+    },
   });
   const groups = new TaskGroupManager(
     hub,
@@ -140,7 +145,6 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       handler(request, response);
     },
   );
-  const sessions = new Set<Http2Session>();
   server.on("session", (session) => {
     session.setLocalWindowSize(UPLOAD_WINDOW_BYTES * 4);
     sessions.add(session);

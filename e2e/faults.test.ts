@@ -54,11 +54,13 @@ describe("the service restarted under the running app", () => {
     await expect
       .poll(() => first.getByRole("button", { name: "暂停任务组" }).isEnabled())
       .toBe(true);
-    // The connection is kept: its channel reconnects when the service is reachable again.
-    expect(await page.getByRole("button", { name: "停止服务" }).isEnabled()).toBe(true);
+    // The connection is kept: its channel reconnects when the service is reachable again, and the
+    // header says the connection is down meanwhile, still offering to stop.
+    expect(await page.getByRole("button", { name: /^连接中断/ }).isEnabled()).toBe(true);
 
     const revived = await demo.restart(10);
-    await expect.poll(() => revived.state.eventStreams(), { timeout: 5000 }).toBe(1);
+    // The feed is reopened with growing waits while the service is gone: up to 10 s apart.
+    await expect.poll(() => revived.state.eventStreams(), { timeout: 10_000 }).toBe(1);
     await launch(page);
     await page.getByText(`已启动任务组 ${SAMPLE_GROUP_NAME}`).waitFor();
     const second = cards.first();
@@ -74,5 +76,40 @@ describe("the service restarted under the running app", () => {
     await expect.poll(() => cards.count()).toBe(1);
     await pill(cards.first(), "已完成").waitFor();
     await expect.poll(() => revived.state.eventStreams()).toBe(1);
+  });
+
+  it("shows a lost live feed within 2 s: a bar, the header, running cards of unknown state; and clears them when it is back", async () => {
+    const demo = await restartable(400);
+    const { context, page } = await openApp(browser, host.url, linkPreferences(demo.address), {
+      width: 390,
+      height: 844,
+    });
+    cleanups.push(() => context.close());
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await launch(page);
+    const card = page.getByRole("article", { name: SAMPLE_GROUP_NAME });
+    await pill(card, "运行中").waitFor();
+    await card.getByText(/ chunk · .* it\/s · /).waitFor();
+    await expect.poll(() => demo.service.state.eventStreams()).toBe(1);
+
+    await demo.kill();
+    const killedAt = Date.now();
+    const bar = page.getByRole("status").filter({ hasText: "连接中断，正在重连…" });
+    await bar.waitFor({ timeout: 2500 });
+    expect(Date.now() - killedAt).toBeLessThan(2500);
+    await pill(card, "状态未知").waitFor();
+    expect(await pill(card, "运行中").count()).toBe(0);
+    await card.getByText(/速度与剩余时间未知$/).waitFor();
+    expect(await card.getByText(/it\/s/).count()).toBe(0);
+    const header = page.getByRole("button", { name: /^连接中断/ });
+    expect(await header.isEnabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "停止服务" }).count()).toBe(0);
+
+    const revived = await demo.restart(10);
+    await bar.waitFor({ state: "hidden", timeout: 10_000 });
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    // The list was fetched from the new service, which knows nothing of the old run.
+    await page.getByText("暂无运行中的任务组").waitFor();
+    expect(revived.state.eventStreams()).toBe(1);
   });
 });

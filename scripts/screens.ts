@@ -51,7 +51,7 @@ interface Screen {
   /** Preferences besides the look's theme mode; default: linked to the seeded demo. */
   preferences?: (services: Services) => StoredPreferences;
   /** Brings the page to the state to photograph; the page has just been opened. */
-  arrange: (page: Page) => Promise<void>;
+  arrange: (page: Page, services: Services) => Promise<void>;
 }
 
 const connected = (page: Page) => page.getByRole("button", { name: "停止服务" }).waitFor();
@@ -125,6 +125,15 @@ const screens: readonly Screen[] = [
   {
     name: "run-running",
     arrange: launchSampleGroup,
+  },
+  {
+    name: "run-feed-lost",
+    arrange: async (page, { demo }) => {
+      await launchSampleGroup(page);
+      await page.getByText(/ it\/s · /).waitFor();
+      await demo.stop();
+      await page.getByText("状态未知", { exact: true }).waitFor();
+    },
   },
   {
     name: "run-launch-dialog",
@@ -321,7 +330,7 @@ async function photograph(
     look.viewport,
   );
   try {
-    await screen.arrange(page);
+    await screen.arrange(page, fresh);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     // Animations (dialog entry, sheets, bar) come to rest.
     await page.waitForTimeout(500);

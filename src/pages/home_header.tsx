@@ -1,32 +1,38 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
-import { close, play, stop } from "ionicons/icons";
+import { close, cloudOfflineOutline, play, stop } from "ionicons/icons";
 import logoUrl from "../assets/logo.svg";
 import type { ConnectWorkflow } from "../service/connect_workflow";
 
 /** The title row: logo, product name, and the button that starts and stops the service. */
 export function _HomeHeader({
   running,
+  interrupted,
   connecting,
   disconnecting,
   onToggle,
 }: {
   running: boolean;
+  /** Running, but the live feed is lost and being reopened: the tap still stops the service. */
+  interrupted: boolean;
   connecting: boolean;
   disconnecting: boolean;
   onToggle: () => void;
 }) {
   const busy = connecting || disconnecting;
+  const down = running && interrupted && !busy;
   const label = connecting
     ? "正在连接"
     : disconnecting
       ? "正在断开"
-      : running
-        ? "停止服务"
-        : "启动服务";
+      : down
+        ? "连接中断"
+        : running
+          ? "停止服务"
+          : "启动服务";
   const mark = busy ? (
     <IonSpinner name="circular" aria-hidden="true" className="orv-service-spinner" />
   ) : (
-    <IonIcon icon={running ? stop : play} aria-hidden="true" />
+    <IonIcon icon={down ? cloudOfflineOutline : running ? stop : play} aria-hidden="true" />
   );
   return (
     <header className="orv-home-header">
@@ -34,8 +40,9 @@ export function _HomeHeader({
       <span className="orv-home-title">Orvantel-KRX</span>
       <button
         type="button"
-        className={`orv-service-button${busy ? " orv-busy" : ""}`}
+        className={`orv-service-button${busy ? " orv-busy" : ""}${down ? " orv-down" : ""}`}
         disabled={busy}
+        aria-label={down ? "连接中断，正在重连；点按断开服务" : undefined}
         aria-busy={busy || undefined}
         onClick={onToggle}
       >

@@ -15,7 +15,8 @@ import { BrowserSecureStorage, type SecureStorage } from "../platform/secure_sto
 import { ConnectWorkflow } from "../service/connect_workflow";
 import { GrpcConnectionService } from "../service/grpc_connection_service";
 import { ShareUploadService } from "../service/share_upload_service";
-import { useListenable } from "../service/use_listenable";
+import { TaskRunStore } from "../service/task_run_store";
+import { useListenable, useListenableValue } from "../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
 import { IconWithPlus } from "../widgets/cards";
 import { ConnectingContext } from "../widgets/connecting";
@@ -175,6 +176,9 @@ export function Homepage() {
   useListenable(nav);
   useListenable(workflow);
   useListenable(state.deps.connection);
+  // Only its one flag: the header must not redraw for every event of the feed.
+  const runs = TaskRunStore.instance;
+  const feedInterrupted = useListenableValue(runs, () => runs.isFeedInterrupted);
   const pageArea = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLElement>(null);
   const insetProbe = useRef<HTMLDivElement>(null);
@@ -224,6 +228,7 @@ export function Homepage() {
       <div ref={insetProbe} className="orv-inset-probe" aria-hidden="true" />
       <_HomeHeader
         running={workflow.isRunning}
+        interrupted={feedInterrupted}
         connecting={connecting}
         disconnecting={workflow.isDisconnecting}
         onToggle={() => void workflow._handleToggleService()}

@@ -19,6 +19,7 @@ import { BuildingStore, type ChannelSource } from "./building_store";
 import { _DirectEndpoint } from "./endpoint";
 import { type ChannelOpener, GrpcConnectionService } from "./grpc_connection_service";
 import { nodeChannelOpener } from "./node_channel_opener";
+import { wrappedSource } from "./store_test_support";
 
 export const NOT_CONNECTED = "尚未连接 gRPC 服务";
 export const DAY_MS = 86_400_000;
@@ -101,12 +102,7 @@ export async function connectedStore(options: { seed?: boolean; opener?: Channel
       return inner.stream(method, ...rest);
     },
   });
-  const store = new BuildingStore({
-    get channel() {
-      const channel = connection.channel;
-      return channel && { transport: spied(channel.transport), close: () => channel.close() };
-    },
-  });
+  const store = new BuildingStore(wrappedSource(connection, spied));
   return { demo, clients, store, calls };
 }
 

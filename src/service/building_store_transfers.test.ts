@@ -118,7 +118,7 @@ describe("BuildingStore upload", () => {
     const task = await uploaded(store, file);
     expect(task.status).toBe("failure");
     // How the socket ends (EPIPE, reset, close) varies; the transport's code and wording do not.
-    expect(task.errorMessage).toMatch(/^\[unavailable\] HTTP\/2 connection /);
+    expect(task.errorMessage).toMatch(/^连接已断开（\[unavailable\] HTTP\/2 connection .*）$/);
     expect(task.sentBytes).toBeLessThan(task.totalBytes);
     expect(store.buildings).toEqual(before);
   });

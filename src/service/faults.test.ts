@@ -19,8 +19,9 @@ import { PasswordGate, type PasswordGateScreen } from "./password_gate";
 import { TaskRunStatus as S } from "./task_run_group_state";
 import { TaskRunStore } from "./task_run_store";
 
-// Whatever the socket did when the service vanished (reset, EPIPE, refused), the code is the same.
-const UNAVAILABLE = /^\[unavailable\] \S/;
+// Whatever the socket did when the service vanished (reset, EPIPE, refused), the user reads a
+// Chinese text of a lost connection, and the code and the transport's words follow it.
+const UNAVAILABLE = /^连接(已断开|被拒绝)（\[unavailable\] \S.*）$/;
 
 const bytes = (length: number, seed = 3) =>
   Uint8Array.from({ length }, (_, i) => (i * 167 + seed) & 0xff);
@@ -220,7 +221,7 @@ describe("the service killed and restarted on the same port", () => {
         return;
       }
       expect(screen.failures).toEqual([
-        expect.stringMatching(/^验证 gRPC 密码失败：\[unavailable\] /),
+        expect.stringMatching(/^验证 gRPC 密码失败：连接(已断开|被拒绝)（\[unavailable\] /),
       ]);
       expect(await secureStorage.read("grpc_server_password")).toBeUndefined();
 
@@ -301,7 +302,7 @@ describe("a WebSocket tunnel that misbehaves", () => {
     const result = await connection.testConnection(tunnel.url);
     expect(result).toEqual({
       success: false,
-      message: expect.stringMatching(/^连接失败: \[unavailable\] \S/),
+      message: expect.stringMatching(/^连接失败: 连接已断开（\[unavailable\] \S.*）$/),
     });
     expect(connection.channel).toBeUndefined();
 

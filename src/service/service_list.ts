@@ -18,13 +18,18 @@ export interface ListAnswer<T> {
 /**
  * A list a store fetches whole from the service: the entries, whether a fetch runs, the text of
  * the last failed fetch, and fetching once on demand. The owning store notifies its listeners.
+ * The entries belong to the channel they came from: once another channel is active they are gone,
+ * so that nothing of one service is ever offered on another.
  */
 export class ServiceList<T> {
-  items: T[] = [];
+  private _items: T[] = [];
+  // The channel `_items` came from; undefined while they are empty and belong to no channel.
+  private _from: GrpcChannel | undefined;
   private _isLoading = false;
   private _errorMessage: string | undefined;
   private _loaded = false;
   private _fetching: Promise<void> | undefined;
+  private _fetchingFrom: GrpcChannel | undefined;
 
   constructor(
     private readonly _connection: ChannelSource,
@@ -32,14 +37,24 @@ export class ServiceList<T> {
     private readonly _notify: () => void,
   ) {}
 
+  get items(): T[] {
+    this._forgetOtherChannel();
+    return this._items;
+  }
+  /** Entries changed by an edit the current channel's service accepted. */
+  set items(items: T[]) {
+    this._items = items;
+    this._from = this._connection.channel;
+  }
   get isLoading(): boolean {
-    return this._isLoading;
+    return this._isLoading && this._fetchingFrom === this._connection.channel;
   }
   get errorMessage(): string | undefined {
     return this._errorMessage;
   }
 
   refresh(): Promise<void> {
+    this._fetchingFrom = this._connection.channel;
     const fetching = this._fetch();
     this._fetching = fetching;
     return fetching;
@@ -50,8 +65,9 @@ export class ServiceList<T> {
    * that opens a list right after (the launch dialog) sees its result rather than an empty list.
    */
   async ensureLoaded(): Promise<void> {
+    this._forgetOtherChannel();
     if (this._loaded) return;
-    if (this._isLoading) return this._fetching;
+    if (this.isLoading) return this._fetching;
     if (!this._connection.channel) {
       this._errorMessage = NOT_CONNECTED;
       this._notify();
@@ -62,8 +78,15 @@ export class ServiceList<T> {
 
   /** Forgets the entries; the next `ensureLoaded` fetches again. Does not notify. */
   clear(): void {
-    this.items = [];
+    this._items = [];
+    this._from = undefined;
     this._loaded = false;
+  }
+
+  /** While no channel is active the entries stay (the screens clear what they show themselves). */
+  private _forgetOtherChannel(): void {
+    const current = this._connection.channel;
+    if (this._from !== undefined && current !== undefined && current !== this._from) this.clear();
   }
 
   private async _fetch(): Promise<void> {
@@ -77,16 +100,26 @@ export class ServiceList<T> {
     this._isLoading = true;
     this._errorMessage = undefined;
     this._notify();
+    let answer: ListAnswer<T> | undefined;
+    let failure: string | undefined;
     try {
-      const answer = await this._list(channel.transport);
-      if (answer.error !== "") {
-        this._errorMessage = answer.error;
-      } else {
-        this.items = answer.items;
-        this._loaded = true;
-      }
+      answer = await this._list(channel.transport);
     } catch (error) {
-      this._errorMessage = errorText(error);
+      failure = errorText(error);
+    }
+    if (this._connection.channel !== channel) {
+      // The answer of a service no longer connected: nothing of it is shown on the current one.
+      if (this._fetchingFrom === channel) this._isLoading = false;
+      return;
+    }
+    if (failure !== undefined) {
+      this._errorMessage = failure;
+    } else if (answer && answer.error !== "") {
+      this._errorMessage = answer.error;
+    } else if (answer) {
+      this._items = answer.items;
+      this._from = channel;
+      this._loaded = true;
     }
     this._isLoading = false;
     this._notify();

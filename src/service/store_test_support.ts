@@ -1,5 +1,6 @@
 import type { Transport } from "@connectrpc/connect";
 import { onTestFinished } from "vitest";
+import type { GrpcChannel } from "../net/grpc_transport";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { nodeChannelOpener } from "./node_channel_opener";
 import type { ChannelSource } from "./service_list";
@@ -26,11 +27,29 @@ export async function recordingChannel(
     stream: (method, signal, timeoutMs, header, input, contextValues) =>
       inner.stream(method, signal, timeoutMs, header, input, contextValues),
   });
-  const source: ChannelSource = {
+  const source = wrappedSource(connection, (transport) => spied(transport));
+  return { connection, source, calls };
+}
+
+/**
+ * `inner`'s channel with its transport wrapped: the same wrapper for as long as `inner` has the
+ * same channel, as stores tie what they fetched to the channel it came from.
+ */
+export function wrappedSource(
+  inner: ChannelSource,
+  wrap: (transport: Transport) => Transport,
+): ChannelSource {
+  const wrappers = new WeakMap<GrpcChannel, GrpcChannel>();
+  return {
     get channel() {
-      const channel = connection.channel;
-      return channel && { transport: spied(channel.transport), close: () => channel.close() };
+      const channel = inner.channel;
+      if (!channel) return undefined;
+      let wrapper = wrappers.get(channel);
+      if (!wrapper) {
+        wrapper = { transport: wrap(channel.transport), close: () => channel.close() };
+        wrappers.set(channel, wrapper);
+      }
+      return wrapper;
     },
   };
-  return { connection, source, calls };
 }

@@ -4,8 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { DemoFailure } from "../../demo/service";
 import { startDemo } from "../../demo/test_support";
 import { type Task, TaskSchema, TaskType } from "../pb/orvantel/proto/tasks_pb";
-import type { ChannelSource } from "./service_list";
-import { recordingChannel } from "./store_test_support";
+import { recordingChannel, wrappedSource } from "./store_test_support";
 import { TaskGroup, TaskGroupStore } from "./task_group_store";
 
 const NOT_CONNECTED = "尚未连接 gRPC 服务";
@@ -307,31 +306,20 @@ async function storeWithFetchDuring(method: string, when: "before" | "after") {
   const { source } = await recordingChannel(demo.address);
   let store: TaskGroupStore | undefined;
   let armed = true;
-  const hooked: ChannelSource = {
-    get channel() {
-      const channel = source.channel;
-      if (!channel) return undefined;
-      const transport: Transport = {
-        async unary(call, signal, timeoutMs, header, input, contextValues) {
-          const hit = armed && call.name === method;
-          if (hit) armed = false;
-          if (hit && when === "before") await store?.refresh();
-          const answer = await channel.transport.unary(
-            call,
-            signal,
-            timeoutMs,
-            header,
-            input,
-            contextValues,
-          );
-          if (hit && when === "after") await store?.refresh();
-          return answer;
-        },
-        stream: (...args) => channel.transport.stream(...args),
-      };
-      return { transport, close: () => channel.close() };
-    },
-  };
+  const hooked = wrappedSource(
+    source,
+    (inner): Transport => ({
+      async unary(call, signal, timeoutMs, header, input, contextValues) {
+        const hit = armed && call.name === method;
+        if (hit) armed = false;
+        if (hit && when === "before") await store?.refresh();
+        const answer = await inner.unary(call, signal, timeoutMs, header, input, contextValues);
+        if (hit && when === "after") await store?.refresh();
+        return answer;
+      },
+      stream: (...args) => inner.stream(...args),
+    }),
+  );
   store = new TaskGroupStore(hooked);
   await store.refresh();
   return {

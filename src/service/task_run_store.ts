@@ -28,8 +28,28 @@ export interface TaskRunConnection {
 type ManagerClient = Client<typeof TaskGroupManagerService>;
 type ActionCall = (client: ManagerClient, request: StringRequest) => Promise<BoolResponse>;
 
-const STREAM_RESTART_MS = 1000;
 const CONFIRM_FALLBACK_MS = 3000;
+
+/** How the event feed is reopened after it fails, and when its loss is shown. */
+export interface FeedTiming {
+  /** Wait before the first reopen; each reopen that fails again doubles it, up to `maxRetryMs`. */
+  firstRetryMs: number;
+  maxRetryMs: number;
+  /**
+   * A feed that had been steady for `steadyMs` is shown as lost only if it is not back after
+   * `noticeMs`, so that a server rotating its connections does not flash the bar. Any other loss
+   * is shown at once.
+   */
+  noticeMs: number;
+  steadyMs: number;
+}
+
+export const FEED_TIMING: FeedTiming = {
+  firstRetryMs: 1000,
+  maxRetryMs: 10_000,
+  noticeMs: 1500,
+  steadyMs: 5000,
+};
 
 /** A command sent and not yet confirmed; compared by identity, so a newer mark is never cleared by an older command's timer. */
 interface PendingMark {
@@ -38,6 +58,8 @@ interface PendingMark {
 
 interface EventSubscription {
   readonly abort: AbortController;
+  /** Since when every state is current with this stream (its fetch has come back); undefined until then. */
+  liveSince: number | undefined;
 }
 
 /** The groups running on the service, their commands, and the one live event feed. */
@@ -54,6 +76,11 @@ export class TaskRunStore extends Listenable {
   private readonly _launchedServers = new Map<string, ServerConfig>();
   private _eventSubscription: EventSubscription | undefined;
   private _restartTimer: ReturnType<typeof setTimeout> | undefined;
+  // Set from a failure of the feed until a reopened stream's fetch has brought every state back.
+  private _feedLost = false;
+  private _feedInterrupted = false;
+  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _failedReopens = 0;
   private _isLoading = false;
   private _errorMessage: string | undefined;
   private _refreshFuture: Promise<void> | undefined;
@@ -63,6 +90,7 @@ export class TaskRunStore extends Listenable {
   constructor(
     private readonly _connection: TaskRunConnection = GrpcConnectionService.instance,
     private readonly _clock: Clock = Date.now,
+    private readonly _timing: FeedTiming = FEED_TIMING,
   ) {
     super();
   }
@@ -77,6 +105,14 @@ export class TaskRunStore extends Listenable {
   /** The last list fetch's failure text. */
   get errorMessage(): string | undefined {
     return this._errorMessage;
+  }
+
+  /**
+   * The live feed failed and is not back yet: what the states show may be out of date. Stays
+   * false while not connected, when nothing is shown as live anyway.
+   */
+  get isFeedInterrupted(): boolean {
+    return this._feedInterrupted;
   }
 
   isGroupBusy(uuid: string): boolean {
@@ -314,35 +350,62 @@ export class TaskRunStore extends Listenable {
   /**
    * Events sent while no stream was open are lost, confirming ones among them: fetch the list, and
    * once it has replaced every state, drop the marks that were waiting when the stream came back.
+   * A fetch that started before the stream reopened may miss what came between, so it is not
+   * enough; one started inside the same piece of work (a fetch that opened the stream) is shared.
    */
-  private async _refreshAfterReopen(): Promise<void> {
+  private async _refreshAfterReopen(
+    subscription: EventSubscription,
+    earlier: Promise<void> | undefined,
+  ): Promise<void> {
     const waiting = new Map(this._pendingActions);
+    await earlier;
+    await Promise.resolve();
     await this.refresh();
-    if (this._errorMessage !== undefined) return;
+    if (this._eventSubscription !== subscription) return;
+    if (this._errorMessage !== undefined) {
+      // Not current after all: tried again like a stream that failed.
+      this._streamLost(subscription);
+      return;
+    }
     let cleared = false;
     for (const [uuid, mark] of waiting) {
       if (this._pendingActions.get(uuid) !== mark) continue;
       this._pendingActions.delete(uuid);
       cleared = true;
     }
+    subscription.liveSince = this._clock();
+    this._feedLost = false;
+    clearTimeout(this._noticeTimer);
+    this._noticeTimer = undefined;
+    if (this._feedInterrupted) {
+      this._feedInterrupted = false;
+      cleared = true;
+    }
     if (cleared) this.notifyListeners();
   }
 
+  /** Opens the feed unless it is open; after a failure, whichever path reopens it also fetches. */
   private _ensureEventStream(): void {
     if (this._eventSubscription) return;
     const channel = this._connection.channel;
     if (!channel) return;
-    const subscription: EventSubscription = { abort: new AbortController() };
+    clearTimeout(this._restartTimer);
+    this._restartTimer = undefined;
+    const subscription: EventSubscription = {
+      abort: new AbortController(),
+      liveSince: this._feedLost ? undefined : this._clock(),
+    };
     this._eventSubscription = subscription;
     let events: AsyncIterable<TaskEvent>;
     try {
       const client = createClient(TaskGroupManagerService, channel.transport);
       events = client.pushTaskEvent({}, { signal: subscription.abort.signal });
     } catch {
-      this._restartStream();
+      this._streamLost(subscription);
       return;
     }
     void this._listen(subscription, events);
+    if (this._feedLost) void this._refreshAfterReopen(subscription, this._refreshFuture);
   }
 
   private async _listen(
@@ -355,21 +418,45 @@ export class TaskRunStore extends Listenable {
         this._handleEvent(event);
       }
     } catch {
-      // A failed stream is reopened like an ended one; its text is of no use to anyone.
+      // A failed stream is reopened like an ended one; the user sees the feed as interrupted.
     }
-    if (this._eventSubscription === subscription) this._restartStream();
+    this._streamLost(subscription);
   }
 
-  private _restartStream(): void {
-    this._eventSubscription?.abort.abort();
+  /** The feed failed or ended: show it as lost, and reopen it once, after a growing wait. */
+  private _streamLost(subscription: EventSubscription): void {
+    if (this._eventSubscription !== subscription) return;
+    subscription.abort.abort();
     this._eventSubscription = undefined;
-    if (!this._isConnectionReady() || this._restartTimer !== undefined) return;
+    if (!this._isConnectionReady()) return;
+    const timing = this._timing;
+    const steady =
+      subscription.liveSince !== undefined &&
+      this._clock() - subscription.liveSince >= timing.steadyMs;
+    if (steady) this._failedReopens = 0;
+    this._feedLost = true;
+    if (!this._feedInterrupted && this._noticeTimer === undefined) {
+      if (steady) {
+        this._noticeTimer = setTimeout(() => {
+          this._noticeTimer = undefined;
+          if (this._feedLost && this._isConnectionReady()) this._showInterrupted();
+        }, timing.noticeMs);
+      } else {
+        this._showInterrupted();
+      }
+    }
+    if (this._restartTimer !== undefined) return;
+    const delay = Math.min(timing.firstRetryMs * 2 ** this._failedReopens, timing.maxRetryMs);
+    this._failedReopens++;
     this._restartTimer = setTimeout(() => {
       this._restartTimer = undefined;
-      if (this._eventSubscription || !this._isConnectionReady()) return;
-      this._ensureEventStream();
-      void this._refreshAfterReopen();
-    }, STREAM_RESTART_MS);
+      if (this._isConnectionReady()) this._ensureEventStream();
+    }, delay);
+  }
+
+  private _showInterrupted(): void {
+    this._feedInterrupted = true;
+    this.notifyListeners();
   }
 
   private _stopEventStream(): void {
@@ -377,6 +464,11 @@ export class TaskRunStore extends Listenable {
     this._eventSubscription = undefined;
     clearTimeout(this._restartTimer);
     this._restartTimer = undefined;
+    clearTimeout(this._noticeTimer);
+    this._noticeTimer = undefined;
+    this._feedLost = false;
+    this._feedInterrupted = false;
+    this._failedReopens = 0;
   }
 
   private _isConnectionReady(): boolean {

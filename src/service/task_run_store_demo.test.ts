@@ -14,7 +14,7 @@ import {
   type TaskRunGroupState,
 } from "./task_run_group_state";
 import { TaskRunStore } from "./task_run_store";
-import { server, sleepTask } from "./task_run_test_fixtures";
+import { launchLong } from "./task_run_test_fixtures";
 
 // Real gRPC over loopback against the demo service.
 
@@ -40,16 +40,6 @@ function savedLaunch(demo: DemoService): [string, ServerConfig, Task[]] {
     authUsername: saved.authUsername,
   });
   return [group.name, config, group.tasks];
-}
-
-/** Launches a group that sleeps for a long time, and waits until it runs and is not busy. */
-async function launchLong(store: TaskRunStore) {
-  expect(await store.createAndRunTaskGroup("长任务", server, [sleepTask(600)])).toBeUndefined();
-  const uuid = store.groups[0].uuid;
-  await expect
-    .poll(() => store.groups[0]?.status === S.running && !store.isGroupBusy(uuid))
-    .toBe(true);
-  return uuid;
 }
 
 describe("TaskRunStore against the demo service", () => {

@@ -23,3 +23,8 @@ export function useListenable(listenable: Listenable): number {
   const snapshot = () => listenable.notificationCount;
   return useSyncExternalStore(subscriberOf(listenable), snapshot, snapshot);
 }
+
+/** Re-renders the calling component only when `read()` gives another value after a notification. */
+export function useListenableValue<T>(listenable: Listenable, read: () => T): T {
+  return useSyncExternalStore(subscriberOf(listenable), read, read);
+}

@@ -34,6 +34,7 @@ import {
   _progressDescription,
   _progressMetrics,
   _runButtonFor,
+  _staleMetrics,
   _statusText,
   _taskStatusText,
 } from "./task_run_format";
@@ -175,13 +176,22 @@ export function _TaskRunItemTile({
   );
 }
 
-export function _ProgressArea({ group }: { group: TaskRunGroupState }) {
+/** The pill of a group whose state may have moved on while the live feed was lost. */
+export const UNKNOWN_STATE_TEXT = "状态未知";
+
+/** Statuses that change without a tap of this user's, so a lost feed leaves them unknown. */
+function _isMoving(status: TaskRunStatus): boolean {
+  return status === TaskRunStatus.running || status === TaskRunStatus.paused;
+}
+
+export function _ProgressArea({ group, stale }: { group: TaskRunGroupState; stale: boolean }) {
   const known = _knownProgress(group);
+  const description = _progressDescription(group);
   return (
     <>
-      <p className="orv-run-progress-text">{_progressDescription(group)}</p>
+      <p className="orv-run-progress-text">{stale ? `最后已知：${description}` : description}</p>
       <div
-        className={`orv-run-track${known ? "" : " orv-indeterminate"}`}
+        className={`orv-run-track${known ? "" : " orv-indeterminate"}${stale ? " orv-stale" : ""}`}
         role="progressbar"
         aria-label="运行进度"
         aria-valuemin={known ? 0 : undefined}
@@ -194,7 +204,11 @@ export function _ProgressArea({ group }: { group: TaskRunGroupState }) {
         />
       </div>
       {/* Nothing measured yet (a sleep task, a run's first moments): no line of zeros. */}
-      {known && <p className="orv-run-metrics">{_progressMetrics(group)}</p>}
+      {stale ? (
+        <p className="orv-run-metrics">{_staleMetrics(group)}</p>
+      ) : (
+        known && <p className="orv-run-metrics">{_progressMetrics(group)}</p>
+      )}
     </>
   );
 }
@@ -207,6 +221,8 @@ export interface _CardProps {
    */
   version: number;
   busy: boolean;
+  /** The live feed is lost: a running or paused group is drawn as of unknown state. */
+  stale: boolean;
   server: Readonly<ServerConfig> | undefined;
   actions: _CardActions;
 }
@@ -214,6 +230,7 @@ export interface _CardProps {
 export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
   group,
   busy,
+  stale,
   server,
   actions,
 }: _CardProps) {
@@ -222,8 +239,9 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
   const running = status === TaskRunStatus.running;
   const progressShown = useLinger(running, PROGRESS_FADE_MS);
   const tasksShown = useLinger(_expanded, TASKS_FADE_MS);
+  const unknown = stale && _isMoving(status);
   const look = STATUS_LOOKS[status];
-  const tone = _statusColor(status);
+  const tone = unknown ? STATUS_LOOKS[TaskRunStatus.idle].tone : _statusColor(status);
   const listId = useId();
   const uuid = group.uuid;
   const failure = status === TaskRunStatus.failed ? group.lastMessage : undefined;
@@ -236,7 +254,9 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
         subtitle={<span className="orv-run-card-sub">{`任务数: ${group.tasks.length}`}</span>}
         trailing={
           <div className="orv-run-card-trailing">
-            <span className={`orv-run-pill ${tone}`}>{_statusText[status]}</span>
+            <span className={`orv-run-pill ${tone}`}>
+              {unknown ? UNKNOWN_STATE_TEXT : _statusText[status]}
+            </span>
             <CardActionButton
               icon={_expanded ? chevronUp : chevronDown}
               label={_expanded ? "收起任务列表" : "展开任务列表"}
@@ -254,7 +274,7 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
         inert={!running}
       >
         <div className="orv-run-collapse-inner">
-          {progressShown && <_ProgressArea group={group} />}
+          {progressShown && <_ProgressArea group={group} stale={unknown} />}
         </div>
       </div>
       <div className={`orv-run-divider${running ? "" : " orv-open"}`} />

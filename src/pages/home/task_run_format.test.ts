@@ -19,6 +19,7 @@ import {
   _progressMetrics,
   _runButtonFor,
   _runningDescription,
+  _staleMetrics,
 } from "./task_run_format";
 
 function view(fields: Partial<_ProgressView>): _ProgressView {
@@ -90,6 +91,22 @@ describe("_progressMetrics", () => {
     [{ progressCompleted: 7, chunkSpeed: 3 }, "0.0/0.0 · 0.0 it/s · -"],
   ])("%o reads %s", (fields, text) => {
     expect(_progressMetrics(view(fields))).toBe(text);
+  });
+});
+
+describe("_staleMetrics", () => {
+  it.each([
+    [
+      { progressTotal: 30, progressCompleted: 12, chunkSpeed: 2.5 },
+      "12 / 30 chunk · 速度与剩余时间未知",
+    ],
+    [
+      { progressTotal: 20, progressCompleted: 25, progressUnit: "step" },
+      "20 / 20 step · 速度与剩余时间未知",
+    ],
+    [{ progressCompleted: 7, chunkSpeed: 3 }, "速度与剩余时间未知"],
+  ])("%o reads %s: the last count, never a rate or an estimate", (fields, text) => {
+    expect(_staleMetrics(view(fields))).toBe(text);
   });
 });
 

@@ -62,6 +62,15 @@ export function _progressMetrics(state: _ProgressView): string {
   return `${known.completed} / ${known.total} ${unit} · ${_formatChunkSpeed(speed)} · ${_formatRemainingTime(remaining, speed)}`;
 }
 
+/** The metrics line while the live feed is lost: the last count, without rate or estimate. */
+export function _staleMetrics(state: _ProgressView): string {
+  const known = _knownProgress(state);
+  const counted = known
+    ? `${known.completed} / ${known.total} ${state.progressUnit || "chunk"} · `
+    : "";
+  return `${counted}速度与剩余时间未知`;
+}
+
 function messageOr(state: _ProgressView, fallback: string): string {
   return state.lastMessage ? state.lastMessage : fallback;
 }

@@ -1,4 +1,5 @@
-import { add, clipboardOutline, warningOutline } from "ionicons/icons";
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { add, clipboardOutline, cloudOfflineOutline, warningOutline } from "ionicons/icons";
 import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { ServerConfigStore } from "../../service/server_config_store";
@@ -118,6 +119,7 @@ export function TaskRunPage() {
   };
 
   const connected = connection.isReady;
+  const feedLost = connected && runs.isFeedInterrupted;
   const groups = runs.groups;
   const body =
     listStateBody({
@@ -139,6 +141,7 @@ export function TaskRunPage() {
             group={group}
             version={group.events.length}
             busy={runs.isGroupBusy(group.uuid)}
+            stale={feedLost}
             server={runs.launchedServer(group.uuid)}
             actions={actions}
           />
@@ -172,8 +175,20 @@ export function TaskRunPage() {
         </>
       }
     >
+      {feedLost && <FeedLostBar />}
       {body}
     </ListPageContent>
+  );
+}
+
+/** Over the list while the live feed is being reopened: what the cards show may be old. */
+function FeedLostBar() {
+  return (
+    <div className="orv-run-feed-lost" role="status">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>连接中断，正在重连…</span>
+      <IonSpinner name="circular" aria-hidden="true" />
+    </div>
   );
 }
 
