@@ -28,6 +28,7 @@ import { ErrorCode, Http2Error } from "./http2/errors";
 import { Http2Session, type Http2SessionOptions } from "./http2/session";
 import type { Http2Stream, ResponseHead } from "./http2/stream";
 import type { SessionLike } from "./remote_session";
+import { ReplayableBody } from "./replayable_body";
 
 /** A connection to one service: calls go through `transport`; `close` cancels every open call. */
 export interface GrpcChannel {
@@ -104,12 +105,15 @@ async function runStream<I extends DescMessage, O extends DescMessage>(
         : withEnvelope(request.serialize(message));
     }
   }
+  const replay = new ReplayableBody(body());
   const { head, stream } = await sessions.start(
     createMethodUrl("", method),
     requestHeader(true, timeoutMs, header),
     signal,
-    (stream) => sendBody(body(), stream),
+    (stream) => sendBody(replay.attempt(), stream),
+    () => replay.replayable,
   );
+  replay.settle();
   const { foundStatus, headerError } = validateResponse(head.status, head.headers);
   if (headerError) throw headerError;
   const trailer = new Headers();
@@ -240,8 +244,14 @@ async function* envelopes(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8
   }
 }
 
+/** Attempts of a call whose stream the peer refused unprocessed (GOAWAY, a session shutting down). */
+const MAX_ATTEMPTS = 3;
+
 class SessionSource {
+  /** The session new calls go to, while it takes streams. */
   private _session: SessionLike | undefined;
+  /** Every session not yet over: the current one and those finishing their streams after GOAWAY. */
+  private readonly _live = new Set<SessionLike>();
   private _opening: Promise<SessionLike> | undefined;
   private _closed = false;
   private readonly authority: string;
@@ -258,7 +268,8 @@ class SessionSource {
     this._opening = undefined;
     const session = this._session ?? (await opening?.catch(() => undefined));
     this._session = undefined;
-    await session?.close();
+    if (session) this._live.add(session);
+    await Promise.all([...this._live].map((each) => each.close()));
   }
 
   private async _sessionForCall(): Promise<SessionLike> {
@@ -289,44 +300,75 @@ class SessionSource {
       throw new ConnectError("channel closed", Code.Canceled);
     }
     this._session = session;
+    this._live.add(session);
+    // A draining session keeps its open streams; new calls open a new one at once.
+    void session.draining.then(() => {
+      if (this._session === session) this._session = undefined;
+    });
     void session.closed.then(() => {
+      this._live.delete(session);
       if (this._session === session) this._session = undefined;
     });
     return session;
   }
 
-  /** Opens a stream for a call, runs `send` on it alongside and waits for the response headers. */
+  /**
+   * Opens a stream for a call, runs `send` on it alongside and waits for the response headers.
+   * A stream the peer refused without processing it goes again on a fresh session, as long as
+   * `send` can send its body again (`replayable`).
+   */
   async start(
     path: string,
     header: Headers,
     signal: AbortSignal | undefined,
     send: (stream: Http2Stream) => Promise<void>,
+    replayable: () => boolean = () => true,
   ): Promise<{ head: ResponseHead; stream: Http2Stream }> {
-    const session = await this._sessionForCall();
     const headers: [string, string][] = [];
     header.forEach((value, name) => {
       headers.push([name, value]);
     });
-    const stream = await session
-      .request({ method: "POST", scheme: "http", authority: this.authority, path, headers, signal })
-      .catch((error: unknown) => {
+    for (let attempt = 1; ; attempt++) {
+      const session = await this._sessionForCall();
+      const again = (error: unknown) =>
+        attempt < MAX_ATTEMPTS &&
+        error instanceof Http2Error &&
+        error.retryable &&
+        !signal?.aborted &&
+        replayable();
+      let stream: Http2Stream;
+      try {
+        stream = await session.request({
+          method: "POST",
+          scheme: "http",
+          authority: this.authority,
+          path,
+          headers,
+          signal,
+        });
+      } catch (error) {
+        if (again(error)) continue;
         throw toConnectError(error);
-      });
-
-    void send(stream).catch((error: unknown) => stream.abort(error));
-
-    const head = await stream.responseHeaders.catch((error: unknown) => {
-      throw toConnectError(error);
-    });
-    return { head, stream };
+      }
+      const opened = stream;
+      void send(opened).catch((error: unknown) => opened.abort(error));
+      try {
+        return { head: await opened.responseHeaders, stream: opened };
+      } catch (error) {
+        if (again(error)) continue;
+        throw toConnectError(error);
+      }
+    }
   }
 
   private async _call(request: UniversalClientRequest): Promise<UniversalClientResponse> {
+    const parts: Uint8Array[] = [];
+    for await (const chunk of request.body ?? []) parts.push(chunk);
     const { head, stream } = await this.start(
       request.url,
       request.header,
       request.signal,
-      (stream) => sendWhole(request.body, stream),
+      (stream) => sendWhole(parts, stream),
     );
     const trailer = new Headers();
     async function* body(): AsyncGenerator<Uint8Array> {
@@ -355,9 +397,7 @@ async function sendBody(body: AsyncIterable<readonly Uint8Array[]>, stream: Http
 }
 
 /** A unary body (one envelope): it and the end of the stream leave in one write. */
-async function sendWhole(body: AsyncIterable<Uint8Array> | undefined, stream: Http2Stream) {
-  const parts: Uint8Array[] = [];
-  for await (const chunk of body ?? []) parts.push(chunk);
+async function sendWhole(parts: readonly Uint8Array[], stream: Http2Stream) {
   await Promise.all([stream.write(parts), stream.end()]);
 }
 

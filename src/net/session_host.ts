@@ -39,6 +39,7 @@ export function serveSession(
   const post = (message: FromSessionHost, transfer: Transferable[] = []) =>
     poster.now(message, transfer);
 
+  void session.draining.then(() => post({ t: "draining" }));
   void session.closed.then((error) => {
     post({ t: "closed", error: error && toWireError(error) });
     port.close();

@@ -89,5 +89,7 @@ export type FromSessionHost =
   | { t: "failed"; id: number; error: WireError }
   | { t: "taken"; id: number; seq: number }
   | { t: "writeFailed"; id: number; seq: number; error: WireError }
+  /** The session takes no new streams (GOAWAY); those open go on until `closed`. */
+  | { t: "draining" }
   | { t: "closed"; error?: WireError }
   | { t: "batch"; messages: FromSessionHost[] };

@@ -98,6 +98,8 @@ interface HeaderBlock {
 export class Http2Session implements StreamOwner {
   /** Resolves when the session is over: with the error that ended it, or undefined if clean. */
   readonly closed: Promise<Error | undefined>;
+  /** Resolves once the session takes no new streams (GOAWAY, stream ids used up, or its end). */
+  readonly draining: Promise<void>;
 
   connectionSendWindow = DEFAULT_WINDOW_SIZE;
   maxFrameSize = DEFAULT_MAX_FRAME_SIZE;
@@ -130,6 +132,7 @@ export class Http2Session implements StreamOwner {
   private pingPayload: Uint8Array | undefined;
   private pingCount = 0;
   private resolveClosed!: (error: Error | undefined) => void;
+  private resolveDraining!: () => void;
   private rejectTransportWaits!: (error: Error) => void;
   /** Rejects when the session ends, releasing writers that wait on the transport. */
   private readonly transportWaitsEnd: Promise<never>;
@@ -165,6 +168,9 @@ export class Http2Session implements StreamOwner {
     this.connectionRecvWindow = Math.max(this.connectionWindowSize, DEFAULT_WINDOW_SIZE);
     this.closed = new Promise((resolve) => {
       this.resolveClosed = resolve;
+    });
+    this.draining = new Promise((resolve) => {
+      this.resolveDraining = resolve;
     });
     this.transportWaitsEnd = new Promise<never>((_, reject) => {
       this.rejectTransportWaits = reject;
@@ -490,6 +496,7 @@ export class Http2Session implements StreamOwner {
     if (this.state === "open") {
       this.state = "draining";
       this.drainReason = reason;
+      this.resolveDraining();
     }
     for (const entry of this.pending.splice(0)) {
       entry.onAbort && entry.signal?.removeEventListener("abort", entry.onAbort);
@@ -538,6 +545,7 @@ export class Http2Session implements StreamOwner {
       );
     }
     this.rejectTransportWaits(failure);
+    this.resolveDraining();
     this.resolveClosed(error);
   }
 
@@ -803,6 +811,11 @@ export class Http2Session implements StreamOwner {
     if (code !== ErrorCode.NO_ERROR) {
       this.goawayError ??= new Http2Error(`HTTP/2 peer sent GOAWAY: ${detail}`, code);
     }
+    // Draining is announced before the refused streams fail, so that whoever retries them
+    // already knows to take another session.
+    this.drain(
+      new Http2Error(`HTTP/2 session received GOAWAY (${detail})`, code, { retryable: true }),
+    );
     for (const stream of [...this.streams.values()]) {
       if (stream.id > lastStreamId) {
         stream.fail(
@@ -814,9 +827,6 @@ export class Http2Session implements StreamOwner {
         );
       }
     }
-    this.drain(
-      new Http2Error(`HTTP/2 session received GOAWAY (${detail})`, code, { retryable: true }),
-    );
   }
 
   private onWindowUpdate(frame: Frame): void {
