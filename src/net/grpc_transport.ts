@@ -24,8 +24,13 @@ import {
 } from "@connectrpc/connect/protocol-grpc";
 import { BlobRangeReader, blobRangeOf, readsBlobRanges, standInLength } from "./blob_ranges";
 import type { ByteDuplex } from "./http2/duplex";
-import { ErrorCode, Http2Error } from "./http2/errors";
-import { Http2Session, type Http2SessionOptions } from "./http2/session";
+import { ErrorCode, Http2Error, isTooManyPings } from "./http2/errors";
+import {
+  DEFAULT_KEEPALIVE_IDLE_MS,
+  DEFAULT_KEEPALIVE_INTERVAL_MS,
+  Http2Session,
+  type Http2SessionOptions,
+} from "./http2/session";
 import type { Http2Stream, ResponseHead } from "./http2/stream";
 import type { SessionLike } from "./remote_session";
 import { ReplayableBody } from "./replayable_body";
@@ -40,10 +45,10 @@ export interface GrpcChannelOptions {
   /** The HTTP/2 `:authority` of every call: host:port for direct targets, the service name for proxied ones. */
   authority: string;
   /**
-   * Opens the byte stream, or a whole session that runs elsewhere (a Worker); called for the first
-   * call and again after the connection ended.
+   * Opens the byte stream, or a whole session that runs elsewhere (a Worker) with `session` as
+   * its options; called for the first call and again after the connection ended.
    */
-  connect: () => Promise<ByteDuplex | SessionLike>;
+  connect: (session: Http2SessionOptions) => Promise<ByteDuplex | SessionLike>;
   session?: Http2SessionOptions;
 }
 
@@ -255,9 +260,17 @@ class SessionSource {
   private _opening: Promise<SessionLike> | undefined;
   private _closed = false;
   private readonly authority: string;
+  /** Keepalive of the next session: widened each time a server found our PINGs too many. */
+  private _keepalive: { keepaliveIntervalMs: number; keepaliveIdleMs: number };
 
   constructor(private readonly options: GrpcChannelOptions) {
     this.authority = authorityText(options.authority);
+    const intervalMs = options.session?.keepaliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS;
+    this._keepalive = {
+      keepaliveIntervalMs: intervalMs,
+      keepaliveIdleMs:
+        options.session?.keepaliveIdleMs ?? Math.min(DEFAULT_KEEPALIVE_IDLE_MS, intervalMs),
+    };
   }
 
   readonly httpClient: UniversalClientFn = (request) => this._call(request);
@@ -283,8 +296,9 @@ class SessionSource {
 
   private async _open(): Promise<SessionLike> {
     let opened: ByteDuplex | SessionLike;
+    const sessionOptions = { ...this.options.session, ...this._keepalive };
     try {
-      opened = await this.options.connect();
+      opened = await this.options.connect(sessionOptions);
     } catch (error) {
       throw new ConnectError(
         error instanceof Error ? error.message : String(error),
@@ -294,7 +308,7 @@ class SessionSource {
         error,
       );
     }
-    const session = "request" in opened ? opened : new Http2Session(opened, this.options.session);
+    const session = "request" in opened ? opened : new Http2Session(opened, sessionOptions);
     if (this._closed) {
       await session.close();
       throw new ConnectError("channel closed", Code.Canceled);
@@ -305,8 +319,14 @@ class SessionSource {
     void session.draining.then(() => {
       if (this._session === session) this._session = undefined;
     });
-    void session.closed.then(() => {
+    void session.closed.then((error) => {
       this._live.delete(session);
+      if (isTooManyPings(error)) {
+        this._keepalive = {
+          keepaliveIntervalMs: 2 * this._keepalive.keepaliveIntervalMs,
+          keepaliveIdleMs: 2 * this._keepalive.keepaliveIdleMs,
+        };
+      }
       if (this._session === session) this._session = undefined;
     });
     return session;

@@ -132,7 +132,13 @@ export class RemoteSession implements SessionLike {
       this.open = false;
       const error = message.error && fromWireError(message.error, this.revive);
       const failure = error ?? new Http2Error("HTTP/2 session closed", ErrorCode.CANCEL);
-      for (const stream of [...this.streams.values()]) stream.fail(failure);
+      // Requests that crossed the end on their way never went out: safe to send elsewhere.
+      const unsent = new Http2Error("HTTP/2 session is closed", ErrorCode.REFUSED_STREAM, {
+        retryable: true,
+      });
+      for (const stream of [...this.streams.values()]) {
+        stream.fail(stream.id > message.lastRequest ? unsent : failure);
+      }
       this.port.close();
       this.resolveClosed(error);
       return;

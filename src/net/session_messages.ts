@@ -91,5 +91,6 @@ export type FromSessionHost =
   | { t: "writeFailed"; id: number; seq: number; error: WireError }
   /** The session takes no new streams (GOAWAY); those open go on until `closed`. */
   | { t: "draining" }
-  | { t: "closed"; error?: WireError }
+  /** `lastRequest`: the last stream id the session took; later ones never went out. */
+  | { t: "closed"; error?: WireError; lastRequest: number }
   | { t: "batch"; messages: FromSessionHost[] };

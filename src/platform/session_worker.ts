@@ -6,12 +6,12 @@ import type { SessionWorkerOpen, SessionWorkerReply } from "./worker_session";
 // Each message asks for one HTTP/2 session over a WebSocket, served on the port it carries: the
 // session's frames and its socket stay in this thread, off the page's.
 self.onmessage = (event: MessageEvent<SessionWorkerOpen>) => {
-  const { url, timeoutMs, label, port } = event.data;
+  const { url, timeoutMs, label, session, port } = event.data;
   const reply = (message: SessionWorkerReply) => port.postMessage(message);
   openWebSocketDuplex(url, { timeoutMs, label }).then(
     (duplex) => {
       reply({ t: "ready" });
-      serveSession(port, duplex);
+      serveSession(port, duplex, session);
     },
     (error: unknown) => {
       reply({ t: "failed", error: toWireError(error) });

@@ -1,3 +1,4 @@
+import type { Http2SessionOptions } from "../net/http2/session";
 import { RemoteSession, type SessionLike } from "../net/remote_session";
 import { type ErrorReviver, fromWireError, type WireError } from "../net/session_messages";
 import { WebSocketClosedError } from "./websocket_duplex";
@@ -7,6 +8,7 @@ export interface SessionWorkerOpen {
   url: string;
   timeoutMs?: number;
   label?: string;
+  session?: Http2SessionOptions;
   port: MessagePort;
 }
 
@@ -42,7 +44,12 @@ function sessionWorker(): Worker {
  */
 export type SessionOpener = (
   url: string,
-  options: { timeoutMs?: number; label?: string; revive?: ErrorReviver },
+  options: {
+    timeoutMs?: number;
+    label?: string;
+    revive?: ErrorReviver;
+    session?: Http2SessionOptions;
+  },
 ) => Promise<SessionLike>;
 
 /** A SessionOpener whose sessions run in the session worker. */
@@ -69,6 +76,7 @@ export const openWorkerSession: SessionOpener = (url, options) => {
       url,
       timeoutMs: options.timeoutMs,
       label: options.label,
+      session: options.session,
       port: port2,
     };
     sessionWorker().postMessage(open, [port2]);

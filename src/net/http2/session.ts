@@ -29,8 +29,18 @@ import { nextTurn } from "./next_turn.ts";
 import { type Http2Stream, type StreamOwner, StreamState } from "./stream.ts";
 
 export interface Http2SessionOptions {
-  /** Interval between our keepalive PINGs; 0 turns keepalive off. Default 15 000. */
+  /**
+   * Least time between two keepalive PINGs when the peer sent no DATA or HEADERS after the
+   * first one's ACK; 0 turns keepalive off. Default 300 000, the minimum gRPC servers (C-core,
+   * Go) accept before they answer GOAWAY ENHANCE_YOUR_CALM "too_many_pings".
+   */
   keepaliveIntervalMs?: number;
+  /**
+   * A keepalive PING goes out once nothing arrived from the peer for this long while streams
+   * are open, no sooner than `keepaliveIntervalMs` allows; never while no stream is open.
+   * Default 30 000 (or `keepaliveIntervalMs` when that is shorter).
+   */
+  keepaliveIdleMs?: number;
   /** How long the peer has to answer a keepalive PING before the session fails. Default 10 000. */
   keepaliveTimeoutMs?: number;
   /** How long the peer has to send its SETTINGS and acknowledge ours. Default 10 000. */
@@ -59,6 +69,8 @@ export interface Http2RequestInit {
   signal?: AbortSignal;
 }
 
+export const DEFAULT_KEEPALIVE_INTERVAL_MS = 300_000;
+export const DEFAULT_KEEPALIVE_IDLE_MS = 30_000;
 const MAX_STREAM_ID = 2 ** 31 - 1;
 const DEFAULT_SENSITIVE = ["authorization", "proxy-authorization", "cookie", "set-cookie"];
 const FORBIDDEN_REQUEST_HEADERS = new Set([
@@ -126,8 +138,14 @@ export class Http2Session implements StreamOwner {
   private readonly streamWindowSize: number;
   private readonly connectionWindowSize: number;
   private readonly keepaliveTimeoutMs: number;
+  private readonly keepaliveIntervalMs: number;
+  private readonly keepaliveIdleMs: number;
+  private lastReceivedAt = Date.now();
+  private lastPingAt = Number.NEGATIVE_INFINITY;
+  /** The peer sent DATA or HEADERS after our last PING's ACK: it lets the next one come sooner. */
+  private dataSincePing = true;
   private settingsTimer: ReturnType<typeof setTimeout> | undefined;
-  private keepaliveTimer: ReturnType<typeof setInterval> | undefined;
+  private keepaliveTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setTimeout> | undefined;
   private pingPayload: Uint8Array | undefined;
   private pingCount = 0;
@@ -189,8 +207,9 @@ export class Http2Session implements StreamOwner {
         ErrorCode.SETTINGS_TIMEOUT,
       );
     }, settingsTimeout);
-    const keepalive = options.keepaliveIntervalMs ?? 15_000;
-    if (keepalive > 0) this.keepaliveTimer = setInterval(() => this.ping(), keepalive);
+    this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS;
+    this.keepaliveIdleMs =
+      options.keepaliveIdleMs ?? Math.min(DEFAULT_KEEPALIVE_IDLE_MS, this.keepaliveIntervalMs);
 
     duplex.onData((chunk) => this.receive(chunk));
     duplex.onClose((error) => this.transportClosed(error));
@@ -431,8 +450,38 @@ export class Http2Session implements StreamOwner {
     this.connectionUnannounced = 0;
   }
 
+  /** When the next keepalive PING may go, given what arrived since the last one. */
+  private keepaliveDue(): number {
+    const idle = this.lastReceivedAt + this.keepaliveIdleMs;
+    return this.dataSincePing ? idle : Math.max(idle, this.lastPingAt + this.keepaliveIntervalMs);
+  }
+
+  /** Keeps a keepalive check pending while streams are open and no PING is unanswered. */
+  private armKeepalive(): void {
+    if (
+      this.keepaliveIntervalMs <= 0 ||
+      this.keepaliveTimer !== undefined ||
+      this.pingTimer !== undefined ||
+      this.state === "closed" ||
+      this.streams.size === 0
+    ) {
+      return;
+    }
+    this.keepaliveTimer = setTimeout(
+      () => {
+        this.keepaliveTimer = undefined;
+        if (this.streams.size === 0 || this.state === "closed") return;
+        if (Date.now() >= this.keepaliveDue()) this.ping();
+        else this.armKeepalive();
+      },
+      Math.max(0, this.keepaliveDue() - Date.now()),
+    );
+  }
+
   private ping(): void {
     if (this.pingTimer !== undefined || this.state === "closed") return;
+    this.lastPingAt = Date.now();
+    this.dataSincePing = false;
     const payload = new Uint8Array(8);
     new DataView(payload.buffer).setFloat64(0, ++this.pingCount);
     this.pingPayload = payload;
@@ -482,6 +531,7 @@ export class Http2Session implements StreamOwner {
     this.lastStreamId = id;
     const stream = new StreamState(this, id, this.peerInitialWindow, this.streamWindowSize);
     this.streams.set(id, stream);
+    this.armKeepalive();
     entry.stream = stream;
     const { signal, onAbort } = entry;
     if (signal && onAbort) stream.onRelease = () => signal.removeEventListener("abort", onAbort);
@@ -525,7 +575,7 @@ export class Http2Session implements StreamOwner {
     if (this.state === "closed") return;
     this.state = "closed";
     clearTimeout(this.settingsTimer);
-    clearInterval(this.keepaliveTimer);
+    clearTimeout(this.keepaliveTimer);
     clearTimeout(this.pingTimer);
     if (goawayCode !== undefined) {
       this.send(encodeGoaway(0, goawayCode, error?.message.slice(0, 200) ?? ""));
@@ -562,6 +612,7 @@ export class Http2Session implements StreamOwner {
 
   private receive(chunk: Uint8Array): void {
     if (this.state === "closed") return;
+    this.lastReceivedAt = Date.now();
     try {
       for (const frame of this.reader.push(chunk)) {
         this.handle(frame);
@@ -587,6 +638,14 @@ export class Http2Session implements StreamOwner {
       throw protocolError("the peer's first frame was not SETTINGS");
     }
     validateFrame(frame);
+    // Servers forgive a PING that follows their DATA or HEADERS; only those sent after they had
+    // our last PING (its ACK came first) count.
+    if (
+      (frame.type === FrameType.DATA || frame.type === FrameType.HEADERS) &&
+      this.pingTimer === undefined
+    ) {
+      this.dataSincePing = true;
+    }
     switch (frame.type) {
       case FrameType.DATA:
         this.onData(frame);
@@ -802,6 +861,7 @@ export class Http2Session implements StreamOwner {
       clearTimeout(this.pingTimer);
       this.pingTimer = undefined;
       this.pingPayload = undefined;
+      this.armKeepalive();
     }
   }
 
