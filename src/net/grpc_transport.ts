@@ -120,15 +120,17 @@ async function runStream<I extends DescMessage, O extends DescMessage>(
   );
   replay.settle();
   const { foundStatus, headerError } = validateResponse(head.status, head.headers);
-  if (headerError) throw headerError;
+  if (headerError) {
+    stream.abort(headerError);
+    throw headerError;
+  }
   const trailer = new Headers();
   const response = serialization.getO(true);
   async function* messages(): AsyncGenerator<MessageShape<O>> {
     try {
-      for await (const bytes of envelopes(stream.body)) yield response.parse(bytes);
-      (await stream.trailers).forEach((value, name) => {
-        trailer.set(name, value);
-      });
+      for await (const bytes of envelopes(responseBody(head, stream, trailer))) {
+        yield response.parse(bytes);
+      }
       if (!foundStatus) validateTrailer(trailer, head.headers);
     } catch (error) {
       throw toConnectError(error);
@@ -391,17 +393,49 @@ class SessionSource {
       (stream) => sendWhole(parts, stream),
     );
     const trailer = new Headers();
-    async function* body(): AsyncGenerator<Uint8Array> {
-      try {
-        for await (const chunk of stream.body) yield chunk;
-        (await stream.trailers).forEach((value, name) => {
-          trailer.set(name, value);
-        });
-      } catch (error) {
-        throw toConnectError(error);
+    return {
+      status: head.status,
+      header: head.headers,
+      body: responseBody(head, stream, trailer),
+      trailer,
+    };
+  }
+}
+
+/**
+ * A response's body, its trailers copied into `trailer` at its end. A status in the head ends
+ * the call there (a trailers-only response): body bytes after it, or trailers with another
+ * status, fail the call rather than let either side's word pass unchecked.
+ */
+async function* responseBody(
+  head: ResponseHead,
+  stream: Http2Stream,
+  trailer: Headers,
+): AsyncGenerator<Uint8Array> {
+  const headStatus = head.headers.get("grpc-status");
+  try {
+    for await (const chunk of stream.body) {
+      if (headStatus !== null) {
+        throw new ConnectError(
+          `protocol error: response data after grpc-status ${headStatus} in the headers`,
+          Code.Internal,
+        );
       }
+      yield chunk;
     }
-    return { status: head.status, header: head.headers, body: body(), trailer };
+    const trailers = await stream.trailers;
+    trailers.forEach((value, name) => {
+      trailer.set(name, value);
+    });
+    const trailerStatus = trailers.get("grpc-status");
+    if (headStatus !== null && trailerStatus !== null && trailerStatus !== headStatus) {
+      throw new ConnectError(
+        `protocol error: grpc-status ${headStatus} in the headers, ${trailerStatus} in the trailers`,
+        Code.Internal,
+      );
+    }
+  } catch (error) {
+    throw toConnectError(error);
   }
 }
 
