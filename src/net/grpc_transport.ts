@@ -50,11 +50,17 @@ export interface GrpcChannelOptions {
    */
   connect: (session: Http2SessionOptions) => Promise<ByteDuplex | SessionLike>;
   session?: Http2SessionOptions;
+  /**
+   * Largest response message accepted; a longer declared length fails the call with
+   * resource_exhausted before anything is allocated for it. Default 4 MiB, as gRPC libraries.
+   */
+  maxReceiveMessageBytes?: number;
 }
 
 /** Opens HTTP/2 sessions on demand and runs gRPC calls over them. */
 export function createGrpcChannel(options: GrpcChannelOptions): GrpcChannel {
   const sessions = new SessionSource(options);
+  const readMaxBytes = options.maxReceiveMessageBytes ?? MAX_RECEIVE_MESSAGE_BYTES;
   // Method URLs are bare paths ("/package.Service/Method"): the authority travels on its own and
   // need not be a valid URL host (proxied service names are free text).
   const baseUrl = "";
@@ -66,18 +72,19 @@ export function createGrpcChannel(options: GrpcChannelOptions): GrpcChannel {
     acceptCompression: [],
     sendCompression: null,
     compressMinBytes: Number.MAX_SAFE_INTEGER,
-    readMaxBytes: MAX_MESSAGE_BYTES,
-    writeMaxBytes: MAX_MESSAGE_BYTES,
+    readMaxBytes,
+    writeMaxBytes: MAX_SEND_MESSAGE_BYTES,
   });
   const transport: Transport = {
     unary: unaryTransport.unary,
     stream: (method, signal, timeoutMs, header, input) =>
-      runStream(sessions, method, signal, timeoutMs, header, input),
+      runStream(sessions, readMaxBytes, method, signal, timeoutMs, header, input),
   };
   return { transport, close: () => sessions.close() };
 }
 
-const MAX_MESSAGE_BYTES = 0xffffffff;
+const MAX_RECEIVE_MESSAGE_BYTES = 4 * 1024 * 1024;
+const MAX_SEND_MESSAGE_BYTES = 0xffffffff;
 
 /**
  * Streaming calls without connect-es's own call runner: it races every read against a promise that
@@ -88,6 +95,7 @@ const MAX_MESSAGE_BYTES = 0xffffffff;
  */
 async function runStream<I extends DescMessage, O extends DescMessage>(
   sessions: SessionSource,
+  readMaxBytes: number,
   method: DescMethodStreaming<I, O>,
   signal: AbortSignal | undefined,
   timeoutMs: number | undefined,
@@ -95,8 +103,8 @@ async function runStream<I extends DescMessage, O extends DescMessage>(
   input: AsyncIterable<MessageInitShape<I>>,
 ): Promise<StreamResponse<I, O>> {
   const serialization = createMethodSerializationLookup(method, undefined, undefined, {
-    readMaxBytes: MAX_MESSAGE_BYTES,
-    writeMaxBytes: MAX_MESSAGE_BYTES,
+    readMaxBytes,
+    writeMaxBytes: MAX_SEND_MESSAGE_BYTES,
   });
   const request = serialization.getI(true);
   const bulkFields = method.input.fields.filter(
@@ -128,7 +136,7 @@ async function runStream<I extends DescMessage, O extends DescMessage>(
   const response = serialization.getO(true);
   async function* messages(): AsyncGenerator<MessageShape<O>> {
     try {
-      for await (const bytes of envelopes(responseBody(head, stream, trailer))) {
+      for await (const bytes of envelopes(responseBody(head, stream, trailer), readMaxBytes)) {
         yield response.parse(bytes);
       }
       if (!foundStatus) validateTrailer(trailer, head.headers);
@@ -205,8 +213,14 @@ function varint(value: number): number[] {
   }
 }
 
-/** The messages of a gRPC body: views where one lay in a single chunk, else joined once. */
-async function* envelopes(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+/**
+ * The messages of a gRPC body: views where one lay in a single chunk, else joined once. A
+ * message declared longer than `maxBytes` fails the call before anything is allocated for it.
+ */
+async function* envelopes(
+  body: AsyncIterable<Uint8Array>,
+  maxBytes: number,
+): AsyncGenerator<Uint8Array> {
   const header = new Uint8Array(5);
   let headerFilled = 0;
   let message: Uint8Array | undefined;
@@ -228,6 +242,12 @@ async function* envelopes(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8
           );
         }
         const length = new DataView(header.buffer).getUint32(1);
+        if (length > maxBytes) {
+          throw new ConnectError(
+            `received message of ${length} bytes exceeds the limit of ${maxBytes} bytes`,
+            Code.ResourceExhausted,
+          );
+        }
         if (chunk.length - at >= length) {
           yield chunk.subarray(at, at + length);
           at += length;
