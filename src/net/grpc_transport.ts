@@ -46,9 +46,10 @@ export interface GrpcChannelOptions {
   authority: string;
   /**
    * Opens the byte stream, or a whole session that runs elsewhere (a Worker) with `session` as
-   * its options; called for the first call and again after the connection ended.
+   * its options; called for the first call and again after the connection ended. `signal`
+   * aborts when the channel closes: an opening still under way is given up at once.
    */
-  connect: (session: Http2SessionOptions) => Promise<ByteDuplex | SessionLike>;
+  connect: (session: Http2SessionOptions, signal: AbortSignal) => Promise<ByteDuplex | SessionLike>;
   session?: Http2SessionOptions;
   /**
    * Largest response message accepted; a longer declared length fails the call with
@@ -281,6 +282,7 @@ class SessionSource {
   private readonly _live = new Set<SessionLike>();
   private _opening: Promise<SessionLike> | undefined;
   private _closed = false;
+  private readonly _closing = new AbortController();
   private readonly authority: string;
   /** Keepalive of the next session: widened each time a server found our PINGs too many. */
   private _keepalive: { keepaliveIntervalMs: number; keepaliveIdleMs: number };
@@ -297,13 +299,12 @@ class SessionSource {
 
   readonly httpClient: UniversalClientFn = (request) => this._call(request);
 
+  /** Closes every session; one still opening is given up, not waited for. */
   async close(): Promise<void> {
     this._closed = true;
-    const opening = this._opening;
+    this._closing.abort();
     this._opening = undefined;
-    const session = this._session ?? (await opening?.catch(() => undefined));
     this._session = undefined;
-    if (session) this._live.add(session);
     await Promise.all([...this._live].map((each) => each.close()));
   }
 
@@ -320,8 +321,9 @@ class SessionSource {
     let opened: ByteDuplex | SessionLike;
     const sessionOptions = { ...this.options.session, ...this._keepalive };
     try {
-      opened = await this.options.connect(sessionOptions);
+      opened = await this.options.connect(sessionOptions, this._closing.signal);
     } catch (error) {
+      if (this._closed) throw new ConnectError("channel closed", Code.Canceled);
       throw new ConnectError(
         error instanceof Error ? error.message : String(error),
         Code.Unavailable,

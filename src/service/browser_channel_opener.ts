@@ -95,7 +95,11 @@ export function createBrowserChannelOpener(
     if (endpoint instanceof _DirectEndpoint) {
       const { authority } = endpoint;
       // The URL holds the relay token: texts name the target instead.
-      const throughRelay = async (token: string, session: Http2SessionOptions) => {
+      const throughRelay = async (
+        token: string,
+        session: Http2SessionOptions,
+        signal: AbortSignal,
+      ) => {
         const url = hostBridge.relayUrl(endpoint.host, endpoint.port, token);
         if (openSession) {
           return openSession(url, {
@@ -103,37 +107,38 @@ export function createBrowserChannelOpener(
             label: authority,
             revive: explainingRelayRevival(authority),
             session,
+            signal,
           });
         }
         return explainingRelayFailures(
-          await openWebSocketDuplex(url, { timeoutMs, createWebSocket, label: authority }),
+          await openWebSocketDuplex(url, { timeoutMs, createWebSocket, label: authority, signal }),
           authority,
         );
       };
       const noToken = () => new UserFacingError(ABSENCE_TEXTS[hostBridge.absence()]);
       return createGrpcChannel({
         authority,
-        connect: async (session) => {
+        connect: async (session, signal) => {
           const token = await hostBridge.relayToken();
           if (token === undefined) throw noToken();
           try {
-            return await throughRelay(token, session);
+            return await throughRelay(token, session, signal);
           } catch (error) {
             // A restarted host refuses the token of its last start: ask it for the new one.
             const fresh = await hostBridge.relayToken({ fresh: true });
             if (fresh === undefined) throw noToken();
-            if (fresh === token) throw error;
-            return throughRelay(fresh, session);
+            if (fresh === token || signal.aborted) throw error;
+            return throughRelay(fresh, session, signal);
           }
         },
       });
     }
     return createGrpcChannel({
       authority: endpoint.serviceName,
-      connect: (session) =>
+      connect: (session, signal) =>
         openSession
-          ? openSession(endpoint.uri, { timeoutMs, revive: reviveWebSocketClosed, session })
-          : openWebSocketDuplex(endpoint.uri, { timeoutMs, createWebSocket }),
+          ? openSession(endpoint.uri, { timeoutMs, revive: reviveWebSocketClosed, session, signal })
+          : openWebSocketDuplex(endpoint.uri, { timeoutMs, createWebSocket, signal }),
     });
   };
 }
