@@ -151,9 +151,6 @@ export class Http2Session implements StreamOwner {
   private pingCount = 0;
   private resolveClosed!: (error: Error | undefined) => void;
   private resolveDraining!: () => void;
-  private rejectTransportWaits!: (error: Error) => void;
-  /** Rejects when the session ends, releasing writers that wait on the transport. */
-  private readonly transportWaitsEnd: Promise<never>;
   /** Frames for the next transport write: everything sent in one turn leaves as one write. */
   private outgoing: Uint8Array[] = [];
   private outgoingBytes = 0;
@@ -161,7 +158,14 @@ export class Http2Session implements StreamOwner {
   /** Pending while the transport is above its high-water mark. */
   private congestion: Promise<void> | undefined;
   private answersWhileCongested = 0;
-  private writable: { promise: Promise<void>; resolve: () => void } | undefined;
+  /**
+   * What stream writers wait on until the transport takes this turn's frames; the session's end
+   * rejects it. One per waiting turn, dropped once settled: nothing stays behind on a connection
+   * that lives for hours.
+   */
+  private writable:
+    | { promise: Promise<void>; resolve: () => void; reject: (error: Error) => void }
+    | undefined;
 
   constructor(
     private readonly duplex: ByteDuplex,
@@ -190,10 +194,6 @@ export class Http2Session implements StreamOwner {
     this.draining = new Promise((resolve) => {
       this.resolveDraining = resolve;
     });
-    this.transportWaitsEnd = new Promise<never>((_, reject) => {
-      this.rejectTransportWaits = reject;
-    });
-    this.transportWaitsEnd.catch(() => {});
 
     // Timers first: a transport that fails at once ends the session, which must clear them.
     const settingsTimeout = options.settingsAckTimeoutMs ?? 10_000;
@@ -315,14 +315,14 @@ export class Http2Session implements StreamOwner {
     if (this.transportDone) return undefined;
     if (!this.writable) {
       let resolve!: () => void;
-      const taken = new Promise<void>((r) => {
-        resolve = r;
+      let reject!: (error: Error) => void;
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
       });
-      // Only stream writers wait on the transport, so only they get the race with session end.
-      const promise = Promise.race([taken, this.transportWaitsEnd]);
       // Writers await only the last frame of a write; the others' promise is this same one.
       promise.catch(() => {});
-      this.writable = { promise, resolve };
+      this.writable = { promise, resolve, reject };
     }
     return this.writable.promise;
   }
@@ -594,7 +594,9 @@ export class Http2Session implements StreamOwner {
         }),
       );
     }
-    this.rejectTransportWaits(failure);
+    const writable = this.writable;
+    this.writable = undefined;
+    writable?.reject(failure);
     this.resolveDraining();
     this.resolveClosed(error);
   }
