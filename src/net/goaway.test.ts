@@ -9,21 +9,9 @@ import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager
 import { startGrpcJsPeer } from "./grpc_js_peer";
 import { createGrpcChannel, type GrpcChannel } from "./grpc_transport";
 import type { ByteDuplex } from "./http2/duplex";
-import { connectTcpDuplex, startH2Server } from "./http2/test_support";
-import { RemoteSession, type SessionLike } from "./remote_session";
-import { serveSession } from "./session_host";
-
-const routes: { name: string; connect: (port: number) => Promise<ByteDuplex | SessionLike> }[] = [
-  { name: "in this thread", connect: (port) => connectTcpDuplex("127.0.0.1", port) },
-  {
-    name: "behind a message port, as in the session worker",
-    connect: async (port) => {
-      const { port1, port2 } = new MessageChannel();
-      serveSession(port2, await connectTcpDuplex("127.0.0.1", port), { keepaliveIntervalMs: 0 });
-      return new RemoteSession(port1);
-    },
-  },
-];
+import { startH2Server } from "./http2/test_support";
+import type { SessionLike } from "./remote_session";
+import { sessionRoutes } from "./session_routes";
 
 function channelTo(port: number, connect: (port: number) => Promise<ByteDuplex | SessionLike>) {
   const channel = createGrpcChannel({
@@ -60,66 +48,69 @@ async function upload(channel: GrpcChannel, chunks: number) {
   return createClient(BuildingService, channel.transport).uploadBuilding(parts());
 }
 
-describe.each(routes)("a server that rotates its connections, sessions $name", ({ connect }) => {
-  it("takes new calls on a new connection at once while the old one finishes its streams", async () => {
-    const peer = await startGrpcJsPeer({
-      "grpc.max_connection_age_ms": 300,
-      "grpc.max_connection_age_grace_ms": 1500,
+describe.each(sessionRoutes)(
+  "a server that rotates its connections, sessions $name",
+  ({ connect }) => {
+    it("takes new calls on a new connection at once while the old one finishes its streams", async () => {
+      const peer = await startGrpcJsPeer({
+        "grpc.max_connection_age_ms": 300,
+        "grpc.max_connection_age_grace_ms": 1500,
+      });
+      const channel = channelTo(peer.port, connect);
+      const frame = createClient(FrameService, channel.transport);
+      await frame.ping({});
+      const feed = follow(channel);
+      await expect.poll(() => peer.feeds.size).toBe(1);
+      const firstConnection = [...peer.peers][0];
+
+      // Calls keep succeeding across several rotations; none waits for the old connection.
+      const deadline = Date.now() + 1200;
+      let calls = 0;
+      while (Date.now() < deadline) {
+        expect((await frame.ping({})).result).toBe(7n);
+        expect(await upload(channel, 3)).toMatchObject({ result: true, error: String(3 * 65_536) });
+        calls++;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(calls).toBeGreaterThan(3);
+      expect(peer.peers.size).toBeGreaterThan(2);
+
+      // The feed stayed on the draining connection and still receives until the grace ends,
+      // then fails as a lost connection does, so its owner reopens it.
+      peer.push("after-goaway");
+      await expect.poll(() => feed.uuids).toEqual(["after-goaway"]);
+      const failure = await feed.ended;
+      expect(failure).toBeInstanceOf(ConnectError);
+      expect((failure as ConnectError).code).toBe(Code.Unavailable);
+      expect([...peer.peers][0]).toBe(firstConnection);
+
+      const again = follow(channel);
+      await expect.poll(() => peer.feeds.size).toBe(1);
+      peer.push("reopened");
+      await expect.poll(() => again.uuids).toEqual(["reopened"]);
     });
-    const channel = channelTo(peer.port, connect);
-    const frame = createClient(FrameService, channel.transport);
-    await frame.ping({});
-    const feed = follow(channel);
-    await expect.poll(() => peer.feeds.size).toBe(1);
-    const firstConnection = [...peer.peers][0];
 
-    // Calls keep succeeding across several rotations; none waits for the old connection.
-    const deadline = Date.now() + 1200;
-    let calls = 0;
-    while (Date.now() < deadline) {
-      expect((await frame.ping({})).result).toBe(7n);
-      expect(await upload(channel, 3)).toMatchObject({ result: true, error: String(3 * 65_536) });
-      calls++;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(calls).toBeGreaterThan(3);
-    expect(peer.peers.size).toBeGreaterThan(2);
-
-    // The feed stayed on the draining connection and still receives until the grace ends,
-    // then fails as a lost connection does, so its owner reopens it.
-    peer.push("after-goaway");
-    await expect.poll(() => feed.uuids).toEqual(["after-goaway"]);
-    const failure = await feed.ended;
-    expect(failure).toBeInstanceOf(ConnectError);
-    expect((failure as ConnectError).code).toBe(Code.Unavailable);
-    expect([...peer.peers][0]).toBe(firstConnection);
-
-    const again = follow(channel);
-    await expect.poll(() => peer.feeds.size).toBe(1);
-    peer.push("reopened");
-    await expect.poll(() => again.uuids).toEqual(["reopened"]);
-  });
-
-  it("close() also ends the streams left on a draining connection", async () => {
-    const peer = await startGrpcJsPeer({
-      "grpc.max_connection_age_ms": 200,
-      "grpc.max_connection_age_grace_ms": 60_000,
+    it("close() also ends the streams left on a draining connection", async () => {
+      const peer = await startGrpcJsPeer({
+        "grpc.max_connection_age_ms": 200,
+        "grpc.max_connection_age_grace_ms": 60_000,
+      });
+      const channel = channelTo(peer.port, connect);
+      const feed = follow(channel);
+      await expect.poll(() => peer.feeds.size).toBe(1);
+      const frame = createClient(FrameService, channel.transport);
+      await expect
+        .poll(async () => {
+          await frame.ping({});
+          return peer.peers.size;
+        })
+        .toBeGreaterThan(1);
+      await channel.close();
+      expect(await feed.ended).toBeInstanceOf(ConnectError);
+      await expect.poll(() => peer.feeds.size).toBe(0);
     });
-    const channel = channelTo(peer.port, connect);
-    const feed = follow(channel);
-    await expect.poll(() => peer.feeds.size).toBe(1);
-    const frame = createClient(FrameService, channel.transport);
-    await expect
-      .poll(async () => {
-        await frame.ping({});
-        return peer.peers.size;
-      })
-      .toBeGreaterThan(1);
-    await channel.close();
-    expect(await feed.ended).toBeInstanceOf(ConnectError);
-    await expect.poll(() => peer.feeds.size).toBe(0);
-  });
-});
+  },
+);
 
 /** A gRPC peer by hand: its first connection sends GOAWAY(last stream 1) on its second stream. */
 async function refusingPeer() {
@@ -166,7 +157,7 @@ async function refusingPeer() {
   return server;
 }
 
-describe.each(routes)(
+describe.each(sessionRoutes)(
   "a stream above the GOAWAY's last stream id, sessions $name",
   ({ connect }) => {
     it.each([

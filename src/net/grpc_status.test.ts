@@ -7,9 +7,9 @@ import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { Int64ResponseSchema } from "../pb/orvantel/proto/response_pb";
 import { createGrpcChannel } from "./grpc_transport";
 import type { ByteDuplex } from "./http2/duplex";
-import { connectTcpDuplex, startH2Server } from "./http2/test_support";
-import { RemoteSession, type SessionLike } from "./remote_session";
-import { serveSession } from "./session_host";
+import { startH2Server } from "./http2/test_support";
+import type { SessionLike } from "./remote_session";
+import { sessionRoutes } from "./session_routes";
 
 const envelope = (message: Uint8Array) => {
   const out = Buffer.alloc(5 + message.length);
@@ -39,18 +39,6 @@ function answer(stream: ServerHttp2Stream, headers: IncomingHttpHeaders, how: An
     : toBinary(BuildingChunkSchema, create(BuildingChunkSchema, { content: new Uint8Array(1000) }));
   stream.end(how.body ? envelope(message) : undefined);
 }
-
-const routes: { name: string; connect: (port: number) => Promise<ByteDuplex | SessionLike> }[] = [
-  { name: "in this thread", connect: (port) => connectTcpDuplex("127.0.0.1", port) },
-  {
-    name: "behind a message port",
-    connect: async (port) => {
-      const { port1, port2 } = new MessageChannel();
-      serveSession(port2, await connectTcpDuplex("127.0.0.1", port));
-      return new RemoteSession(port1);
-    },
-  },
-];
 
 /** A peer that answers every call with `how`; a channel to it. */
 async function peerAnswering(
@@ -129,7 +117,7 @@ const cases: { name: string; how: Answer; unary: Code | "ok"; stream: Code | "ok
   },
 ];
 
-describe.each(routes)("a response's status, sessions $name", ({ connect }) => {
+describe.each(sessionRoutes)("a response's status, sessions $name", ({ connect }) => {
   it.each(cases)("$name", async ({ how, unary, stream }) => {
     const channel = await peerAnswering(how, connect);
     const ping = await createClient(FrameService, channel.transport)

@@ -5,24 +5,10 @@ import { BuildingChunkSchema, BuildingService } from "../pb/orvantel/proto/build
 import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { Int64ResponseSchema } from "../pb/orvantel/proto/response_pb";
 import { createGrpcChannel } from "./grpc_transport";
-import type { ByteDuplex } from "./http2/duplex";
-import { connectTcpDuplex, startH2Server } from "./http2/test_support";
-import { RemoteSession, type SessionLike } from "./remote_session";
-import { serveSession } from "./session_host";
+import { startH2Server } from "./http2/test_support";
+import { sessionRoutes } from "./session_routes";
 
 const MIB = 1024 * 1024;
-
-const routes: { name: string; connect: (port: number) => Promise<ByteDuplex | SessionLike> }[] = [
-  { name: "in this thread", connect: (port) => connectTcpDuplex("127.0.0.1", port) },
-  {
-    name: "behind a message port",
-    connect: async (port) => {
-      const { port1, port2 } = new MessageChannel();
-      serveSession(port2, await connectTcpDuplex("127.0.0.1", port));
-      return new RemoteSession(port1);
-    },
-  },
-];
 
 /**
  * A peer whose answers to a request with `declare: N` in its path declare a message of N bytes
@@ -66,40 +52,46 @@ async function declaringPeer() {
   return { server, resets: () => resets };
 }
 
-describe.each(routes)("received messages are capped at 4 MiB, sessions $name", ({ connect }) => {
-  it.each([
-    { declared: 0xfffffff0, what: "a 4 GiB message" },
-    { declared: 4 * MIB + 1, what: "one byte above 4 MiB" },
-  ])(
-    "fails $what as resource_exhausted at once, for unary and streaming calls, and the connection goes on",
-    async ({ declared }) => {
-      const { server, resets } = await declaringPeer();
-      const channel = createGrpcChannel({ authority: "peer", connect: () => connect(server.port) });
-      onTestFinished(() => channel.close());
-      const options = { headers: { "x-declare": `declare=${declared}` } };
-      const frame = createClient(FrameService, channel.transport);
-      const building = createClient(BuildingService, channel.transport);
+describe.each(sessionRoutes)(
+  "received messages are capped at 4 MiB, sessions $name",
+  ({ connect }) => {
+    it.each([
+      { declared: 0xfffffff0, what: "a 4 GiB message" },
+      { declared: 4 * MIB + 1, what: "one byte above 4 MiB" },
+    ])(
+      "fails $what as resource_exhausted at once, for unary and streaming calls, and the connection goes on",
+      async ({ declared }) => {
+        const { server, resets } = await declaringPeer();
+        const channel = createGrpcChannel({
+          authority: "peer",
+          connect: () => connect(server.port),
+        });
+        onTestFinished(() => channel.close());
+        const options = { headers: { "x-declare": `declare=${declared}` } };
+        const frame = createClient(FrameService, channel.transport);
+        const building = createClient(BuildingService, channel.transport);
 
-      const unary = await frame.ping({}, options).catch((error: unknown) => error);
-      expect(unary).toBeInstanceOf(ConnectError);
-      expect((unary as ConnectError).code).toBe(Code.ResourceExhausted);
+        const unary = await frame.ping({}, options).catch((error: unknown) => error);
+        expect(unary).toBeInstanceOf(ConnectError);
+        expect((unary as ConnectError).code).toBe(Code.ResourceExhausted);
 
-      const streamed = await (async () => {
-        for await (const _ of building.downloadBuilding({ result: "x" }, options)) {
-          // none may arrive
-        }
-      })().catch((error: unknown) => error);
-      expect(streamed).toBeInstanceOf(ConnectError);
-      expect((streamed as ConnectError).code).toBe(Code.ResourceExhausted);
-      expect((streamed as ConnectError).message).toContain(`${declared} bytes`);
+        const streamed = await (async () => {
+          for await (const _ of building.downloadBuilding({ result: "x" }, options)) {
+            // none may arrive
+          }
+        })().catch((error: unknown) => error);
+        expect(streamed).toBeInstanceOf(ConnectError);
+        expect((streamed as ConnectError).code).toBe(Code.ResourceExhausted);
+        expect((streamed as ConnectError).message).toContain(`${declared} bytes`);
 
-      await expect.poll(resets).toBe(2);
-      expect((await frame.ping({})).result).toBe(3n);
-      const whole: number[] = [];
-      for await (const chunk of building.downloadBuilding({ result: "x" }))
-        whole.push(chunk.content.length);
-      expect(whole).toEqual([4 * MIB - 8]);
-      expect(server.sessions.size).toBe(1);
-    },
-  );
-});
+        await expect.poll(resets).toBe(2);
+        expect((await frame.ping({})).result).toBe(3n);
+        const whole: number[] = [];
+        for await (const chunk of building.downloadBuilding({ result: "x" }))
+          whole.push(chunk.content.length);
+        expect(whole).toEqual([4 * MIB - 8]);
+        expect(server.sessions.size).toBe(1);
+      },
+    );
+  },
+);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ErrorCode } from "./errors.ts";
-import { encodeFrame, encodeGoaway, encodeSettings, Flag, FrameType } from "./frames.ts";
+import { encodeFrame, encodeGoaway, Flag, FrameType } from "./frames.ts";
 import { idle, MemoryPeer } from "./memory_peer.ts";
 import { PingPolicy } from "./ping_policy.ts";
 import { Http2Session } from "./session.ts";
@@ -13,6 +13,19 @@ afterEach(() => {
 /** HPACK ":status: 200" (static index 8). */
 const STATUS_200 = Uint8Array.of(0x88);
 
+/** A stream held open by the peer, as the event feed is, once its response began. */
+async function openFeed(session: Http2Session) {
+  const stream = await session.request({
+    method: "POST",
+    scheme: "http",
+    authority: "service",
+    path: "/svc/Feed",
+  });
+  await idle();
+  await stream.responseHeaders;
+  return stream;
+}
+
 /** A peer that answers as a default C-core server does, holding every stream open. */
 function cCorePeer() {
   const peer = new MemoryPeer();
@@ -20,9 +33,8 @@ function cCorePeer() {
   const open = new Set<number>();
   let goaways = 0;
   peer.onFrame = (frame) => {
-    if (frame.type === FrameType.SETTINGS && !(frame.flags & Flag.ACK)) {
-      peer.send(encodeSettings([]), encodeFrame(FrameType.SETTINGS, Flag.ACK, 0));
-    } else if (frame.type === FrameType.HEADERS) {
+    if (peer.answerSettings(frame)) return;
+    if (frame.type === FrameType.HEADERS) {
       open.add(frame.streamId);
       policy.sent();
       peer.send(encodeFrame(FrameType.HEADERS, Flag.END_HEADERS, frame.streamId, STATUS_200));
@@ -50,14 +62,7 @@ describe("keepalive against a default C-core ping policy", () => {
     const { peer, policy, goaways } = cCorePeer();
     const session = new Http2Session(peer.duplex);
     for (let i = 0; i < streams; i++) {
-      const stream = await session.request({
-        method: "POST",
-        scheme: "http",
-        authority: "service",
-        path: "/svc/Feed",
-      });
-      await idle();
-      await stream.responseHeaders;
+      await openFeed(session);
     }
     for (let second = 0; second < 600; second++) {
       await vi.advanceTimersByTimeAsync(1000);
@@ -75,23 +80,15 @@ describe("keepalive against a default C-core ping policy", () => {
     const peer = new MemoryPeer();
     let pinged = 0;
     peer.onFrame = (frame) => {
-      if (frame.type === FrameType.SETTINGS && !(frame.flags & Flag.ACK)) {
-        peer.send(encodeSettings([]), encodeFrame(FrameType.SETTINGS, Flag.ACK, 0));
-      } else if (frame.type === FrameType.HEADERS) {
+      if (peer.answerSettings(frame)) return;
+      if (frame.type === FrameType.HEADERS) {
         peer.send(encodeFrame(FrameType.HEADERS, Flag.END_HEADERS, frame.streamId, STATUS_200));
       } else if (frame.type === FrameType.PING) {
         pinged++;
       }
     };
     const session = new Http2Session(peer.duplex);
-    const stream = await session.request({
-      method: "POST",
-      scheme: "http",
-      authority: "service",
-      path: "/svc/Feed",
-    });
-    await idle();
-    await stream.responseHeaders;
+    const stream = await openFeed(session);
     const reading = stream.body[Symbol.asyncIterator]().next();
     reading.catch(() => {});
     await vi.advanceTimersByTimeAsync(30_000);

@@ -1,7 +1,6 @@
 import { promiseHooks, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { expect, it } from "vitest";
-import { encodeFrame, encodeSettings, Flag, FrameType } from "./frames.ts";
 import { idle, MemoryPeer } from "./memory_peer.ts";
 import { Http2Session } from "./session.ts";
 
@@ -10,11 +9,7 @@ const gc = runInNewContext("gc") as () => void;
 
 it("a connection that lives for many flush turns keeps no reaction per turn", async () => {
   const peer = new MemoryPeer();
-  peer.onFrame = (frame) => {
-    if (frame.type === FrameType.SETTINGS && !(frame.flags & Flag.ACK)) {
-      peer.send(encodeSettings([]), encodeFrame(FrameType.SETTINGS, Flag.ACK, 0));
-    }
-  };
+  peer.onFrame = (frame) => peer.answerSettings(frame);
   const session = new Http2Session(peer.duplex, { keepaliveIntervalMs: 0 });
   const stream = await session.request({
     method: "POST",
