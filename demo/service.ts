@@ -48,6 +48,13 @@ export interface DemoServiceOptions {
   sleepScale?: number;
   /** Start with sample files, a server configuration and a task group. Default true. */
   seed?: boolean;
+  /**
+   * Rotates connections as load-balanced gRPC services do: after this long a connection gets
+   * GOAWAY(NO_ERROR) and takes no new streams; those open may finish within the grace. Default off.
+   */
+  maxConnectionAgeMs?: number;
+  /** How long a rotated connection's streams may go on before it is closed. Default 60 000. */
+  connectionAgeGraceMs?: number;
 }
 
 /** Read-only views of what the service holds; every call returns fresh copies. */
@@ -62,6 +69,8 @@ export interface DemoState {
   apiKey(): string;
   /** Number of `PushTaskEvent` streams open now. */
   eventStreams(): number;
+  /** Connections sent GOAWAY for their age so far. */
+  rotatedConnections(): number;
 }
 
 export interface DemoService {
@@ -145,10 +154,21 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       handler(request, response);
     },
   );
+  let rotated = 0;
   server.on("session", (session) => {
     session.setLocalWindowSize(UPLOAD_WINDOW_BYTES * 4);
     sessions.add(session);
     session.once("close", () => sessions.delete(session));
+    if (options.maxConnectionAgeMs !== undefined) {
+      rotateWhenOld(
+        session,
+        options.maxConnectionAgeMs,
+        options.connectionAgeGraceMs ?? 60_000,
+        () => {
+          rotated++;
+        },
+      );
+    }
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -203,7 +223,26 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       groups: () => groups.snapshots(),
       apiKey: () => frame.apiKey,
       eventStreams: () => hub.openStreams,
+      rotatedConnections: () => rotated,
     },
     stop,
   };
+}
+
+/** GOAWAY after `ageMs` as gRPC servers send it (every stream id allowed), closed after the grace. */
+function rotateWhenOld(session: Http2Session, ageMs: number, graceMs: number, rotated: () => void) {
+  let grace: ReturnType<typeof setTimeout> | undefined;
+  const age = setTimeout(() => {
+    if (session.closed || session.destroyed) return;
+    rotated();
+    session.goaway(constants.NGHTTP2_NO_ERROR, 2 ** 31 - 1);
+    session.close();
+    grace = setTimeout(() => session.destroy(), graceMs);
+    grace.unref();
+  }, ageMs);
+  age.unref();
+  session.once("close", () => {
+    clearTimeout(age);
+    clearTimeout(grace);
+  });
 }

@@ -140,6 +140,26 @@ describe("connection", () => {
   });
 });
 
+describe("a service that rotates its connections", () => {
+  it("uploads one file after another while each connection is sent GOAWAY and drained", async () => {
+    const demo = await startDemo({ maxConnectionAgeMs: 700, connectionAgeGraceMs: 60_000 });
+    cleanups.push(() => demo.stop());
+    const page = await buildingsOf(demo);
+    for (let i = 0; i < 3; i++) {
+      const rotated = demo.state.rotatedConnections();
+      await expect
+        .poll(() => demo.state.rotatedConnections(), { timeout: 5000 })
+        .toBeGreaterThan(rotated);
+      await pickFiles(page, [await localFile(`rotated-${i}.bdx`, 200_000)]);
+      await expect
+        .poll(() => demo.state.uploads().filter((upload) => upload.outcome === "stored").length)
+        .toBe(i + 1);
+    }
+    expect(await buildingPage(page).getByText("上传失败").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "停止服务" }).count()).toBe(1);
+  });
+});
+
 describe("uploads", () => {
   it("uploads three picked files in 64 KiB chunks, records newest first", async () => {
     const demo = await demoService();

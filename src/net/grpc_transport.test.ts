@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -197,6 +197,43 @@ describe("channel lifecycle", () => {
       .ping({})
       .catch((error: unknown) => error);
     expect(afterClose).toBeInstanceOf(ConnectError);
+  });
+
+  it("close() gives up a WebSocket still opening at once, and its call fails as cancelled", async () => {
+    // A proxy that takes the TCP connection and never answers the upgrade.
+    const accepted = new Set<Socket>();
+    const silent = createNetServer((socket) => {
+      accepted.add(socket);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const url = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/grpc/svc`;
+    let closes = 0;
+    const watched = (target: string) => {
+      const socket = nodeWebSocket(target);
+      const close = socket.close.bind(socket);
+      socket.close = () => {
+        closes++;
+        close();
+      };
+      return socket;
+    };
+    const channel = createGrpcChannel({
+      authority: "svc",
+      connect: (_session, signal) =>
+        openWebSocketDuplex(url, { timeoutMs: 60_000, createWebSocket: watched, signal }),
+    });
+    try {
+      const call = createClient(FrameService, channel.transport)
+        .ping({})
+        .catch((error: unknown) => error);
+      await expect.poll(() => accepted.size).toBe(1);
+      await channel.close();
+      expect(closes).toBe(1);
+      expect(await call).toMatchObject({ code: Code.Canceled });
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it("opens a new connection for the next call after the service restarted", async () => {

@@ -24,10 +24,16 @@ import {
 } from "@connectrpc/connect/protocol-grpc";
 import { BlobRangeReader, blobRangeOf, readsBlobRanges, standInLength } from "./blob_ranges";
 import type { ByteDuplex } from "./http2/duplex";
-import { ErrorCode, Http2Error } from "./http2/errors";
-import { Http2Session, type Http2SessionOptions } from "./http2/session";
+import { ErrorCode, Http2Error, isTooManyPings } from "./http2/errors";
+import {
+  DEFAULT_KEEPALIVE_IDLE_MS,
+  DEFAULT_KEEPALIVE_INTERVAL_MS,
+  Http2Session,
+  type Http2SessionOptions,
+} from "./http2/session";
 import type { Http2Stream, ResponseHead } from "./http2/stream";
 import type { SessionLike } from "./remote_session";
+import { ReplayableBody } from "./replayable_body";
 
 /** A connection to one service: calls go through `transport`; `close` cancels every open call. */
 export interface GrpcChannel {
@@ -39,16 +45,23 @@ export interface GrpcChannelOptions {
   /** The HTTP/2 `:authority` of every call: host:port for direct targets, the service name for proxied ones. */
   authority: string;
   /**
-   * Opens the byte stream, or a whole session that runs elsewhere (a Worker); called for the first
-   * call and again after the connection ended.
+   * Opens the byte stream, or a whole session that runs elsewhere (a Worker) with `session` as
+   * its options; called for the first call and again after the connection ended. `signal`
+   * aborts when the channel closes: an opening still under way is given up at once.
    */
-  connect: () => Promise<ByteDuplex | SessionLike>;
+  connect: (session: Http2SessionOptions, signal: AbortSignal) => Promise<ByteDuplex | SessionLike>;
   session?: Http2SessionOptions;
+  /**
+   * Largest response message accepted; a longer declared length fails the call with
+   * resource_exhausted before anything is allocated for it. Default 4 MiB, as gRPC libraries.
+   */
+  maxReceiveMessageBytes?: number;
 }
 
 /** Opens HTTP/2 sessions on demand and runs gRPC calls over them. */
 export function createGrpcChannel(options: GrpcChannelOptions): GrpcChannel {
   const sessions = new SessionSource(options);
+  const readMaxBytes = options.maxReceiveMessageBytes ?? MAX_RECEIVE_MESSAGE_BYTES;
   // Method URLs are bare paths ("/package.Service/Method"): the authority travels on its own and
   // need not be a valid URL host (proxied service names are free text).
   const baseUrl = "";
@@ -60,18 +73,19 @@ export function createGrpcChannel(options: GrpcChannelOptions): GrpcChannel {
     acceptCompression: [],
     sendCompression: null,
     compressMinBytes: Number.MAX_SAFE_INTEGER,
-    readMaxBytes: MAX_MESSAGE_BYTES,
-    writeMaxBytes: MAX_MESSAGE_BYTES,
+    readMaxBytes,
+    writeMaxBytes: MAX_SEND_MESSAGE_BYTES,
   });
   const transport: Transport = {
     unary: unaryTransport.unary,
     stream: (method, signal, timeoutMs, header, input) =>
-      runStream(sessions, method, signal, timeoutMs, header, input),
+      runStream(sessions, readMaxBytes, method, signal, timeoutMs, header, input),
   };
   return { transport, close: () => sessions.close() };
 }
 
-const MAX_MESSAGE_BYTES = 0xffffffff;
+const MAX_RECEIVE_MESSAGE_BYTES = 4 * 1024 * 1024;
+const MAX_SEND_MESSAGE_BYTES = 0xffffffff;
 
 /**
  * Streaming calls without connect-es's own call runner: it races every read against a promise that
@@ -82,6 +96,7 @@ const MAX_MESSAGE_BYTES = 0xffffffff;
  */
 async function runStream<I extends DescMessage, O extends DescMessage>(
   sessions: SessionSource,
+  readMaxBytes: number,
   method: DescMethodStreaming<I, O>,
   signal: AbortSignal | undefined,
   timeoutMs: number | undefined,
@@ -89,8 +104,8 @@ async function runStream<I extends DescMessage, O extends DescMessage>(
   input: AsyncIterable<MessageInitShape<I>>,
 ): Promise<StreamResponse<I, O>> {
   const serialization = createMethodSerializationLookup(method, undefined, undefined, {
-    readMaxBytes: MAX_MESSAGE_BYTES,
-    writeMaxBytes: MAX_MESSAGE_BYTES,
+    readMaxBytes,
+    writeMaxBytes: MAX_SEND_MESSAGE_BYTES,
   });
   const request = serialization.getI(true);
   const bulkFields = method.input.fields.filter(
@@ -104,22 +119,27 @@ async function runStream<I extends DescMessage, O extends DescMessage>(
         : withEnvelope(request.serialize(message));
     }
   }
+  const replay = new ReplayableBody(body());
   const { head, stream } = await sessions.start(
     createMethodUrl("", method),
     requestHeader(true, timeoutMs, header),
     signal,
-    (stream) => sendBody(body(), stream),
+    (stream) => sendBody(replay.attempt(), stream),
+    () => replay.replayable,
   );
+  replay.settle();
   const { foundStatus, headerError } = validateResponse(head.status, head.headers);
-  if (headerError) throw headerError;
+  if (headerError) {
+    stream.abort(headerError);
+    throw headerError;
+  }
   const trailer = new Headers();
   const response = serialization.getO(true);
   async function* messages(): AsyncGenerator<MessageShape<O>> {
     try {
-      for await (const bytes of envelopes(stream.body)) yield response.parse(bytes);
-      (await stream.trailers).forEach((value, name) => {
-        trailer.set(name, value);
-      });
+      for await (const bytes of envelopes(responseBody(head, stream, trailer), readMaxBytes)) {
+        yield response.parse(bytes);
+      }
       if (!foundStatus) validateTrailer(trailer, head.headers);
     } catch (error) {
       throw toConnectError(error);
@@ -194,8 +214,14 @@ function varint(value: number): number[] {
   }
 }
 
-/** The messages of a gRPC body: views where one lay in a single chunk, else joined once. */
-async function* envelopes(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+/**
+ * The messages of a gRPC body: views where one lay in a single chunk, else joined once. A
+ * message declared longer than `maxBytes` fails the call before anything is allocated for it.
+ */
+async function* envelopes(
+  body: AsyncIterable<Uint8Array>,
+  maxBytes: number,
+): AsyncGenerator<Uint8Array> {
   const header = new Uint8Array(5);
   let headerFilled = 0;
   let message: Uint8Array | undefined;
@@ -217,6 +243,12 @@ async function* envelopes(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8
           );
         }
         const length = new DataView(header.buffer).getUint32(1);
+        if (length > maxBytes) {
+          throw new ConnectError(
+            `received message of ${length} bytes exceeds the limit of ${maxBytes} bytes`,
+            Code.ResourceExhausted,
+          );
+        }
         if (chunk.length - at >= length) {
           yield chunk.subarray(at, at + length);
           at += length;
@@ -240,25 +272,40 @@ async function* envelopes(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8
   }
 }
 
+/** Attempts of a call whose stream the peer refused unprocessed (GOAWAY, a session shutting down). */
+const MAX_ATTEMPTS = 3;
+
 class SessionSource {
+  /** The session new calls go to, while it takes streams. */
   private _session: SessionLike | undefined;
+  /** Every session not yet over: the current one and those finishing their streams after GOAWAY. */
+  private readonly _live = new Set<SessionLike>();
   private _opening: Promise<SessionLike> | undefined;
   private _closed = false;
+  private readonly _closing = new AbortController();
   private readonly authority: string;
+  /** Keepalive of the next session: widened each time a server found our PINGs too many. */
+  private _keepalive: { keepaliveIntervalMs: number; keepaliveIdleMs: number };
 
   constructor(private readonly options: GrpcChannelOptions) {
     this.authority = authorityText(options.authority);
+    const intervalMs = options.session?.keepaliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS;
+    this._keepalive = {
+      keepaliveIntervalMs: intervalMs,
+      keepaliveIdleMs:
+        options.session?.keepaliveIdleMs ?? Math.min(DEFAULT_KEEPALIVE_IDLE_MS, intervalMs),
+    };
   }
 
   readonly httpClient: UniversalClientFn = (request) => this._call(request);
 
+  /** Closes every session; one still opening is given up, not waited for. */
   async close(): Promise<void> {
     this._closed = true;
-    const opening = this._opening;
+    this._closing.abort();
     this._opening = undefined;
-    const session = this._session ?? (await opening?.catch(() => undefined));
     this._session = undefined;
-    await session?.close();
+    await Promise.all([...this._live].map((each) => each.close()));
   }
 
   private async _sessionForCall(): Promise<SessionLike> {
@@ -272,9 +319,11 @@ class SessionSource {
 
   private async _open(): Promise<SessionLike> {
     let opened: ByteDuplex | SessionLike;
+    const sessionOptions = { ...this.options.session, ...this._keepalive };
     try {
-      opened = await this.options.connect();
+      opened = await this.options.connect(sessionOptions, this._closing.signal);
     } catch (error) {
+      if (this._closed) throw new ConnectError("channel closed", Code.Canceled);
       throw new ConnectError(
         error instanceof Error ? error.message : String(error),
         Code.Unavailable,
@@ -283,63 +332,132 @@ class SessionSource {
         error,
       );
     }
-    const session = "request" in opened ? opened : new Http2Session(opened, this.options.session);
+    const session = "request" in opened ? opened : new Http2Session(opened, sessionOptions);
     if (this._closed) {
       await session.close();
       throw new ConnectError("channel closed", Code.Canceled);
     }
     this._session = session;
-    void session.closed.then(() => {
+    this._live.add(session);
+    // A draining session keeps its open streams; new calls open a new one at once.
+    void session.draining.then(() => {
+      if (this._session === session) this._session = undefined;
+    });
+    void session.closed.then((error) => {
+      this._live.delete(session);
+      if (isTooManyPings(error)) {
+        this._keepalive = {
+          keepaliveIntervalMs: 2 * this._keepalive.keepaliveIntervalMs,
+          keepaliveIdleMs: 2 * this._keepalive.keepaliveIdleMs,
+        };
+      }
       if (this._session === session) this._session = undefined;
     });
     return session;
   }
 
-  /** Opens a stream for a call, runs `send` on it alongside and waits for the response headers. */
+  /**
+   * Opens a stream for a call, runs `send` on it alongside and waits for the response headers.
+   * A stream the peer refused without processing it goes again on a fresh session, as long as
+   * `send` can send its body again (`replayable`).
+   */
   async start(
     path: string,
     header: Headers,
     signal: AbortSignal | undefined,
     send: (stream: Http2Stream) => Promise<void>,
+    replayable: () => boolean = () => true,
   ): Promise<{ head: ResponseHead; stream: Http2Stream }> {
-    const session = await this._sessionForCall();
     const headers: [string, string][] = [];
     header.forEach((value, name) => {
       headers.push([name, value]);
     });
-    const stream = await session
-      .request({ method: "POST", scheme: "http", authority: this.authority, path, headers, signal })
-      .catch((error: unknown) => {
+    for (let attempt = 1; ; attempt++) {
+      const session = await this._sessionForCall();
+      const again = (error: unknown) =>
+        attempt < MAX_ATTEMPTS &&
+        error instanceof Http2Error &&
+        error.retryable &&
+        !signal?.aborted &&
+        replayable();
+      let stream: Http2Stream;
+      try {
+        stream = await session.request({
+          method: "POST",
+          scheme: "http",
+          authority: this.authority,
+          path,
+          headers,
+          signal,
+        });
+      } catch (error) {
+        if (again(error)) continue;
         throw toConnectError(error);
-      });
-
-    void send(stream).catch((error: unknown) => stream.abort(error));
-
-    const head = await stream.responseHeaders.catch((error: unknown) => {
-      throw toConnectError(error);
-    });
-    return { head, stream };
+      }
+      const opened = stream;
+      void send(opened).catch((error: unknown) => opened.abort(error));
+      try {
+        return { head: await opened.responseHeaders, stream: opened };
+      } catch (error) {
+        if (again(error)) continue;
+        throw toConnectError(error);
+      }
+    }
   }
 
   private async _call(request: UniversalClientRequest): Promise<UniversalClientResponse> {
+    const parts: Uint8Array[] = [];
+    for await (const chunk of request.body ?? []) parts.push(chunk);
     const { head, stream } = await this.start(
       request.url,
       request.header,
       request.signal,
-      (stream) => sendWhole(request.body, stream),
+      (stream) => sendWhole(parts, stream),
     );
     const trailer = new Headers();
-    async function* body(): AsyncGenerator<Uint8Array> {
-      try {
-        for await (const chunk of stream.body) yield chunk;
-        (await stream.trailers).forEach((value, name) => {
-          trailer.set(name, value);
-        });
-      } catch (error) {
-        throw toConnectError(error);
+    return {
+      status: head.status,
+      header: head.headers,
+      body: responseBody(head, stream, trailer),
+      trailer,
+    };
+  }
+}
+
+/**
+ * A response's body, its trailers copied into `trailer` at its end. A status in the head ends
+ * the call there (a trailers-only response): body bytes after it, or trailers with another
+ * status, fail the call rather than let either side's word pass unchecked.
+ */
+async function* responseBody(
+  head: ResponseHead,
+  stream: Http2Stream,
+  trailer: Headers,
+): AsyncGenerator<Uint8Array> {
+  const headStatus = head.headers.get("grpc-status");
+  try {
+    for await (const chunk of stream.body) {
+      if (headStatus !== null) {
+        throw new ConnectError(
+          `protocol error: response data after grpc-status ${headStatus} in the headers`,
+          Code.Internal,
+        );
       }
+      yield chunk;
     }
-    return { status: head.status, header: head.headers, body: body(), trailer };
+    const trailers = await stream.trailers;
+    trailers.forEach((value, name) => {
+      trailer.set(name, value);
+    });
+    const trailerStatus = trailers.get("grpc-status");
+    if (headStatus !== null && trailerStatus !== null && trailerStatus !== headStatus) {
+      throw new ConnectError(
+        `protocol error: grpc-status ${headStatus} in the headers, ${trailerStatus} in the trailers`,
+        Code.Internal,
+      );
+    }
+  } catch (error) {
+    throw toConnectError(error);
   }
 }
 
@@ -355,9 +473,7 @@ async function sendBody(body: AsyncIterable<readonly Uint8Array[]>, stream: Http
 }
 
 /** A unary body (one envelope): it and the end of the stream leave in one write. */
-async function sendWhole(body: AsyncIterable<Uint8Array> | undefined, stream: Http2Stream) {
-  const parts: Uint8Array[] = [];
-  for await (const chunk of body ?? []) parts.push(chunk);
+async function sendWhole(parts: readonly Uint8Array[], stream: Http2Stream) {
   await Promise.all([stream.write(parts), stream.end()]);
 }
 

@@ -21,6 +21,8 @@ const CONSUMED_REPORT_BYTES = 256 * 1024;
 /** What a gRPC channel needs of an HTTP/2 session; Http2Session and RemoteSession have it. */
 export interface SessionLike {
   readonly isUsable: boolean;
+  /** Resolves once the session takes no new streams; those open may still finish. */
+  readonly draining: Promise<void>;
   readonly closed: Promise<Error | undefined>;
   request(init: Http2RequestInit): Promise<Http2Stream>;
   close(): Promise<void>;
@@ -32,10 +34,13 @@ export interface SessionLike {
  */
 export class RemoteSession implements SessionLike {
   readonly closed: Promise<Error | undefined>;
+  readonly draining: Promise<void>;
   private open = true;
+  private usable = true;
   private nextId = 1;
   private readonly streams = new Map<number, RemoteStream>();
   private resolveClosed!: (error: Error | undefined) => void;
+  private resolveDraining!: () => void;
   private readonly poster: BatchingPoster<ToSessionHost>;
 
   /** `revive` gives failures from the other side back their classes (see ErrorReviver). */
@@ -46,20 +51,24 @@ export class RemoteSession implements SessionLike {
     this.closed = new Promise((resolve) => {
       this.resolveClosed = resolve;
     });
+    this.draining = new Promise((resolve) => {
+      this.resolveDraining = resolve;
+    });
     this.poster = new BatchingPoster(port);
     port.onmessage = (event) => this.receive(event.data as FromSessionHost);
   }
 
   get isUsable(): boolean {
-    return this.open;
+    return this.usable;
   }
 
   request(init: Http2RequestInit): Promise<Http2Stream> {
     const { signal } = init;
     if (signal?.aborted) return Promise.reject(signal.reason);
-    if (!this.open) {
+    if (!this.usable) {
+      const why = this.open ? "takes no new streams" : "is closed";
       return Promise.reject(
-        new Http2Error("HTTP/2 session is closed", ErrorCode.REFUSED_STREAM, { retryable: true }),
+        new Http2Error(`HTTP/2 session ${why}`, ErrorCode.REFUSED_STREAM, { retryable: true }),
       );
     }
     const id = this.nextId++;
@@ -98,6 +107,11 @@ export class RemoteSession implements SessionLike {
     await this.closed;
   }
 
+  private stopTaking(): void {
+    this.usable = false;
+    this.resolveDraining();
+  }
+
   private post(message: ToSessionHost, transfer: Transferable[] = [], wait = false): void {
     if (!this.open) return;
     if (wait) this.poster.later(message, transfer);
@@ -109,11 +123,22 @@ export class RemoteSession implements SessionLike {
       for (const each of message.messages) this.receive(each);
       return;
     }
+    if (message.t === "draining") {
+      this.stopTaking();
+      return;
+    }
     if (message.t === "closed") {
+      this.stopTaking();
       this.open = false;
       const error = message.error && fromWireError(message.error, this.revive);
       const failure = error ?? new Http2Error("HTTP/2 session closed", ErrorCode.CANCEL);
-      for (const stream of [...this.streams.values()]) stream.fail(failure);
+      // Requests that crossed the end on their way never went out: safe to send elsewhere.
+      const unsent = new Http2Error("HTTP/2 session is closed", ErrorCode.REFUSED_STREAM, {
+        retryable: true,
+      });
+      for (const stream of [...this.streams.values()]) {
+        stream.fail(stream.id > message.lastRequest ? unsent : failure);
+      }
       this.port.close();
       this.resolveClosed(error);
       return;
@@ -255,7 +280,7 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
     this.fail(error);
   }
 
-  receive(message: Exclude<FromSessionHost, { t: "closed" }>): void {
+  receive(message: Exclude<FromSessionHost, { t: "closed" | "draining" }>): void {
     switch (message.t) {
       case "refused":
         this.fail(this.revive(message.error));

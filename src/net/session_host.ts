@@ -39,8 +39,10 @@ export function serveSession(
   const post = (message: FromSessionHost, transfer: Transferable[] = []) =>
     poster.now(message, transfer);
 
+  void session.draining.then(() => post({ t: "draining" }));
+  let lastRequest = 0;
   void session.closed.then((error) => {
-    post({ t: "closed", error: error && toWireError(error) });
+    post({ t: "closed", error: error && toWireError(error), lastRequest });
     port.close();
   });
 
@@ -53,6 +55,7 @@ export function serveSession(
         return;
       case "request": {
         const { id, init } = message;
+        if (session.isUsable) lastRequest = id;
         const entry: Entry = {
           pendingWrites: 0,
           bodyDone: false,

@@ -89,5 +89,8 @@ export type FromSessionHost =
   | { t: "failed"; id: number; error: WireError }
   | { t: "taken"; id: number; seq: number }
   | { t: "writeFailed"; id: number; seq: number; error: WireError }
-  | { t: "closed"; error?: WireError }
+  /** The session takes no new streams (GOAWAY); those open go on until `closed`. */
+  | { t: "draining" }
+  /** `lastRequest`: the last stream id the session took; later ones never went out. */
+  | { t: "closed"; error?: WireError; lastRequest: number }
   | { t: "batch"; messages: FromSessionHost[] };

@@ -34,33 +34,45 @@ export function openWebSocketDuplex(
     createWebSocket?: WebSocketFactory;
     /** How texts name the target, when the URL carries what a user must not see. */
     label?: string;
+    /** Gives up the opening at once: the socket is closed and the promise rejects. */
+    signal?: AbortSignal;
   } = {},
 ): Promise<ByteDuplex> {
   const label = options.label ?? url;
+  const { signal } = options;
+  const cancelled = () => new Error(`WebSocket 连接已取消: ${label}`);
+  if (signal?.aborted) return Promise.reject(cancelled());
   const socket = (options.createWebSocket ?? browserWebSocket)(url);
   socket.binaryType = "arraybuffer";
   return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
-    const timer =
-      options.timeoutMs === undefined
-        ? undefined
-        : setTimeout(() => {
-            if (settled) return;
-            settled = true;
-            detach(socket);
-            socket.close();
-            reject(new Error(`WebSocket 连接超时: ${label}`));
-          }, options.timeoutMs);
-    socket.onopen = () => {
-      if (settled) return;
+    const settle = () => {
+      if (settled) return false;
       settled = true;
       clearTimeout(timer);
-      resolve(new WebSocketDuplex(socket));
+      signal?.removeEventListener("abort", onAbort);
+      return true;
+    };
+    const giveUp = (error: Error) => {
+      if (!settle()) return;
+      detach(socket);
+      socket.close();
+      reject(error);
+    };
+    const onAbort = () => giveUp(cancelled());
+    signal?.addEventListener("abort", onAbort, { once: true });
+    if (options.timeoutMs !== undefined) {
+      timer = setTimeout(
+        () => giveUp(new Error(`WebSocket 连接超时: ${label}`)),
+        options.timeoutMs,
+      );
+    }
+    socket.onopen = () => {
+      if (settle()) resolve(new WebSocketDuplex(socket));
     };
     const fail = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
+      if (!settle()) return;
       detach(socket);
       reject(new Error(`WebSocket 连接失败: ${label}`));
     };

@@ -1,5 +1,11 @@
+import type { Http2SessionOptions } from "../net/http2/session";
 import { RemoteSession, type SessionLike } from "../net/remote_session";
-import { type ErrorReviver, fromWireError, type WireError } from "../net/session_messages";
+import {
+  type ErrorReviver,
+  fromWireError,
+  type ToSessionHost,
+  type WireError,
+} from "../net/session_messages";
 import { WebSocketClosedError } from "./websocket_duplex";
 
 /** Page → session worker: open a WebSocket to `url` and serve an HTTP/2 session over it on `port`. */
@@ -7,6 +13,7 @@ export interface SessionWorkerOpen {
   url: string;
   timeoutMs?: number;
   label?: string;
+  session?: Http2SessionOptions;
   port: MessagePort;
 }
 
@@ -42,21 +49,42 @@ function sessionWorker(): Worker {
  */
 export type SessionOpener = (
   url: string,
-  options: { timeoutMs?: number; label?: string; revive?: ErrorReviver },
+  options: {
+    timeoutMs?: number;
+    label?: string;
+    revive?: ErrorReviver;
+    session?: Http2SessionOptions;
+    /** Gives up the opening: the worker closes the socket, the promise rejects at once. */
+    signal?: AbortSignal;
+  },
 ) => Promise<SessionLike>;
 
 /** A SessionOpener whose sessions run in the session worker. */
 export const openWorkerSession: SessionOpener = (url, options) => {
   const { port1, port2 } = new MessageChannel();
+  const { signal } = options;
   return new Promise<SessionLike>((resolve, reject) => {
     const fail = (error: Error) => {
       waiting.delete(fail);
+      signal?.removeEventListener("abort", onAbort);
       port1.close();
       reject(error);
     };
+    // The worker gives up the socket, whether it is still opening or already serves a session.
+    const onAbort = () => {
+      const close: ToSessionHost = { t: "close" };
+      port1.postMessage(close);
+      fail(new Error("WebSocket 连接已取消"));
+    };
+    if (signal?.aborted) {
+      reject(new Error("WebSocket 连接已取消"));
+      return;
+    }
+    signal?.addEventListener("abort", onAbort, { once: true });
     waiting.add(fail);
     port1.onmessage = (event: MessageEvent<SessionWorkerReply>) => {
       waiting.delete(fail);
+      signal?.removeEventListener("abort", onAbort);
       const reply = event.data;
       if (reply.t === "failed") {
         port1.close();
@@ -69,6 +97,7 @@ export const openWorkerSession: SessionOpener = (url, options) => {
       url,
       timeoutMs: options.timeoutMs,
       label: options.label,
+      session: options.session,
       port: port2,
     };
     sessionWorker().postMessage(open, [port2]);

@@ -1,5 +1,6 @@
 import { createGrpcChannel, type GrpcChannel } from "../net/grpc_transport";
 import type { ByteDuplex } from "../net/http2/duplex";
+import type { Http2SessionOptions } from "../net/http2/session";
 import type { ErrorReviver } from "../net/session_messages";
 import { browserHostBridge, type HostAbsence, type HostBridge } from "../platform/host_bridge";
 import {
@@ -94,44 +95,50 @@ export function createBrowserChannelOpener(
     if (endpoint instanceof _DirectEndpoint) {
       const { authority } = endpoint;
       // The URL holds the relay token: texts name the target instead.
-      const throughRelay = async (token: string) => {
+      const throughRelay = async (
+        token: string,
+        session: Http2SessionOptions,
+        signal: AbortSignal,
+      ) => {
         const url = hostBridge.relayUrl(endpoint.host, endpoint.port, token);
         if (openSession) {
           return openSession(url, {
             timeoutMs,
             label: authority,
             revive: explainingRelayRevival(authority),
+            session,
+            signal,
           });
         }
         return explainingRelayFailures(
-          await openWebSocketDuplex(url, { timeoutMs, createWebSocket, label: authority }),
+          await openWebSocketDuplex(url, { timeoutMs, createWebSocket, label: authority, signal }),
           authority,
         );
       };
       const noToken = () => new UserFacingError(ABSENCE_TEXTS[hostBridge.absence()]);
       return createGrpcChannel({
         authority,
-        connect: async () => {
+        connect: async (session, signal) => {
           const token = await hostBridge.relayToken();
           if (token === undefined) throw noToken();
           try {
-            return await throughRelay(token);
+            return await throughRelay(token, session, signal);
           } catch (error) {
             // A restarted host refuses the token of its last start: ask it for the new one.
             const fresh = await hostBridge.relayToken({ fresh: true });
             if (fresh === undefined) throw noToken();
-            if (fresh === token) throw error;
-            return throughRelay(fresh);
+            if (fresh === token || signal.aborted) throw error;
+            return throughRelay(fresh, session, signal);
           }
         },
       });
     }
     return createGrpcChannel({
       authority: endpoint.serviceName,
-      connect: () =>
+      connect: (session, signal) =>
         openSession
-          ? openSession(endpoint.uri, { timeoutMs, revive: reviveWebSocketClosed })
-          : openWebSocketDuplex(endpoint.uri, { timeoutMs, createWebSocket }),
+          ? openSession(endpoint.uri, { timeoutMs, revive: reviveWebSocketClosed, session, signal })
+          : openWebSocketDuplex(endpoint.uri, { timeoutMs, createWebSocket, signal }),
     });
   };
 }

@@ -17,9 +17,10 @@ export function nodeChannelOpener(
   }
   return createGrpcChannel({
     authority: endpoint.serviceName,
-    connect: () =>
+    connect: (_session, signal) =>
       openWebSocketDuplex(endpoint.uri, {
         timeoutMs: options.connectTimeoutMs,
+        signal,
         createWebSocket: (url) =>
           new WebSocket(url, { perMessageDeflate: false }) as unknown as WebSocketLike,
       }),

@@ -55,3 +55,12 @@ export function protocolError(
 ): Http2Error {
   return new Http2Error(`HTTP/2 protocol error: ${message}`, code);
 }
+
+/** The peer ended the session because we pinged more often than its policy allows. */
+export function isTooManyPings(error: unknown): boolean {
+  return (
+    error instanceof Http2Error &&
+    error.code === ErrorCode.ENHANCE_YOUR_CALM &&
+    error.message.includes('"too_many_pings"')
+  );
+}

@@ -1,5 +1,13 @@
 import type { ByteDuplex } from "./duplex.ts";
-import { CLIENT_PREFACE, type Frame, FrameReader } from "./frames.ts";
+import {
+  CLIENT_PREFACE,
+  encodeFrame,
+  encodeSettings,
+  Flag,
+  type Frame,
+  FrameReader,
+  FrameType,
+} from "./frames.ts";
 
 /**
  * The server end of an in-memory byte pipe, for tests that run thousands of connections: the
@@ -44,6 +52,13 @@ export class MemoryPeer {
         this.end();
       },
     };
+  }
+
+  /** Answers the client's SETTINGS with default ones and an ACK; true when `frame` was them. */
+  answerSettings(frame: Frame): boolean {
+    if (frame.type !== FrameType.SETTINGS || frame.flags & Flag.ACK) return false;
+    this.send(encodeSettings([]), encodeFrame(FrameType.SETTINGS, Flag.ACK, 0));
+    return true;
   }
 
   /** Hands bytes to the client in a later microtask. */

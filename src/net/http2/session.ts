@@ -29,8 +29,18 @@ import { nextTurn } from "./next_turn.ts";
 import { type Http2Stream, type StreamOwner, StreamState } from "./stream.ts";
 
 export interface Http2SessionOptions {
-  /** Interval between our keepalive PINGs; 0 turns keepalive off. Default 15 000. */
+  /**
+   * Least time between two keepalive PINGs when the peer sent no DATA or HEADERS after the
+   * first one's ACK; 0 turns keepalive off. Default 300 000, the minimum gRPC servers (C-core,
+   * Go) accept before they answer GOAWAY ENHANCE_YOUR_CALM "too_many_pings".
+   */
   keepaliveIntervalMs?: number;
+  /**
+   * A keepalive PING goes out once nothing arrived from the peer for this long while streams
+   * are open, no sooner than `keepaliveIntervalMs` allows; never while no stream is open.
+   * Default 30 000 (or `keepaliveIntervalMs` when that is shorter).
+   */
+  keepaliveIdleMs?: number;
   /** How long the peer has to answer a keepalive PING before the session fails. Default 10 000. */
   keepaliveTimeoutMs?: number;
   /** How long the peer has to send its SETTINGS and acknowledge ours. Default 10 000. */
@@ -59,6 +69,8 @@ export interface Http2RequestInit {
   signal?: AbortSignal;
 }
 
+export const DEFAULT_KEEPALIVE_INTERVAL_MS = 300_000;
+export const DEFAULT_KEEPALIVE_IDLE_MS = 30_000;
 const MAX_STREAM_ID = 2 ** 31 - 1;
 const DEFAULT_SENSITIVE = ["authorization", "proxy-authorization", "cookie", "set-cookie"];
 const FORBIDDEN_REQUEST_HEADERS = new Set([
@@ -98,6 +110,8 @@ interface HeaderBlock {
 export class Http2Session implements StreamOwner {
   /** Resolves when the session is over: with the error that ended it, or undefined if clean. */
   readonly closed: Promise<Error | undefined>;
+  /** Resolves once the session takes no new streams (GOAWAY, stream ids used up, or its end). */
+  readonly draining: Promise<void>;
 
   connectionSendWindow = DEFAULT_WINDOW_SIZE;
   maxFrameSize = DEFAULT_MAX_FRAME_SIZE;
@@ -124,15 +138,19 @@ export class Http2Session implements StreamOwner {
   private readonly streamWindowSize: number;
   private readonly connectionWindowSize: number;
   private readonly keepaliveTimeoutMs: number;
+  private readonly keepaliveIntervalMs: number;
+  private readonly keepaliveIdleMs: number;
+  private lastReceivedAt = Date.now();
+  private lastPingAt = Number.NEGATIVE_INFINITY;
+  /** The peer sent DATA or HEADERS after our last PING's ACK: it lets the next one come sooner. */
+  private dataSincePing = true;
   private settingsTimer: ReturnType<typeof setTimeout> | undefined;
-  private keepaliveTimer: ReturnType<typeof setInterval> | undefined;
+  private keepaliveTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setTimeout> | undefined;
   private pingPayload: Uint8Array | undefined;
   private pingCount = 0;
   private resolveClosed!: (error: Error | undefined) => void;
-  private rejectTransportWaits!: (error: Error) => void;
-  /** Rejects when the session ends, releasing writers that wait on the transport. */
-  private readonly transportWaitsEnd: Promise<never>;
+  private resolveDraining!: () => void;
   /** Frames for the next transport write: everything sent in one turn leaves as one write. */
   private outgoing: Uint8Array[] = [];
   private outgoingBytes = 0;
@@ -140,7 +158,14 @@ export class Http2Session implements StreamOwner {
   /** Pending while the transport is above its high-water mark. */
   private congestion: Promise<void> | undefined;
   private answersWhileCongested = 0;
-  private writable: { promise: Promise<void>; resolve: () => void } | undefined;
+  /**
+   * What stream writers wait on until the transport takes this turn's frames; the session's end
+   * rejects it. One per waiting turn, dropped once settled: nothing stays behind on a connection
+   * that lives for hours.
+   */
+  private writable:
+    | { promise: Promise<void>; resolve: () => void; reject: (error: Error) => void }
+    | undefined;
 
   constructor(
     private readonly duplex: ByteDuplex,
@@ -166,10 +191,9 @@ export class Http2Session implements StreamOwner {
     this.closed = new Promise((resolve) => {
       this.resolveClosed = resolve;
     });
-    this.transportWaitsEnd = new Promise<never>((_, reject) => {
-      this.rejectTransportWaits = reject;
+    this.draining = new Promise((resolve) => {
+      this.resolveDraining = resolve;
     });
-    this.transportWaitsEnd.catch(() => {});
 
     // Timers first: a transport that fails at once ends the session, which must clear them.
     const settingsTimeout = options.settingsAckTimeoutMs ?? 10_000;
@@ -183,8 +207,9 @@ export class Http2Session implements StreamOwner {
         ErrorCode.SETTINGS_TIMEOUT,
       );
     }, settingsTimeout);
-    const keepalive = options.keepaliveIntervalMs ?? 15_000;
-    if (keepalive > 0) this.keepaliveTimer = setInterval(() => this.ping(), keepalive);
+    this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS;
+    this.keepaliveIdleMs =
+      options.keepaliveIdleMs ?? Math.min(DEFAULT_KEEPALIVE_IDLE_MS, this.keepaliveIntervalMs);
 
     duplex.onData((chunk) => this.receive(chunk));
     duplex.onClose((error) => this.transportClosed(error));
@@ -290,14 +315,14 @@ export class Http2Session implements StreamOwner {
     if (this.transportDone) return undefined;
     if (!this.writable) {
       let resolve!: () => void;
-      const taken = new Promise<void>((r) => {
-        resolve = r;
+      let reject!: (error: Error) => void;
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
       });
-      // Only stream writers wait on the transport, so only they get the race with session end.
-      const promise = Promise.race([taken, this.transportWaitsEnd]);
       // Writers await only the last frame of a write; the others' promise is this same one.
       promise.catch(() => {});
-      this.writable = { promise, resolve };
+      this.writable = { promise, resolve, reject };
     }
     return this.writable.promise;
   }
@@ -425,8 +450,38 @@ export class Http2Session implements StreamOwner {
     this.connectionUnannounced = 0;
   }
 
+  /** When the next keepalive PING may go, given what arrived since the last one. */
+  private keepaliveDue(): number {
+    const idle = this.lastReceivedAt + this.keepaliveIdleMs;
+    return this.dataSincePing ? idle : Math.max(idle, this.lastPingAt + this.keepaliveIntervalMs);
+  }
+
+  /** Keeps a keepalive check pending while streams are open and no PING is unanswered. */
+  private armKeepalive(): void {
+    if (
+      this.keepaliveIntervalMs <= 0 ||
+      this.keepaliveTimer !== undefined ||
+      this.pingTimer !== undefined ||
+      this.state === "closed" ||
+      this.streams.size === 0
+    ) {
+      return;
+    }
+    this.keepaliveTimer = setTimeout(
+      () => {
+        this.keepaliveTimer = undefined;
+        if (this.streams.size === 0 || this.state === "closed") return;
+        if (Date.now() >= this.keepaliveDue()) this.ping();
+        else this.armKeepalive();
+      },
+      Math.max(0, this.keepaliveDue() - Date.now()),
+    );
+  }
+
   private ping(): void {
     if (this.pingTimer !== undefined || this.state === "closed") return;
+    this.lastPingAt = Date.now();
+    this.dataSincePing = false;
     const payload = new Uint8Array(8);
     new DataView(payload.buffer).setFloat64(0, ++this.pingCount);
     this.pingPayload = payload;
@@ -476,6 +531,7 @@ export class Http2Session implements StreamOwner {
     this.lastStreamId = id;
     const stream = new StreamState(this, id, this.peerInitialWindow, this.streamWindowSize);
     this.streams.set(id, stream);
+    this.armKeepalive();
     entry.stream = stream;
     const { signal, onAbort } = entry;
     if (signal && onAbort) stream.onRelease = () => signal.removeEventListener("abort", onAbort);
@@ -490,6 +546,7 @@ export class Http2Session implements StreamOwner {
     if (this.state === "open") {
       this.state = "draining";
       this.drainReason = reason;
+      this.resolveDraining();
     }
     for (const entry of this.pending.splice(0)) {
       entry.onAbort && entry.signal?.removeEventListener("abort", entry.onAbort);
@@ -518,7 +575,7 @@ export class Http2Session implements StreamOwner {
     if (this.state === "closed") return;
     this.state = "closed";
     clearTimeout(this.settingsTimer);
-    clearInterval(this.keepaliveTimer);
+    clearTimeout(this.keepaliveTimer);
     clearTimeout(this.pingTimer);
     if (goawayCode !== undefined) {
       this.send(encodeGoaway(0, goawayCode, error?.message.slice(0, 200) ?? ""));
@@ -537,7 +594,10 @@ export class Http2Session implements StreamOwner {
         }),
       );
     }
-    this.rejectTransportWaits(failure);
+    const writable = this.writable;
+    this.writable = undefined;
+    writable?.reject(failure);
+    this.resolveDraining();
     this.resolveClosed(error);
   }
 
@@ -554,6 +614,7 @@ export class Http2Session implements StreamOwner {
 
   private receive(chunk: Uint8Array): void {
     if (this.state === "closed") return;
+    this.lastReceivedAt = Date.now();
     try {
       for (const frame of this.reader.push(chunk)) {
         this.handle(frame);
@@ -579,6 +640,14 @@ export class Http2Session implements StreamOwner {
       throw protocolError("the peer's first frame was not SETTINGS");
     }
     validateFrame(frame);
+    // Servers forgive a PING that follows their DATA or HEADERS; only those sent after they had
+    // our last PING (its ACK came first) count.
+    if (
+      (frame.type === FrameType.DATA || frame.type === FrameType.HEADERS) &&
+      this.pingTimer === undefined
+    ) {
+      this.dataSincePing = true;
+    }
     switch (frame.type) {
       case FrameType.DATA:
         this.onData(frame);
@@ -794,6 +863,7 @@ export class Http2Session implements StreamOwner {
       clearTimeout(this.pingTimer);
       this.pingTimer = undefined;
       this.pingPayload = undefined;
+      this.armKeepalive();
     }
   }
 
@@ -803,6 +873,11 @@ export class Http2Session implements StreamOwner {
     if (code !== ErrorCode.NO_ERROR) {
       this.goawayError ??= new Http2Error(`HTTP/2 peer sent GOAWAY: ${detail}`, code);
     }
+    // Draining is announced before the refused streams fail, so that whoever retries them
+    // already knows to take another session.
+    this.drain(
+      new Http2Error(`HTTP/2 session received GOAWAY (${detail})`, code, { retryable: true }),
+    );
     for (const stream of [...this.streams.values()]) {
       if (stream.id > lastStreamId) {
         stream.fail(
@@ -814,9 +889,6 @@ export class Http2Session implements StreamOwner {
         );
       }
     }
-    this.drain(
-      new Http2Error(`HTTP/2 session received GOAWAY (${detail})`, code, { retryable: true }),
-    );
   }
 
   private onWindowUpdate(frame: Frame): void {
