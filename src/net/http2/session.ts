@@ -585,11 +585,13 @@ export class Http2Session implements StreamOwner {
     this.duplex.close();
     const failure = streamError ?? new Http2Error("HTTP/2 session closed", ErrorCode.CANCEL);
     for (const stream of [...this.streams.values()]) stream.fail(failure);
+    // Queued requests never reached the peer; a fresh session is worth trying only when this one
+    // had worked, not when the peer never answered at all (a new one would just wait the same).
     for (const entry of this.pending.splice(0)) {
       entry.onAbort && entry.signal?.removeEventListener("abort", entry.onAbort);
       entry.reject(
         new Http2Error(failure.message, ErrorCode.REFUSED_STREAM, {
-          retryable: true,
+          retryable: this.peerSettingsReceived,
           cause: failure,
         }),
       );

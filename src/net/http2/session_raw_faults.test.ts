@@ -140,12 +140,13 @@ describe("peer faults", () => {
       [encodeFrame(FrameType.PING, 0, 0, new Uint8Array(8))],
       PROTOCOL_ERROR,
     ],
-  ])("fails waiting requests on %s", async (_, bytes, code) => {
+  ])("fails waiting requests on %s, not to be tried again elsewhere", async (_, bytes, code) => {
     const { peer, session } = await setup();
     const pending = request(session).catch((error: unknown) => error);
     peer.send(...bytes);
     expect(await goawayCode(peer)).toBe(code);
-    expect(await pending).toMatchObject({ retryable: true, cause: { code } });
+    // A peer that never spoke HTTP/2 would fail a fresh session the same way.
+    expect(await pending).toMatchObject({ retryable: false, cause: { code } });
     expect(await session.closed).toMatchObject({ code });
   });
 
