@@ -3,8 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
-import type { DemoService } from "../demo/service";
-import type { Host } from "../host/server";
 import { type EnginePage, pageUntil } from "./engine_page";
 import { launchFirefox } from "./firefox_bidi";
 import { linkPreferences, type StoredPreferences, serveApp, startDemo } from "./support";
@@ -12,11 +10,11 @@ import { launchWebKit } from "./webkit_driver";
 
 const FILE_NAME = "引擎小屋.mcstructure";
 const FILE_SIZE = 300_000;
-// A whole journey in WebKit under a loaded machine: start, install, transfers, a run, two reloads.
-const JOURNEY_MS = 180_000;
+// A whole journey (start, worker install, transfers, a run, two reloads) takes about 10 s alone;
+// WebKit on a loaded machine several times that.
+const JOURNEY_MS = 120_000;
 
 let files: string;
-let demo: DemoService;
 const cleanups: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
@@ -92,8 +90,7 @@ describe.each([
   it(
     "starts connected, uploads and downloads a file byte-exact, runs a group to its end, and starts offline from its service worker",
     async () => {
-      let host: Host;
-      [demo, host] = await Promise.all([startDemo({ chunkMs: 5, sleepScale: 0.01 }), serveApp()]);
+      const [demo, host] = await Promise.all([startDemo({ chunkMs: 5, sleepScale: 0.01 }), serveApp()]);
       cleanups.push(() => demo.stop());
       cleanups.push(() => host.close());
       const page = await launch();
