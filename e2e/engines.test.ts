@@ -90,7 +90,10 @@ describe.each([
   it(
     "starts connected, uploads and downloads a file byte-exact, runs a group to its end, and starts offline from its service worker",
     async () => {
-      const [demo, host] = await Promise.all([startDemo({ chunkMs: 5, sleepScale: 0.01 }), serveApp()]);
+      const [demo, host] = await Promise.all([
+        startDemo({ chunkMs: 5, sleepScale: 0.01 }),
+        serveApp(),
+      ]);
       cleanups.push(() => demo.stop());
       cleanups.push(() => host.close());
       const page = await launch();

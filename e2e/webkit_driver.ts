@@ -95,6 +95,27 @@ async function whenDriverAnswers(driver: WebDriverClient, process: OwnedProcess)
   throw new Error("WebKitWebDriver never answered");
 }
 
+/** The driver on a free port; another program may take the port first, so a few tries. */
+async function startDriver(
+  env: NodeJS.ProcessEnv,
+): Promise<{ driver: WebDriverClient; driverProcess: OwnedProcess }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const driverProcess = startOwned(requireProgram(WEBKIT_DRIVER), [`--port=${port}`], {
+      stdio: "ignore",
+      env,
+    });
+    const driver = new WebDriverClient(`http://127.0.0.1:${port}`);
+    try {
+      await whenDriverAnswers(driver, driverProcess);
+      return { driver, driverProcess };
+    } catch (error) {
+      await driverProcess.stop();
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
 /**
  * Debian's WebKitGTK MiniBrowser driven by WebKitWebDriver, on an Xvfb display of its own, with a
  * home of its own (profile, caches and downloads).
@@ -110,21 +131,15 @@ export async function launchWebKit(viewport = { width: 390, height: 844 }): Prom
     await rm(home, { recursive: true, force: true });
   };
   try {
-    const port = await freePort();
-    const driverProcess = startOwned(requireProgram(WEBKIT_DRIVER), [`--port=${port}`], {
-      stdio: "ignore",
-      env: {
-        ...process.env,
-        DISPLAY: display,
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, "config"),
-        XDG_CACHE_HOME: join(home, "cache"),
-        XDG_DATA_HOME: join(home, "data"),
-      },
+    const { driver, driverProcess } = await startDriver({
+      ...process.env,
+      DISPLAY: display,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, "config"),
+      XDG_CACHE_HOME: join(home, "cache"),
+      XDG_DATA_HOME: join(home, "data"),
     });
     processes.push(driverProcess);
-    const driver = new WebDriverClient(`http://127.0.0.1:${port}`);
-    await whenDriverAnswers(driver, driverProcess);
     const session = (await driver.call("POST", "/session", {
       capabilities: {
         alwaysMatch: {
