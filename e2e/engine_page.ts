@@ -11,6 +11,8 @@ import { expect } from "vitest";
 export interface EnginePage {
   /** Where the engine saves downloads. */
   readonly downloadDir: string;
+  /** What the page's scripts threw uncaught, where the engine's driver reports it. */
+  readonly pageErrors?: readonly string[];
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
   run<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<R>;

@@ -144,6 +144,7 @@ describe.each([
       await connected(page);
       await controlled(page);
       await pageUntil(page, "the navigation bar", (h) => h.button("设置", "主导航") !== null);
+      expect(page.pageErrors ?? []).toEqual([]);
     },
     JOURNEY_MS,
   );

@@ -15,6 +15,8 @@ import {
 interface BidiReply {
   id?: number;
   type: "success" | "error" | "event";
+  method?: string;
+  params?: { type?: string; level?: string; text?: string };
   result?: Record<string, unknown>;
   error?: string;
   message?: string;
@@ -83,6 +85,7 @@ export async function launchFirefox(viewport = { width: 390, height: 844 }): Pro
     });
     const bidi = new BidiConnection(opened);
     await bidi.send("session.new", { capabilities: {} });
+    await bidi.send("session.subscribe", { events: ["log.entryAdded"] });
     const tree = await bidi.send("browsingContext.getTree", {});
     const context = (tree.contexts as { context: string }[])[0].context;
     await bidi.send("browsingContext.setViewport", { context, viewport });
@@ -103,10 +106,14 @@ export async function launchFirefox(viewport = { width: 390, height: 844 }): Pro
 class BidiConnection {
   private nextId = 1;
   private readonly pending = new Map<number, (reply: BidiReply) => void>();
+  /** Errors the page's scripts threw and did not catch, rejections nobody handled among them. */
+  readonly pageErrors: string[] = [];
 
   constructor(private readonly socket: WebSocket) {
     socket.on("message", (data) => {
       const reply = JSON.parse(String(data)) as BidiReply;
+      if (reply.method === "log.entryAdded" && reply.params?.type === "javascript")
+        this.pageErrors.push(reply.params.text ?? "");
       if (reply.id === undefined) return;
       this.pending.get(reply.id)?.(reply);
       this.pending.delete(reply.id);
@@ -130,6 +137,10 @@ class BidiConnection {
 }
 
 class FirefoxPage implements EnginePage {
+  get pageErrors(): readonly string[] {
+    return this.bidi.pageErrors;
+  }
+
   constructor(
     private readonly bidi: BidiConnection,
     private readonly context: string,
