@@ -1,12 +1,6 @@
 // Run by `npm test` before anything else: the browser tests find or install what they drive.
 import { spawnSync } from "node:child_process";
-import {
-  findProgram,
-  isExecutable,
-  missingProgramMessage,
-  TEST_PROGRAMS,
-  type TestProgram,
-} from "./browsers";
+import { findProgram, isExecutable, missingProgramMessage, TEST_PROGRAMS } from "./browsers";
 
 /** How this user may run apt-get: as root, through sudo without a password, or not at all. */
 function aptRunner(): string[] | undefined {
@@ -17,11 +11,15 @@ function aptRunner(): string[] | undefined {
 }
 
 function apt(runner: string[], args: string[]): boolean {
-  const [command, ...rest] = [...runner, "apt-get", ...args];
-  const result = spawnSync(command, rest, {
-    stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-  });
+  // Through env, so that the setting passes sudo's reset of the environment too.
+  const [command, ...rest] = [
+    ...runner,
+    "env",
+    "DEBIAN_FRONTEND=noninteractive",
+    "apt-get",
+    ...args,
+  ];
+  const result = spawnSync(command, rest, { stdio: ["ignore", "ignore", "inherit"] });
   return result.status === 0;
 }
 
@@ -34,7 +32,7 @@ function main(): number {
     console.error(missingProgramMessage(missing));
     return 1;
   }
-  const packages = missing.map((program: TestProgram) => program.debianPackage);
+  const packages = missing.map((program) => program.debianPackage);
   console.log(`Installing ${packages.join(", ")} for the browser tests (apt-get)…`);
   const installed =
     apt(runner, ["update", "-qq"]) && apt(runner, ["install", "-y", "-qq", ...packages]);
