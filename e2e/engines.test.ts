@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -73,14 +73,17 @@ async function pickThroughPicker(page: EnginePage, path: string): Promise<void> 
   await page.pickFile(() => document.getElementById("e2e-picker"), path);
 }
 
-/** The bytes of the download named `name` once the engine has finished writing it. */
-async function downloaded(page: EnginePage, name: string): Promise<Buffer> {
+/** The bytes of the download named `name` once the engine has written all `size` of them. */
+async function downloaded(page: EnginePage, name: string, size: number): Promise<Buffer> {
+  const path = join(page.downloadDir, name);
+  // Engines may put an empty file in place first and write beside it (`.part`) until the end.
   const done = async () => {
     const entries = await readdir(page.downloadDir);
-    return entries.includes(name) && !entries.some((entry) => entry.startsWith(`${name}.`));
+    if (entries.some((entry) => entry.startsWith(`${name}.`))) return false;
+    return (await stat(path).catch(() => undefined))?.size === size;
   };
   await expect.poll(done, { timeout: 30_000, message: "download on disk" }).toBe(true);
-  return readFile(join(page.downloadDir, name));
+  return readFile(path);
 }
 
 describe.each([
@@ -115,7 +118,7 @@ describe.each([
 
       await pageUntil(page, "the uploaded card", (h, name) => h.article(name) !== null, FILE_NAME);
       await page.click((h, name) => h.button("下载", name), FILE_NAME);
-      expect((await downloaded(page, FILE_NAME)).equals(content)).toBe(true);
+      expect((await downloaded(page, FILE_NAME, FILE_SIZE)).equals(content)).toBe(true);
 
       await goTo(page, "任务运行");
       await page.click((h) => h.button("新增运行任务组"));
