@@ -104,7 +104,7 @@ describe("offline start", () => {
   });
 });
 
-describe("an engine without the newer scheduling calls", () => {
+describe("a browser without idle callbacks, as WebKit", () => {
   it("still installs the worker, which controls the page after a reload, with no error on the page", async () => {
     const host = await hostOf(await distCopy("no-idle-callback"));
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
