@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import { CHROMIUM, requireProgram } from "../scripts/browsers";
 
 /**
  * Chromium driven over plain DevTools protocol on a pipe, for throughput figures: unlike
@@ -32,9 +33,13 @@ export class CdpBrowser {
 
   static launch(args: string[]): CdpBrowser {
     // Playwright adds --no-sandbox too: the sandbox cannot start as root.
-    const child = spawn("/usr/bin/chromium", ["--remote-debugging-pipe", "--no-sandbox", ...args], {
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      requireProgram(CHROMIUM),
+      ["--remote-debugging-pipe", "--no-sandbox", ...args],
+      {
+        stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      },
+    );
     return new CdpBrowser(child, child.stdio[3] as Writable, child.stdio[4] as Readable);
   }
 

@@ -8,6 +8,7 @@ import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
 import type { DemoService } from "../demo/service";
 import { type Gateway, startGateway } from "../host/gateway";
 import { makeSelfSignedCertificate } from "../host/self_signed";
+import { CHROMIUM, requireProgram } from "../scripts/browsers";
 import { chooseBuildingFile, goTo, launchGroup, nextOnboardingPage } from "./journey_steps";
 import { CHROMIUM_ARGS, startDemo, whenServiceWorkerControls } from "./support";
 
@@ -64,7 +65,7 @@ afterAll(async () => {
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const profile = await mkdtemp(join(tmpdir(), "orvantel-phone-profile-"));
   const opened = await chromium.launchPersistentContext(profile, {
-    executablePath: "/usr/bin/chromium",
+    executablePath: requireProgram(CHROMIUM),
     args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${trustedKey}`],
     viewport: { width: 390, height: 844 },
     locale: "zh-CN",

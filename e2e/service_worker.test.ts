@@ -104,6 +104,39 @@ describe("offline start", () => {
   });
 });
 
+describe("a browser without idle callbacks, as WebKit", () => {
+  it("still installs the worker, which controls the page after a reload, with no error on the page", async () => {
+    const host = await hostOf(await distCopy("no-idle-callback"));
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    cleanups.push(() => context.close());
+    // What WebKit offers: no requestIdleCallback at all.
+    await context.addInitScript(() => {
+      const scope = window as unknown as Record<string, unknown>;
+      delete scope.requestIdleCallback;
+      delete scope.cancelIdleCallback;
+      delete (Window.prototype as unknown as Record<string, unknown>).requestIdleCallback;
+    });
+    await context.addInitScript(
+      (entries) => {
+        for (const [key, value] of Object.entries(entries))
+          localStorage.setItem(key, JSON.stringify(value));
+      },
+      linkPreferences(demo.wsUrl ?? ""),
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    expect(await page.evaluate(() => typeof window.requestIdleCallback)).toBe("undefined");
+    await whenServiceWorkerControls(page);
+    await page.reload();
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await whenServiceWorkerControls(page);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe("the host's own endpoints", () => {
   it("never come from the worker's cache, while any other page of the app does", async () => {
     const { host, context } = await openOwnCopy("endpoints");

@@ -4,6 +4,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { expect } from "vitest";
 import { type DemoService, type DemoServiceOptions, startDemoService } from "../demo/service";
 import { type Host, startHost } from "../host/server";
+import { CHROMIUM, requireProgram } from "../scripts/browsers";
 
 const projectDir = join(import.meta.dirname, "..");
 
@@ -17,7 +18,7 @@ export const CHROMIUM_ARGS = [
 ];
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: "/usr/bin/chromium", args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: requireProgram(CHROMIUM), args: CHROMIUM_ARGS });
 }
 
 /** Where the hosts of these tests keep their share secrets, away from the user's own. */

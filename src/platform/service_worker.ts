@@ -14,11 +14,11 @@ export async function registerServiceWorker(
   onUpdateReady: (applyUpdate: () => void) => void,
 ): Promise<void> {
   if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
-  // The worker's install fetches every file of the app: not while the first screen loads and
-  // connects. Its helper library waits as well.
-  await pageLoaded();
   let workbox: import("workbox-window").Workbox;
   try {
+    // The worker's install fetches every file of the app: not while the first screen loads and
+    // connects. Its helper library waits as well.
+    await pageLoaded();
     const { Workbox } = await import("workbox-window");
     workbox = new Workbox(SCRIPT_URL, { scope: APP_URL });
     let applying = false;
@@ -53,9 +53,16 @@ export async function registerServiceWorker(
   setInterval(() => void workbox.update().catch(() => {}), UPDATE_CHECK_MS);
 }
 
+// WebKit has no idle callbacks: there a short pause after the load stands in for one.
+const IDLE_FALLBACK_MS = 500;
+
 function pageLoaded(): Promise<void> {
   return new Promise((resolve) => {
-    const idle = () => requestIdleCallback(() => resolve(), { timeout: 2000 });
+    const idle = () => {
+      if (typeof window.requestIdleCallback === "function")
+        window.requestIdleCallback(() => resolve(), { timeout: 2000 });
+      else setTimeout(resolve, IDLE_FALLBACK_MS);
+    };
     if (document.readyState === "complete") idle();
     else window.addEventListener("load", idle, { once: true });
   });
