@@ -25,7 +25,7 @@ import {
 import { EventHub } from "./event_hub";
 import { type DemoFaults, FaultState, withFaults } from "./faults";
 import { frameService } from "./frame";
-import { seedDemoData } from "./seed";
+import { type GeneratedCounts, seedDemoData, seedGeneratedData } from "./seed";
 import { type GroupSnapshot, TaskGroupManager, taskGroupManagerService } from "./task_groups";
 import { startWsTunnel, type WsTunnel } from "./ws_tunnel";
 
@@ -48,6 +48,8 @@ export interface DemoServiceOptions {
   sleepScale?: number;
   /** Start with sample files, a server configuration and a task group. Default true. */
   seed?: boolean;
+  /** Generated entries added on top, to try and measure long lists. Default none. */
+  generated?: GeneratedCounts;
 }
 
 /** Read-only views of what the service holds; every call returns fresh copies. */
@@ -109,6 +111,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     (filename) => buildings.size(filename),
   );
   if (options.seed ?? true) seedDemoData(buildings, servers, tasksConfigs);
+  if (options.generated) seedGeneratedData(buildings, servers, tasksConfigs, options.generated);
 
   const shutdown = new AbortController();
   // Every call in flight listens to it until it ends; many open feeds are no leak.
