@@ -11,6 +11,7 @@ export function ListToolbar({
   count,
   sortLabel,
   onSortPress,
+  autoFocus,
 }: {
   query: string;
   onQueryChange: (query: string) => void;
@@ -20,6 +21,8 @@ export function ListToolbar({
   count: number;
   sortLabel?: string;
   onSortPress?: () => void;
+  /** Take the focus when shown in a dialog. */
+  autoFocus?: boolean;
 }) {
   const input = useRef<HTMLInputElement>(null);
   return (
@@ -30,6 +33,7 @@ export function ListToolbar({
           ref={input}
           type="search"
           enterKeyHint="search"
+          data-autofocus={autoFocus ? true : undefined}
           aria-label={searchLabel}
           placeholder={searchLabel}
           value={query}

@@ -23,6 +23,7 @@ import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { ListToolbar } from "../../widgets/list_toolbar";
 import { showMessage } from "../../widgets/message_bar";
+import { filterByName } from "../../widgets/name_filter";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
 import { VirtualList } from "../../widgets/virtual_list";
@@ -35,7 +36,6 @@ import {
   BUILDING_SORT_LABELS,
   BUILDING_SORTS,
   type BuildingSort,
-  filterByName,
   isBuildingSort,
   sortBuildings,
 } from "./list_search";

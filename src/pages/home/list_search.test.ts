@@ -1,23 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { filterByName, isBuildingSort, sortBuildings } from "./list_search";
+import { isBuildingSort, sortBuildings } from "./list_search";
 
 const file = (filename: string, size = 0) => ({ filename, size });
-
-describe("filterByName", () => {
-  const names = ["Castle.mcstructure", "红石机器.bdx", "spawn_HOUSE.schem", "ＴＯＷＥＲ-1.bdx"];
-  it.each([
-    { query: "castle", found: ["Castle.mcstructure"] },
-    { query: "  HOUSE ", found: ["spawn_HOUSE.schem"] },
-    { query: "红石", found: ["红石机器.bdx"] },
-    { query: "tower", found: ["ＴＯＷＥＲ-1.bdx"] },
-    { query: ".BDX", found: ["红石机器.bdx", "ＴＯＷＥＲ-1.bdx"] },
-    { query: "", found: names },
-    { query: "   ", found: names },
-    { query: "城堡", found: [] },
-  ])("$query finds $found", ({ query, found }) => {
-    expect(filterByName(names, query, (name) => name)).toEqual(found);
-  });
-});
 
 describe("sortBuildings", () => {
   const stored = ["b-10", "A-2", "城堡", "b-9", "安全屋"];
