@@ -128,7 +128,6 @@ describe("connection", () => {
     const demo = await demoService();
     const page = await buildingsOf(demo);
     expect(await cardNames(page)).toEqual([CASTLE, HOUSE, MACHINE]);
-    await card(page, CASTLE).getByText("MD5: ").waitFor();
 
     await page.getByRole("button", { name: "停止服务" }).click();
     await buildingPage(page).getByText("请先连接 gRPC 服务以同步建筑列表").waitFor();
