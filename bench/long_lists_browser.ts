@@ -143,31 +143,34 @@ async function measureCase(
     await page.send("Page.reload");
     await page.waitFor(`document.body?.innerText.includes("停止服务")`);
     const last = String(entry.buildings).padStart(5, "0");
-    const figures: CaseFigures = {
-      buildingsFirstRow: await step(page, tapTab("建筑管理", "article.orv-bm-row")),
-      buildingsSearch: await step(page, search("建筑管理", `-${last}.`, "共 1 个")),
-      buildingsScrollEnd: { ms: 0, longestTaskMs: 0 },
-      groupsFirstRow: { ms: 0, longestTaskMs: 0 },
-      groupsScrollEnd: { ms: 0, longestTaskMs: 0 },
-      launchDialog: { ms: 0, longestTaskMs: 0 },
-      heapMiB: 0,
-    };
-    await step(page, search("建筑管理", "", `共 ${entry.buildings} 个`));
-    figures.buildingsScrollEnd = await step(page, scrollToEnd("建筑管理"));
-    figures.groupsFirstRow = await step(
+    // Each page is built and fetches its list on its first visit; the pager builds the pages it
+    // slides across, so the groups (next to the first page) are visited first.
+    const groupsFirstRow = await step(
       page,
       tapTab("任务管理", '[aria-label="任务管理"] .orv-virtual-list article'),
     );
-    figures.groupsScrollEnd = await step(page, scrollToEnd("任务管理"));
+    const groupsScrollEnd = await step(page, scrollToEnd("任务管理"));
+    const buildingsFirstRow = await step(page, tapTab("建筑管理", "article.orv-bm-row"));
+    const buildingsSearch = await step(page, search("建筑管理", `-${last}.`, "共 1 个"));
+    await step(page, search("建筑管理", "", `共 ${entry.buildings} 个`));
+    const buildingsScrollEnd = await step(page, scrollToEnd("建筑管理"));
     await step(page, tapTab("任务运行", '[aria-label="任务运行"] .orv-list-placeholder'));
-    figures.launchDialog = await step(
+    const launchDialog = await step(
       page,
       `async () => {
         [...document.querySelectorAll("button")].find((b) => b.textContent.includes("新增运行任务组")).click();
         await ${untilPresent(".orv-run-launch-dialog")};
       }`,
     );
-    figures.heapMiB = await heapMiB(page);
+    const figures: CaseFigures = {
+      buildingsFirstRow,
+      buildingsSearch,
+      buildingsScrollEnd,
+      groupsFirstRow,
+      groupsScrollEnd,
+      launchDialog,
+      heapMiB: await heapMiB(page),
+    };
     await page.send("Page.close");
     return figures;
   } finally {
