@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { generatedBuildingName, generatedGroupName } from "../demo/seed";
 import type { DemoService } from "../demo/service";
 import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
-import { linkPreferences, openApp, startDemo } from "./support";
+import { linkPreferences, openAppOnTab, startDemo } from "./support";
 
 setUpAppFixture();
 
@@ -28,15 +28,9 @@ const rowNames = (page: Page, label: string) =>
 const message = (page: Page, text: string) => page.locator("ion-toast").getByText(text);
 
 async function openTab(demo: DemoService, label: string): Promise<Page> {
-  const app = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
+  const app = await openAppOnTab(browser, host.url, linkPreferences(demo.wsUrl ?? ""), label);
   cleanups.push(() => app.context.close());
-  const { page } = app;
-  await page.getByRole("button", { name: "停止服务" }).waitFor();
-  await page
-    .getByRole("navigation", { name: "主导航" })
-    .getByRole("button", { name: label })
-    .click();
-  return page;
+  return app.page;
 }
 
 async function search(page: Page, label: string, field: string, text: string) {

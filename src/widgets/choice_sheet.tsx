@@ -79,6 +79,32 @@ function SheetFrame({
   );
 }
 
+/** A row with a radio; in a menu it is a menu radio, in a list the current one is marked so. */
+function RadioRow<T>({
+  choice,
+  close,
+  inMenu = false,
+}: {
+  choice: SheetChoice<T>;
+  close: DialogClose<T>;
+  inMenu?: boolean;
+}) {
+  const selected = choice.selected === true;
+  const state = inMenu
+    ? { role: "menuitemradio", "aria-checked": selected }
+    : { "aria-current": selected ? ("true" as const) : undefined };
+  return (
+    <button type="button" {...state} className="orv-sheet-row" onClick={() => close(choice.value)}>
+      <IonIcon
+        icon={selected ? radioButtonOn : radioButtonOff}
+        aria-hidden="true"
+        className="orv-sheet-radio"
+      />
+      <span>{choice.label}</span>
+    </button>
+  );
+}
+
 function ChoiceSheet<T>({
   title,
   choices,
@@ -96,21 +122,7 @@ function ChoiceSheet<T>({
       {radios ? (
         <div role="menu" aria-labelledby={titleId} className="orv-sheet-rows">
           {choices.map((choice) => (
-            <button
-              key={choice.label}
-              type="button"
-              role="menuitemradio"
-              aria-checked={choice.selected === true}
-              className="orv-sheet-row"
-              onClick={() => close(choice.value)}
-            >
-              <IonIcon
-                icon={choice.selected ? radioButtonOn : radioButtonOff}
-                aria-hidden="true"
-                className="orv-sheet-radio"
-              />
-              <span>{choice.label}</span>
-            </button>
+            <RadioRow key={choice.label} choice={choice} close={close} inMenu />
           ))}
         </div>
       ) : (
@@ -181,21 +193,7 @@ function SearchableChoiceSheet<T>({
             itemKey={({ choice, index }) => `${index}:${choice.label}`}
             estimateSize={SEARCH_ROW_PX}
             gap={0}
-            renderItem={({ choice }) => (
-              <button
-                type="button"
-                className="orv-sheet-row"
-                aria-current={choice.selected ? "true" : undefined}
-                onClick={() => close(choice.value)}
-              >
-                <IonIcon
-                  icon={choice.selected ? radioButtonOn : radioButtonOff}
-                  aria-hidden="true"
-                  className="orv-sheet-radio"
-                />
-                <span>{choice.label}</span>
-              </button>
-            )}
+            renderItem={({ choice }) => <RadioRow choice={choice} close={close} />}
           />
           {shown.length === 0 && (
             <p className="orv-list-no-match">{`没有名称包含“${searched.trim()}”的项`}</p>
