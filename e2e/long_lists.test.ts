@@ -27,8 +27,18 @@ const rowNames = (page: Page, label: string) =>
     .evaluateAll((cards) => cards.map((card) => card.getAttribute("aria-label")));
 const message = (page: Page, text: string) => page.locator("ion-toast").getByText(text);
 
-async function openTab(demo: DemoService, label: string): Promise<Page> {
-  const app = await openAppOnTab(browser, host.url, linkPreferences(demo.wsUrl ?? ""), label);
+async function openTab(
+  demo: DemoService,
+  label: string,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const app = await openAppOnTab(
+    browser,
+    host.url,
+    linkPreferences(demo.wsUrl ?? ""),
+    label,
+    viewport,
+  );
   cleanups.push(() => app.context.close());
   return app.page;
 }
@@ -180,6 +190,33 @@ describe("ten thousand buildings", () => {
     await page.keyboard.press("Tab");
     expect(await focusedRow()).toBe(generatedBuildingName(1));
   });
+});
+
+describe("a wide window", () => {
+  it.each([
+    { width: 1920, height: 1080, columns: 3 },
+    { width: 1280, height: 800, columns: 3 },
+    { width: 390, height: 844, columns: 1 },
+  ])(
+    "lays building rows out in $columns column(s) at $width px, the button under the content's middle",
+    async ({ width, height, columns }) => {
+      const demo = await longDemo();
+      const page = await openTab(demo, "建筑管理", { width, height });
+      const rows = buildings(page).locator(".orv-virtual-list > li");
+      await rows.nth(8).waitFor();
+      const lefts = await rows.evaluateAll((items) =>
+        items.slice(0, 9).map((item) => Math.round(item.getBoundingClientRect().left)),
+      );
+      expect(new Set(lefts).size).toBe(columns);
+      const middle = (box: { x: number; width: number } | null) =>
+        box ? box.x + box.width / 2 : NaN;
+      const list = await buildings(page).locator(".orv-virtual-list").boundingBox();
+      const button = await buildings(page)
+        .getByRole("button", { name: "新增建筑文件" })
+        .boundingBox();
+      expect(Math.abs(middle(list) - middle(button))).toBeLessThan(2);
+    },
+  );
 });
 
 describe("two thousand task groups", () => {

@@ -73,8 +73,9 @@ export async function openAppOnTab(
   url: string,
   preferences: StoredPreferences,
   tab: string,
+  viewport?: { width: number; height: number },
 ): Promise<AppPage> {
-  const app = await openApp(browser, url, preferences);
+  const app = await openApp(browser, url, preferences, viewport);
   await app.page.getByRole("button", { name: "停止服务" }).waitFor();
   await app.page
     .getByRole("navigation", { name: "主导航" })

@@ -28,7 +28,8 @@ export function VirtualList<T>({
   renderItem,
   estimateSize,
   label,
-  lanes = 1,
+  minLaneWidth,
+  maxLanes = 3,
   gap = 12,
   className,
 }: {
@@ -38,8 +39,9 @@ export function VirtualList<T>({
   /** A row's likely height in pixels before it is measured. */
   estimateSize: number;
   label: string;
-  /** Columns side by side (a wide window). */
-  lanes?: number;
+  /** With it, as many columns side by side as fit rows this wide (a wide window), up to `maxLanes`. */
+  minLaneWidth?: number;
+  maxLanes?: number;
   /** Pixels between rows and between columns. */
   gap?: number;
   className?: string;
@@ -47,6 +49,7 @@ export function VirtualList<T>({
   const scrollElement = useContext(ScrollElementContext);
   const listRef = useRef<HTMLUListElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
+  const [width, setWidth] = useState(0);
   const [focusedKey, setFocusedKey] = useState<string | undefined>();
 
   // Where the list starts in the scroller: what stands above it (a search bar) may change height.
@@ -59,6 +62,7 @@ export function VirtualList<T>({
         scrollElement.getBoundingClientRect().top +
         scrollElement.scrollTop;
       setScrollMargin((previous) => (Math.abs(previous - top) < 0.5 ? previous : top));
+      setWidth(list.clientWidth);
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -67,6 +71,10 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, [scrollElement]);
 
+  const lanes =
+    minLaneWidth === undefined
+      ? 1
+      : Math.min(maxLanes, Math.max(1, Math.floor((width + gap) / (minLaneWidth + gap))));
   const focusedIndex =
     focusedKey === undefined ? -1 : items.findIndex((item) => itemKey(item) === focusedKey);
   const rangeExtractor = useCallback(
@@ -99,7 +107,7 @@ export function VirtualList<T>({
     if (!(to instanceof Node) || !event.currentTarget.contains(to)) setFocusedKey(undefined);
   };
 
-  const width = lanes > 1 ? `calc((100% - ${gap * (lanes - 1)}px) / ${lanes})` : "100%";
+  const laneWidth = lanes > 1 ? `calc((100% - ${gap * (lanes - 1)}px) / ${lanes})` : "100%";
   return (
     <ul
       ref={listRef}
@@ -122,8 +130,8 @@ export function VirtualList<T>({
             aria-setsize={items.length}
             aria-posinset={row.index + 1}
             style={{
-              width,
-              left: lanes > 1 ? `calc(${row.lane} * (${width} + ${gap}px))` : 0,
+              width: laneWidth,
+              left: lanes > 1 ? `calc(${row.lane} * (${laneWidth} + ${gap}px))` : 0,
               transform: `translateY(${row.start - scrollMargin}px)`,
             }}
           >

@@ -27,7 +27,6 @@ import { filterByName } from "../../widgets/name_filter";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
 import { VirtualList } from "../../widgets/virtual_list";
-import { useWideLayout } from "../../widgets/wide_layout";
 import { _BuildingCard, type BuildingCardFlag } from "./building_cards";
 import { batchHint, lastPathSegment } from "./building_manage_format";
 import { _DownloadTaskCard, _UploadTaskCard } from "./building_transfer_cards";
@@ -49,6 +48,8 @@ const HINT_MS = 3000;
 const SORT_PREFERENCE = "building_sort";
 // A compact building row on a phone, before it is measured.
 const ROW_ESTIMATE_PX = 64;
+// Columns of rows at least this wide where the window has room (a phone has one).
+const BUILDING_LANE_PX = 336;
 
 type _Row =
   | { kind: "upload"; task: BuildingUploadTask }
@@ -82,7 +83,6 @@ export function BuildingManagePage({
     return isBuildingSort(stored) ? stored : "time";
   });
   const flags = useRowFlags<BuildingCardFlag>();
-  const wide = useWideLayout();
   // Typing stays quick while ten thousand names are searched behind it.
   const searched = useDeferredValue(query);
 
@@ -263,7 +263,7 @@ export function BuildingManagePage({
             itemKey={rowKey}
             estimateSize={ROW_ESTIMATE_PX}
             gap={8}
-            lanes={wide ? 2 : 1}
+            minLaneWidth={BUILDING_LANE_PX}
             renderItem={(row) =>
               row.kind === "upload" ? (
                 <_UploadTaskCard task={row.task} onRemove={() => store.removeTask(row.task)} />

@@ -32,6 +32,7 @@ import { useConnectionChanges } from "./use_connection_changes";
 const MASK = "******";
 // A server card, before it is measured.
 const SERVER_ROW_ESTIMATE_PX = 180;
+const SERVER_LANE_PX = 400;
 
 function ServerEditDialog({
   item,
@@ -282,6 +283,7 @@ export function ServerManagePage() {
         items={servers}
         itemKey={(item) => item.name}
         estimateSize={SERVER_ROW_ESTIMATE_PX}
+        minLaneWidth={SERVER_LANE_PX}
         renderItem={(item) => <ServerCard item={item} store={store} pageShown={shown} />}
       />
     ) : (

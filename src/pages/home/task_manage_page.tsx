@@ -25,6 +25,7 @@ import { useStableList } from "./use_stable_list";
 
 // A collapsed group card, before it is measured.
 const ROW_ESTIMATE_PX = 150;
+const GROUP_LANE_PX = 400;
 
 /** The saved task groups: one card each, with their tasks, and the creation of new groups. */
 export function TaskManagePage() {
@@ -110,6 +111,7 @@ export function TaskManagePage() {
           items={shownGroups}
           itemKey={(group) => group.name}
           estimateSize={ROW_ESTIMATE_PX}
+          minLaneWidth={GROUP_LANE_PX}
           renderItem={(group) => (
             <TaskGroupCard
               group={group}

@@ -13,7 +13,6 @@ import { showMessage } from "../../widgets/message_bar";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
 import { VirtualList } from "../../widgets/virtual_list";
-import { useWideLayout } from "../../widgets/wide_layout";
 import { LazyTaskEditorPage } from "./task_editor_host";
 import "./task_run.css";
 import { ListPageContent } from "./list_page_content";
@@ -28,6 +27,7 @@ import { useFrameListenable } from "./use_frame_listenable";
 // Opened on demand: its code loads with the first history shown.
 // A run card, before it is measured.
 const RUN_ROW_ESTIMATE_PX = 220;
+const RUN_LANE_PX = 400;
 
 const LazyTaskRunHistoryPage = lazyScreen(() =>
   import("./task_run_history_page").then((module) => module.TaskRunHistoryPage),
@@ -52,7 +52,6 @@ export function TaskRunPage() {
   useFrameListenable(runs);
   useListenable(connection);
   const nav = NavVisibility.of();
-  const wide = useWideLayout();
   const connecting = useConnecting();
   const [fullPages, openFullPage] = useFullPages();
   const [launching, setLaunching] = useState(false);
@@ -148,7 +147,7 @@ export function TaskRunPage() {
         items={groups}
         itemKey={(group) => group.uuid}
         estimateSize={RUN_ROW_ESTIMATE_PX}
-        lanes={wide ? 2 : 1}
+        minLaneWidth={RUN_LANE_PX}
         renderItem={(group) => (
           <_TaskRunGroupCard
             group={group}
