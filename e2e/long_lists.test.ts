@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { generatedBuildingName, generatedGroupName } from "../demo/seed";
 import type { DemoService } from "../demo/service";
+import { connectClients } from "../demo/test_support";
 import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
 import { linkPreferences, openAppOnTab, startDemo } from "./support";
 
@@ -170,6 +171,25 @@ describe("ten thousand buildings", () => {
     const names = demo.state.files().map((file) => file.filename);
     expect(names).toContain("最后一个.mcstructure");
     expect(names).not.toContain(name);
+  });
+
+  it("reloads the list when pulled down at its top", async () => {
+    const demo = await longDemo();
+    const page = await openTab(demo, "建筑管理");
+    await buildings(page).getByText(`共 ${BUILDINGS} 个`).waitFor();
+    const gone = generatedBuildingName(0);
+    await connectClients(demo.address).building.deleteBuilding({ filename: gone });
+    const box = await buildings(page).getByRole("list", { name: "建筑文件" }).boundingBox();
+    const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+    const y = (box?.y ?? 0) + 20;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
+    await page.mouse.up();
+    await buildings(page)
+      .getByText(`共 ${BUILDINGS - 1} 个`)
+      .waitFor();
+    expect(await buildings(page).getByRole("article", { name: gone, exact: true }).count()).toBe(0);
   });
 
   it("keeps a focused row drawn while scrolled away, and Tab reaches the next row", async () => {
