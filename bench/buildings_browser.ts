@@ -227,8 +227,8 @@ const appUpload = (name: string, input: string) => `(async () => {
 })()`;
 
 const appDownload = (name: string) => `(async () => {
-  const card = [...document.querySelectorAll("article.orv-bm-card")].find(
-    (e) => e.getAttribute("aria-label") === ${JSON.stringify(name)} && e.innerText.includes("MD5"));
+  const card = [...document.querySelectorAll("article.orv-bm-row")].find(
+    (e) => e.getAttribute("aria-label") === ${JSON.stringify(name)});
   card.querySelector('button[aria-label="下载"]').click();
   await new Promise((resolve) => {
     const poll = () => (${textIn("ion-toast", `已保存到 ${name}`)} ||

@@ -90,9 +90,18 @@ export class BuildingStore {
   private readonly files = new Map<string, StoredFile>();
   private readonly uploadLog: UploadRecord[] = [];
 
-  /** Registers a file whose bytes are produced on first use. */
-  seed(filename: string, size: number, createTime: number, load: () => Uint8Array): void {
-    this.files.set(filename, { createTime, size, load: () => [load()] });
+  /**
+   * Registers a file whose bytes are produced on first use; a given `md5` is listed as it is,
+   * so that thousands of generated files need not be produced to be listed.
+   */
+  seed(
+    filename: string,
+    size: number,
+    createTime: number,
+    load: () => Uint8Array,
+    md5?: string,
+  ): void {
+    this.files.set(filename, { createTime, size, load: () => [load()], md5 });
   }
 
   put(filename: string, upload: UploadParts, createTime = Date.now()): void {

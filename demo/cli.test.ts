@@ -68,7 +68,38 @@ describe("demo CLI", () => {
     expect((await clients.frame.verifyPassword({ data: "from-env" })).result).toBe(true);
   });
 
+  it("lists generated buildings, groups and servers on top of the samples", async () => {
+    const { child, output } = start([
+      "--port",
+      "0",
+      "--no-ws",
+      "--seed-buildings",
+      "2500",
+      "--seed-groups",
+      "300",
+      "--seed-servers",
+      "40",
+    ]);
+    while (!output().stdout.includes("Ctrl-C")) {
+      if (child.exitCode !== null) throw new Error(`exited early: ${output().stderr}`);
+      await once(child.stdout ?? child, "data");
+    }
+    const clients = connectClients(/^gRPC: (127\.0\.0\.1:\d+)$/m.exec(output().stdout)?.[1] ?? "");
+    const { info } = await clients.building.listBuildingInfo({});
+    expect(info).toHaveLength(2503);
+    expect(new Set(info.map((file) => file.filename)).size).toBe(2503);
+    expect(info.every((file) => /^[0-9a-f]{32}$/.test(file.md5) && file.size > 0n)).toBe(true);
+    expect(new Set(info.map((file) => file.createTime)).size).toBe(2503);
+    expect((await clients.tasks.listTasksConfigs({})).configs).toHaveLength(301);
+    expect((await clients.servers.listServerConfigs({})).configs).toHaveLength(41);
+    child.kill("SIGTERM");
+    expect(await exitCode(child)).toBe(0);
+  });
+
   it.each([
+    { args: ["--seed-buildings", "-3"], code: 2, stream: "stderr", text: "--seed-buildings" },
+    { args: ["--seed-groups", "1.5"], code: 2, stream: "stderr", text: "--seed-groups" },
+    { args: ["--help"], code: 0, stream: "stdout", text: "--seed-buildings" },
     { args: ["--help"], code: 0, stream: "stdout", text: "--ws-port" },
     { args: ["--help"], code: 0, stream: "stdout", text: "ORVANTEL_DEMO_PASSWORD" },
     { args: ["--port", "x"], code: 2, stream: "stderr", text: "--port" },

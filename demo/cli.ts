@@ -14,6 +14,9 @@ const HELP = `用法：npm run demo -- [选项]
   --chunk-ms N      模拟每个区块耗时的毫秒数（默认 50）
   --sleep-scale F   延时任务的时间倍率（默认 1）
   --no-seed         不预置示例建筑、服务器配置和任务组
+  --seed-buildings N  另外生成 N 个建筑文件（用于试用和测量长列表）
+  --seed-groups N     另外生成 N 个任务组
+  --seed-servers N    另外生成 N 个服务器配置
   -h, --help        显示本帮助
 `;
 
@@ -27,6 +30,15 @@ function number(name: string, text: string | undefined, fallback: number, port =
   const value = Number(text);
   const valid = port ? Number.isInteger(value) && value >= 0 && value <= 65535 : value >= 0;
   if (text.trim() === "" || !valid) fail(`无效的 --${name}：${text}`);
+  return value;
+}
+
+const MAX_SEED = 100_000;
+
+function count(name: string, text: string | undefined): number {
+  const value = number(name, text, 0);
+  if (!Number.isInteger(value) || value > MAX_SEED)
+    fail(`无效的 --${name}：${text}（0 到 ${MAX_SEED} 的整数）`);
   return value;
 }
 
@@ -48,6 +60,11 @@ async function main(): Promise<void> {
     chunkMs: number("chunk-ms", values["chunk-ms"], 50),
     sleepScale: number("sleep-scale", values["sleep-scale"], 1),
     seed: !values["no-seed"],
+    generated: {
+      buildings: count("seed-buildings", values["seed-buildings"]),
+      groups: count("seed-groups", values["seed-groups"]),
+      servers: count("seed-servers", values["seed-servers"]),
+    },
   });
   const lines = [
     "Orvantel 演示服务已启动",
@@ -80,6 +97,9 @@ function parse() {
       "chunk-ms": { type: "string" },
       "sleep-scale": { type: "string" },
       "no-seed": { type: "boolean" },
+      "seed-buildings": { type: "string" },
+      "seed-groups": { type: "string" },
+      "seed-servers": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,

@@ -25,7 +25,7 @@ import {
 import { EventHub } from "./event_hub";
 import { type DemoFaults, FaultState, withFaults } from "./faults";
 import { frameService } from "./frame";
-import { seedDemoData } from "./seed";
+import { type GeneratedCounts, seedDemoData, seedGeneratedData } from "./seed";
 import { type GroupSnapshot, TaskGroupManager, taskGroupManagerService } from "./task_groups";
 import { startWsTunnel, type WsTunnel } from "./ws_tunnel";
 
@@ -55,6 +55,8 @@ export interface DemoServiceOptions {
   maxConnectionAgeMs?: number;
   /** How long a rotated connection's streams may go on before it is closed. Default 60 000. */
   connectionAgeGraceMs?: number;
+  /** Generated entries added on top, to try and measure long lists. Default none. */
+  generated?: GeneratedCounts;
 }
 
 /** Read-only views of what the service holds; every call returns fresh copies. */
@@ -123,6 +125,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     (filename) => buildings.size(filename),
   );
   if (options.seed ?? true) seedDemoData(buildings, servers, tasksConfigs);
+  if (options.generated) seedGeneratedData(buildings, servers, tasksConfigs, options.generated);
 
   const shutdown = new AbortController();
   // Every call in flight listens to it until it ends; many open feeds are no leak.

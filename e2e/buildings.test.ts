@@ -13,6 +13,7 @@ import {
   launchBrowser,
   linkPreferences,
   openApp,
+  openAppOnTab,
   SECRET_DIR,
   serveApp,
   startDemo,
@@ -69,14 +70,9 @@ const message = (page: Page, text: string) => page.locator("ion-toast").getByTex
 
 /** The app connected to `demo`, showing the building page with the service's files. */
 async function buildingsOf(demo: DemoService): Promise<Page> {
-  const app = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
+  const app = await openAppOnTab(browser, host.url, linkPreferences(demo.wsUrl ?? ""), "建筑管理");
   cleanups.push(() => app.context.close());
   const { page } = app;
-  await page.getByRole("button", { name: "停止服务" }).waitFor();
-  await page
-    .getByRole("navigation", { name: "主导航" })
-    .getByRole("button", { name: "建筑管理" })
-    .click();
   await card(page, CASTLE).waitFor();
   return page;
 }
@@ -128,7 +124,6 @@ describe("connection", () => {
     const demo = await demoService();
     const page = await buildingsOf(demo);
     expect(await cardNames(page)).toEqual([CASTLE, HOUSE, MACHINE]);
-    await card(page, CASTLE).getByText("MD5: ").waitFor();
 
     await page.getByRole("button", { name: "停止服务" }).click();
     await buildingPage(page).getByText("请先连接 gRPC 服务以同步建筑列表").waitFor();

@@ -74,7 +74,7 @@ describe("floating page buttons", () => {
 });
 
 describe("desktop layout", () => {
-  it("puts a navigation rail at the left, lines the header and message bars up with the content, two cards a row", async () => {
+  it("puts a navigation rail at the left, lines the header and message bars up with the content, cards side by side", async () => {
     const page = await connectedPage(await demoService(), {}, DESKTOP);
     const rail = await page.getByRole("navigation", { name: "主导航" }).boundingBox();
     expect(rail).toMatchObject({ x: 0, y: 0, height: DESKTOP.height });
@@ -82,15 +82,23 @@ describe("desktop layout", () => {
 
     await tab(page, "建筑管理");
     const cards = page.getByRole("group", { name: "建筑管理" }).getByRole("article");
-    await cards.nth(1).waitFor();
-    const [first, second] = [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()];
-    expect(second?.y).toBe(first?.y);
-    expect(second?.x).toBeGreaterThan((first?.x ?? 0) + (first?.width ?? 0));
+    await cards.nth(2).waitFor();
+    const boxes = await cards.evaluateAll((all) =>
+      all.map((card) => {
+        const { x, y, width } = card.getBoundingClientRect();
+        return { x, y, width };
+      }),
+    );
+    const first = boxes[0];
+    // The three samples stand in one row across the column.
+    const row = boxes.filter((box) => box.y === first?.y);
+    expect(row).toHaveLength(3);
+    const last = row.reduce((a, b) => (b.x > a.x ? b : a));
     const logo = await page.locator("header img").boundingBox();
     expect(Math.abs((logo?.x ?? 0) - (first?.x ?? 0))).toBeLessThanOrEqual(1);
     const button = await page.getByRole("button", { name: "停止服务" }).boundingBox();
     expect(
-      Math.abs((button?.x ?? 0) + (button?.width ?? 0) - (second?.x ?? 0) - (second?.width ?? 0)),
+      Math.abs((button?.x ?? 0) + (button?.width ?? 0) - last.x - last.width),
     ).toBeLessThanOrEqual(1);
 
     await page.getByRole("button", { name: "停止服务" }).click();

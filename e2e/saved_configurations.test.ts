@@ -5,7 +5,7 @@ import type { DemoService } from "../demo/service";
 import { connectClients } from "../demo/test_support";
 import { BlockPosSchema, BuildTaskConfigSchema, TaskType } from "../src/pb/orvantel/proto/tasks_pb";
 import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
-import { linkPreferences, openApp, startDemo } from "./support";
+import { linkPreferences, openAppOnTab, startDemo } from "./support";
 
 let demo: DemoService;
 
@@ -18,13 +18,13 @@ beforeEach(async () => {
 });
 
 async function openPage(label: string): Promise<Page> {
-  const { context, page } = await openApp(browser, host.url, linkPreferences(demo.wsUrl ?? ""));
+  const { context, page } = await openAppOnTab(
+    browser,
+    host.url,
+    linkPreferences(demo.wsUrl ?? ""),
+    label,
+  );
   cleanups.push(() => context.close());
-  await page.getByRole("button", { name: "停止服务" }).waitFor();
-  await page
-    .getByRole("navigation", { name: "主导航" })
-    .getByRole("button", { name: label })
-    .click();
   return page;
 }
 

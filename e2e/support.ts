@@ -68,6 +68,23 @@ export async function openApp(
   return { context, page };
 }
 
+/** `openApp`, connected, on the home page whose navigation label is `tab`. */
+export async function openAppOnTab(
+  browser: Browser,
+  url: string,
+  preferences: StoredPreferences,
+  tab: string,
+  viewport?: { width: number; height: number },
+): Promise<AppPage> {
+  const app = await openApp(browser, url, preferences, viewport);
+  await app.page.getByRole("button", { name: "停止服务" }).waitFor();
+  await app.page
+    .getByRole("navigation", { name: "主导航" })
+    .getByRole("button", { name: tab })
+    .click();
+  return app;
+}
+
 /** Waits until the app's service worker controls `page`: its install fetches every app file first. */
 export async function whenServiceWorkerControls(page: Page): Promise<void> {
   await expect

@@ -13,6 +13,7 @@ import type { SaveSink, SaveTarget } from "../platform/save_targets";
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { type ChannelSource, ListStore, NOT_CONNECTED } from "./service_list";
+import { mapInSlices } from "./slices";
 
 export type { ChannelSource } from "./service_list";
 export const UNKNOWN_PATH = "无法识别的文件路径";
@@ -159,7 +160,9 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
       const response = await createClient(BuildingService, transport).listBuildingInfo({});
       return {
         error: response.error,
-        items: response.info.map(BuildingInfoItem.fromProto).sort(compareBuildings),
+        items: (await mapInSlices(response.info, BuildingInfoItem.fromProto)).sort(
+          compareBuildings,
+        ),
       };
     });
   }

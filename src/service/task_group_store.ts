@@ -4,6 +4,7 @@ import type { Task } from "../pb/orvantel/proto/tasks_pb";
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { ListStore, NOT_CONNECTED } from "./service_list";
+import { mapInSlices } from "./slices";
 
 const NAME_EMPTY = "任务组名称不能为空";
 const NO_TASKS = "请至少添加一个任务";
@@ -53,7 +54,10 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
   ) {
     super(_connection, async (transport) => {
       const response = await createClient(TasksConfigService, transport).listTasksConfigs({});
-      return { error: response.error, items: response.configs.map(TaskGroup.fromProto) };
+      return {
+        error: response.error,
+        items: await mapInSlices(response.configs, TaskGroup.fromProto),
+      };
     });
   }
 

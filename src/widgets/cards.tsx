@@ -90,13 +90,25 @@ export function IconWithPlus({ icon }: { icon: string }) {
   );
 }
 
-/** The card's first row: its tile, the bold title with what stands under it, and `trailing`. */
+/** Titles that show or hide the card's details when tapped. */
+export interface TitleToggle {
+  readonly expanded: boolean;
+  /** The id of the details. */
+  readonly controls: string;
+  readonly onPress: () => void;
+}
+
+/**
+ * The card's first row: its tile, the bold title with what stands under it, and `trailing`.
+ * With `toggle` the whole title block is one button that shows or hides the card's details.
+ */
 export function CardHead({
   tile,
   title,
   subtitle,
   trailing,
   className,
+  toggle,
 }: {
   tile: ReactNode;
   title: string;
@@ -104,12 +116,27 @@ export function CardHead({
   subtitle?: ReactNode;
   trailing?: ReactNode;
   className?: string;
+  toggle?: TitleToggle;
 }) {
   return (
     <div className={classes("orv-card-head", className)}>
       {tile}
-      <div className="orv-card-titles">
-        <h2 className="orv-card-title">{title}</h2>
+      <div className={classes("orv-card-titles", toggle && "orv-card-titles-toggle")}>
+        <h2 className="orv-card-title">
+          {toggle ? (
+            <button
+              type="button"
+              className="orv-card-title-button"
+              aria-expanded={toggle.expanded}
+              aria-controls={toggle.controls}
+              onClick={toggle.onPress}
+            >
+              {title}
+            </button>
+          ) : (
+            title
+          )}
+        </h2>
         {typeof subtitle === "string" ? <p className="orv-card-subtitle">{subtitle}</p> : subtitle}
       </div>
       {trailing}

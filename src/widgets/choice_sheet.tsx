@@ -1,7 +1,17 @@
 import { IonIcon } from "@ionic/react";
 import { radioButtonOff, radioButtonOn } from "ionicons/icons";
-import { type PointerEvent, useId, useState } from "react";
+import {
+  type PointerEvent,
+  type ReactNode,
+  useDeferredValue,
+  useId,
+  useMemo,
+  useState,
+} from "react";
 import { type DialogClose, showAnimatedDialog } from "./animated_dialog";
+import { ListToolbar } from "./list_toolbar";
+import { filterByName } from "./name_filter";
+import { ScrollElementContext, VirtualList } from "./virtual_list";
 
 export interface SheetChoice<T> {
   readonly value: T;
@@ -15,17 +25,20 @@ export interface SheetChoice<T> {
 // A drag of the handle further down than this closes the sheet.
 const DISMISS_DRAG_PX = 64;
 
-function ChoiceSheet<T>({
+/** The sheet's frame: the handle that closes it when dragged down, and its bold title. */
+function SheetFrame({
   title,
-  choices,
+  titleId,
   close,
+  className,
+  children,
 }: {
   title: string;
-  choices: readonly SheetChoice<T>[];
-  close: DialogClose<T>;
+  titleId: string;
+  close: () => void;
+  className?: string;
+  children: ReactNode;
 }) {
-  const titleId = useId();
-  const radios = choices.some((choice) => choice.selected !== undefined);
   const [drag, setDrag] = useState<{ start: number; offset: number }>();
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -42,7 +55,7 @@ function ChoiceSheet<T>({
 
   return (
     <div
-      className={`orv-sheet${drag ? " orv-dragging" : ""}`}
+      className={["orv-sheet", drag && "orv-dragging", className].filter(Boolean).join(" ")}
       role="dialog"
       aria-modal="true"
       aria-labelledby={titleId}
@@ -61,24 +74,55 @@ function ChoiceSheet<T>({
       <h2 id={titleId} className="orv-sheet-title">
         {title}
       </h2>
+      {children}
+    </div>
+  );
+}
+
+/** A row with a radio; in a menu it is a menu radio, in a list the current one is marked so. */
+function RadioRow<T>({
+  choice,
+  close,
+  inMenu = false,
+}: {
+  choice: SheetChoice<T>;
+  close: DialogClose<T>;
+  inMenu?: boolean;
+}) {
+  const selected = choice.selected === true;
+  const state = inMenu
+    ? { role: "menuitemradio", "aria-checked": selected }
+    : { "aria-current": selected ? ("true" as const) : undefined };
+  return (
+    <button type="button" {...state} className="orv-sheet-row" onClick={() => close(choice.value)}>
+      <IonIcon
+        icon={selected ? radioButtonOn : radioButtonOff}
+        aria-hidden="true"
+        className="orv-sheet-radio"
+      />
+      <span>{choice.label}</span>
+    </button>
+  );
+}
+
+function ChoiceSheet<T>({
+  title,
+  choices,
+  close,
+}: {
+  title: string;
+  choices: readonly SheetChoice<T>[];
+  close: DialogClose<T>;
+}) {
+  const titleId = useId();
+  const radios = choices.some((choice) => choice.selected !== undefined);
+
+  return (
+    <SheetFrame title={title} titleId={titleId} close={() => close()}>
       {radios ? (
         <div role="menu" aria-labelledby={titleId} className="orv-sheet-rows">
           {choices.map((choice) => (
-            <button
-              key={choice.label}
-              type="button"
-              role="menuitemradio"
-              aria-checked={choice.selected === true}
-              className="orv-sheet-row"
-              onClick={() => close(choice.value)}
-            >
-              <IonIcon
-                icon={choice.selected ? radioButtonOn : radioButtonOff}
-                aria-hidden="true"
-                className="orv-sheet-radio"
-              />
-              <span>{choice.label}</span>
-            </button>
+            <RadioRow key={choice.label} choice={choice} close={close} inMenu />
           ))}
         </div>
       ) : (
@@ -98,7 +142,65 @@ function ChoiceSheet<T>({
           ))}
         </div>
       )}
-    </div>
+    </SheetFrame>
+  );
+}
+
+// A searchable sheet's row before it is measured.
+const SEARCH_ROW_PX = 52;
+
+/** A choice of one among many: a search field over a list that draws only its visible rows. */
+function SearchableChoiceSheet<T>({
+  title,
+  searchLabel,
+  choices,
+  close,
+}: {
+  title: string;
+  searchLabel: string;
+  choices: readonly SheetChoice<T>[];
+  close: DialogClose<T>;
+}) {
+  const titleId = useId();
+  const [query, setQuery] = useState("");
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const searched = useDeferredValue(query);
+  const shown = useMemo(
+    () => filterByName(choices, searched, (choice) => choice.label),
+    [choices, searched],
+  );
+  const keyed = useMemo(() => shown.map((choice, index) => ({ choice, index })), [shown]);
+
+  return (
+    <SheetFrame
+      title={title}
+      titleId={titleId}
+      close={() => close()}
+      className="orv-sheet-searchable"
+    >
+      <ListToolbar
+        query={query}
+        onQueryChange={setQuery}
+        searchLabel={searchLabel}
+        count={shown.length}
+        autoFocus
+      />
+      <div ref={setScroller} className="orv-sheet-scroller">
+        <ScrollElementContext.Provider value={scroller}>
+          <VirtualList
+            label={title}
+            items={keyed}
+            itemKey={({ choice, index }) => `${index}:${choice.label}`}
+            estimateSize={SEARCH_ROW_PX}
+            gap={0}
+            renderItem={({ choice }) => <RadioRow choice={choice} close={close} />}
+          />
+          {shown.length === 0 && (
+            <p className="orv-list-no-match">{`没有名称包含“${searched.trim()}”的项`}</p>
+          )}
+        </ScrollElementContext.Provider>
+      </div>
+    </SheetFrame>
   );
 }
 
@@ -112,6 +214,28 @@ export function showChoiceSheet<T>(
 ): Promise<T | undefined> {
   return showAnimatedDialog<T>(
     (close) => <ChoiceSheet title={title} choices={choices} close={close} />,
+    { sheet: true },
+  );
+}
+
+/**
+ * A bottom sheet for choosing one of many (the selected one drawn as a checked radio): a search
+ * field (name contains, case ignored) over the rows; resolves like `showChoiceSheet`.
+ */
+export function showSearchableChoiceSheet<T>(
+  title: string,
+  searchLabel: string,
+  choices: readonly SheetChoice<T>[],
+): Promise<T | undefined> {
+  return showAnimatedDialog<T>(
+    (close) => (
+      <SearchableChoiceSheet
+        title={title}
+        searchLabel={searchLabel}
+        choices={choices}
+        close={close}
+      />
+    ),
     { sheet: true },
   );
 }

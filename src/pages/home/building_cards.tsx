@@ -1,59 +1,85 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: the private components are named with a leading underscore, which the rule does not see as components.
 import {
+  copyOutline,
   createOutline,
   cubeOutline,
   downloadOutline,
   folderOutline,
   serverOutline,
+  timeOutline,
   trashOutline,
 } from "ionicons/icons";
-import { useRef, useState } from "react";
+import { useId } from "react";
+import { browserClipboard } from "../../platform/clipboard";
 import { pickSaveTarget } from "../../platform/save_target_choice";
 import { FALLBACK_FILE_NAME } from "../../platform/save_targets";
 import type { BuildingInfoItem, BuildingStore } from "../../service/building_store";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
-import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/cards";
+import {
+  Card,
+  CardActionButton,
+  CardActions,
+  CardHead,
+  IconTile,
+  MetaRow,
+} from "../../widgets/cards";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { showMessage } from "../../widgets/message_bar";
 import { _RenameDialog } from "./building_dialogs";
 import { _formatFileSize, _formatTimestamp } from "./building_manage_format";
-import { useMounted } from "./use_mounted";
+import type { RowFlags } from "./row_flags";
 
 export const UNNAMED_BUILDING = "未命名建筑";
 
+export type BuildingCardFlag = "deleting" | "downloading" | "renaming" | "expanded";
+
+const byteCount = new Intl.NumberFormat("zh-CN");
+
+/** "1.5 MB · 2026-12-19 11:09": the line under a building's name. */
+export function buildingSummary(item: BuildingInfoItem): string {
+  const time = item.createTime ? _formatTimestamp(item.createTime) : "未知时间";
+  return `${_formatFileSize(item.size)} · ${time}`;
+}
+
+/**
+ * One stored building file in a compact row: name, size and time, the actions; tapping the name
+ * shows the details (exact size, time, the MD5 with a copy button).
+ */
 export function _BuildingCard({
   item,
   store,
+  flags,
   isPageShown,
 }: {
   item: BuildingInfoItem;
   store: BuildingStore;
+  /** Kept by the page, so that a card scrolled away and back is still busy or expanded. */
+  flags: RowFlags<BuildingCardFlag>;
   /** Outcomes are reported while the page is shown: a renamed or deleted card is gone by then. */
   isPageShown: () => boolean;
 }) {
-  const isMounted = useMounted();
-  const [deleting, setDeleting] = useState(false);
-  const [downloading, setDownloading] = useState(false);
-  const [renaming, setRenaming] = useState(false);
-  // Flags read synchronously, so that a second press before the redraw is ignored too.
-  const busy = useRef({ deleting: false, downloading: false, renaming: false });
+  const detailsId = useId();
+  const key = item.filename;
+  const flag = (name: BuildingCardFlag) => flags.has(key, name);
+  const setFlag = (name: BuildingCardFlag, on: boolean) => flags.set(key, name, on);
 
   const _handleDownload = async () => {
-    if (busy.current.downloading) return;
+    if (flag("downloading")) return;
     const fileName = item.filename === "" ? FALLBACK_FILE_NAME : item.filename;
-    busy.current.downloading = true;
+    setFlag("downloading", true);
     let target: Awaited<ReturnType<typeof pickSaveTarget>>;
     try {
       target = await pickSaveTarget(fileName);
-    } finally {
-      busy.current.downloading = false;
+    } catch (error) {
+      setFlag("downloading", false);
+      throw error;
     }
-    if (!target || !isMounted()) return;
-    busy.current.downloading = true;
-    setDownloading(true);
+    if (!target || !isPageShown()) {
+      setFlag("downloading", false);
+      return;
+    }
     const error = await store.downloadBuilding(item, target);
-    busy.current.downloading = false;
-    if (isMounted()) setDownloading(false);
+    setFlag("downloading", false);
     if (!isPageShown()) return;
     if (error !== undefined) void showMessage(`下载失败：${error}`);
     // A download handed to the browser is still being written by it.
@@ -61,8 +87,8 @@ export function _BuildingCard({
   };
 
   const _handleRename = async () => {
-    if (busy.current.renaming) return;
-    busy.current.renaming = true;
+    if (flag("renaming")) return;
+    setFlag("renaming", true);
     try {
       const entered = await showAnimatedDialog<string>((close) => (
         <_RenameDialog initial={item.filename} close={close} />
@@ -91,23 +117,21 @@ export function _BuildingCard({
         ));
         if (proceed !== true) return;
       }
-      if (!isMounted()) return;
-      setRenaming(true);
+      if (!isPageShown()) return;
       const error = await store.renameBuilding(newName, item.filename);
-      if (isMounted()) setRenaming(false);
       if (!isPageShown()) return;
       const oldName = item.filename === "" ? UNNAMED_BUILDING : item.filename;
       void showMessage(
         error === undefined ? `${oldName} 已重命名为 ${newName}` : `重命名失败：${error}`,
       );
     } finally {
-      busy.current.renaming = false;
+      setFlag("renaming", false);
     }
   };
 
   const _handleDelete = async () => {
-    if (busy.current.deleting) return;
-    busy.current.deleting = true;
+    if (flag("deleting")) return;
+    setFlag("deleting", true);
     try {
       const name = item.filename === "" ? "该建筑" : item.filename;
       const confirmed = await showConfirmDialog(
@@ -115,51 +139,81 @@ export function _BuildingCard({
         `确定要删除 ${name} 吗？该操作不可撤销。`,
         "删除",
       );
-      if (confirmed !== true || !isMounted()) return;
-      setDeleting(true);
+      if (confirmed !== true || !isPageShown()) return;
       const error = await store.deleteBuilding(item.filename);
-      if (isMounted()) setDeleting(false);
       if (!isPageShown()) return;
       void showMessage(error === undefined ? `${name} 已删除` : `删除失败：${error}`);
     } finally {
-      busy.current.deleting = false;
+      setFlag("deleting", false);
     }
   };
 
+  const _copyMd5 = async () => {
+    const copied = await browserClipboard.writeText(item.md5);
+    void showMessage(copied ? "MD5 已复制" : "复制失败：浏览器不允许访问剪贴板");
+  };
+
   const title = item.filename === "" ? UNNAMED_BUILDING : item.filename;
+  const expanded = flag("expanded");
   return (
-    <Card label={title} className="orv-bm-card">
+    <Card label={title} className={`orv-bm-row${expanded ? " orv-bm-expanded" : ""}`}>
       <CardHead
-        tile={<IconTile icon={cubeOutline} />}
+        tile={<IconTile icon={cubeOutline} small />}
         title={title}
-        subtitle={`上传时间: ${item.createTime ? _formatTimestamp(item.createTime) : "未知时间"}`}
+        subtitle={buildingSummary(item)}
+        toggle={{
+          expanded,
+          controls: detailsId,
+          onPress: () => setFlag("expanded", !expanded),
+        }}
+        trailing={
+          <CardActions
+            divided={false}
+            actions={[
+              {
+                icon: downloadOutline,
+                label: "下载",
+                enabled: !flag("downloading"),
+                onPress: () => void _handleDownload(),
+              },
+              {
+                icon: createOutline,
+                label: "重命名",
+                enabled: !flag("renaming"),
+                onPress: () => void _handleRename(),
+              },
+              {
+                icon: trashOutline,
+                label: "删除",
+                enabled: !flag("deleting"),
+                onPress: () => void _handleDelete(),
+              },
+            ]}
+          />
+        }
       />
-      <div className="orv-card-meta">
-        <MetaRow icon={folderOutline} text={`文件大小: ${_formatFileSize(item.size)}`} />
-        <MetaRow icon={serverOutline} text={`MD5: ${item.hasMd5 ? item.md5 : "暂无"}`} />
-      </div>
-      <CardActions
-        actions={[
-          {
-            icon: downloadOutline,
-            label: "下载",
-            enabled: !downloading,
-            onPress: () => void _handleDownload(),
-          },
-          {
-            icon: createOutline,
-            label: "重命名",
-            enabled: !renaming,
-            onPress: () => void _handleRename(),
-          },
-          {
-            icon: trashOutline,
-            label: "删除",
-            enabled: !deleting,
-            onPress: () => void _handleDelete(),
-          },
-        ]}
-      />
+      {expanded && (
+        <div id={detailsId} className="orv-card-meta orv-bm-details">
+          <MetaRow
+            icon={folderOutline}
+            text={`文件大小: ${_formatFileSize(item.size)}（${byteCount.format(item.size)} 字节）`}
+          />
+          <MetaRow
+            icon={timeOutline}
+            text={`上传时间: ${item.createTime ? _formatTimestamp(item.createTime) : "未知时间"}`}
+          />
+          <div className="orv-bm-md5">
+            <MetaRow icon={serverOutline} text={`MD5: ${item.hasMd5 ? item.md5 : "暂无"}`} />
+            {item.hasMd5 && (
+              <CardActionButton
+                icon={copyOutline}
+                label="复制 MD5"
+                onPress={() => void _copyMd5()}
+              />
+            )}
+          </div>
+        </div>
+      )}
     </Card>
   );
 }

@@ -2,30 +2,60 @@
 import "./building_manage_page.css";
 import { IonIcon } from "@ionic/react";
 import { addOutline, businessOutline, cloudUploadOutline } from "ionicons/icons";
-import { type DragEvent, useState } from "react";
+import { type DragEvent, useDeferredValue, useMemo, useState } from "react";
 import {
   droppedLocalFiles,
   type LocalFile,
   type PickedFile,
   pickLocalFiles,
 } from "../../platform/local_files";
-import { BuildingStore } from "../../service/building_store";
+import { BrowserPreferences, type Preferences } from "../../platform/preferences";
+import {
+  type BuildingDownloadTask,
+  type BuildingInfoItem,
+  BuildingStore,
+  type BuildingUploadTask,
+} from "../../service/building_store";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { useListenable } from "../../service/use_listenable";
+import { showChoiceSheet } from "../../widgets/choice_sheet";
 import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
+import { ListToolbar } from "../../widgets/list_toolbar";
 import { showMessage } from "../../widgets/message_bar";
+import { filterByName } from "../../widgets/name_filter";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
-import { _BuildingCard } from "./building_cards";
+import { VirtualList } from "../../widgets/virtual_list";
+import { _BuildingCard, type BuildingCardFlag } from "./building_cards";
 import { batchHint, lastPathSegment } from "./building_manage_format";
 import { _DownloadTaskCard, _UploadTaskCard } from "./building_transfer_cards";
 import { ListPageContent } from "./list_page_content";
+import {
+  BUILDING_SORT_LABELS,
+  BUILDING_SORTS,
+  type BuildingSort,
+  isBuildingSort,
+  sortBuildings,
+} from "./list_search";
+import { useRowFlags } from "./row_flags";
 import { useConnectionChanges } from "./use_connection_changes";
 import { useFrameListenable } from "./use_frame_listenable";
 import { useMounted } from "./use_mounted";
+import { useStableList } from "./use_stable_list";
 
 const HINT_MS = 3000;
+const SORT_PREFERENCE = "building_sort";
+// A compact building row on a phone, before it is measured.
+const ROW_ESTIMATE_PX = 64;
+// Columns of rows at least this wide where the window has room (a phone has one).
+const BUILDING_LANE_PX = 336;
+
+type _Row =
+  | { kind: "upload"; task: BuildingUploadTask }
+  | { kind: "download"; task: BuildingDownloadTask }
+  | { kind: "building"; item: BuildingInfoItem };
+
 function dragCarriesFiles(event: DragEvent): boolean {
   return [...event.dataTransfer.types].includes("Files");
 }
@@ -34,9 +64,11 @@ function dragCarriesFiles(event: DragEvent): boolean {
 export function BuildingManagePage({
   store = BuildingStore.instance,
   connection = GrpcConnectionService.instance,
+  preferences = BrowserPreferences.instance,
 }: {
   store?: BuildingStore;
   connection?: GrpcConnectionService;
+  preferences?: Preferences;
 }) {
   // A transfer notifies for every 64 KiB, far more often than a screen can show.
   useFrameListenable(store);
@@ -45,6 +77,14 @@ export function BuildingManagePage({
   const connecting = useConnecting();
   const isMounted = useMounted();
   const [dragging, setDragging] = useState(false);
+  const [query, setQuery] = useState("");
+  const [sort, setSort] = useState<BuildingSort>(() => {
+    const stored = preferences.getString(SORT_PREFERENCE);
+    return isBuildingSort(stored) ? stored : "time";
+  });
+  const flags = useRowFlags<BuildingCardFlag>();
+  // Typing stays quick while ten thousand names are searched behind it.
+  const searched = useDeferredValue(query);
 
   useConnectionChanges(connection, {
     onFirstReady: () => void store.ensureLoaded(),
@@ -118,9 +158,39 @@ export function BuildingManagePage({
     },
   };
 
-  const buildings = store.buildings;
+  const _chooseSort = async () => {
+    const picked = await showChoiceSheet(
+      "排序方式",
+      BUILDING_SORTS.map((value) => ({
+        value,
+        label: BUILDING_SORT_LABELS[value],
+        selected: value === sort,
+      })),
+    );
+    if (picked === undefined || !isMounted()) return;
+    setSort(picked);
+    void preferences.setString(SORT_PREFERENCE, picked);
+  };
+
+  const buildings = useStableList(store.buildings);
   const uploads = store.uploadTasks;
   const downloads = store.downloadTasks;
+  const shown = useMemo(
+    () =>
+      sortBuildings(
+        filterByName(buildings, searched, (item) => item.filename),
+        sort,
+      ),
+    [buildings, searched, sort],
+  );
+  const rows = useMemo<_Row[]>(
+    () => [
+      ...uploads.map((task) => ({ kind: "upload" as const, task })),
+      ...downloads.map((task) => ({ kind: "download" as const, task })),
+      ...shown.map((item) => ({ kind: "building" as const, item })),
+    ],
+    [uploads, downloads, shown],
+  );
   const nothing = buildings.length === 0 && uploads.length === 0 && downloads.length === 0;
   const state = listStateBody({
     connecting,
@@ -176,26 +246,53 @@ export function BuildingManagePage({
           onAction={() => void store.refresh()}
         />
       ) : (
-        <ul className="orv-card-list orv-two-up" aria-label="建筑文件">
-          {uploads.map((task) => (
-            <li key={taskKey(task)}>
-              <_UploadTaskCard task={task} onRemove={() => store.removeTask(task)} />
-            </li>
-          ))}
-          {downloads.map((task) => (
-            <li key={taskKey(task)}>
-              <_DownloadTaskCard task={task} onRemove={() => store.removeDownloadTask(task)} />
-            </li>
-          ))}
-          {buildings.map((item) => (
-            <li key={`building:${item.filename}`}>
-              <_BuildingCard item={item} store={store} isPageShown={isMounted} />
-            </li>
-          ))}
-        </ul>
+        <>
+          {buildings.length > 0 && (
+            <ListToolbar
+              query={query}
+              onQueryChange={setQuery}
+              searchLabel="搜索建筑文件"
+              count={shown.length}
+              sortLabel={BUILDING_SORT_LABELS[sort]}
+              onSortPress={() => void _chooseSort()}
+            />
+          )}
+          <VirtualList<_Row>
+            label="建筑文件"
+            items={rows}
+            itemKey={rowKey}
+            estimateSize={ROW_ESTIMATE_PX}
+            gap={8}
+            minLaneWidth={BUILDING_LANE_PX}
+            renderItem={(row) =>
+              row.kind === "upload" ? (
+                <_UploadTaskCard task={row.task} onRemove={() => store.removeTask(row.task)} />
+              ) : row.kind === "download" ? (
+                <_DownloadTaskCard
+                  task={row.task}
+                  onRemove={() => store.removeDownloadTask(row.task)}
+                />
+              ) : (
+                <_BuildingCard
+                  item={row.item}
+                  store={store}
+                  flags={flags}
+                  isPageShown={isMounted}
+                />
+              )
+            }
+          />
+          {shown.length === 0 && buildings.length > 0 && (
+            <p className="orv-list-no-match">{`没有名称包含“${searched.trim()}”的建筑文件`}</p>
+          )}
+        </>
       )}
     </ListPageContent>
   );
+}
+
+function rowKey(row: _Row): string {
+  return row.kind === "building" ? `building:${row.item.filename}` : taskKey(row.task);
 }
 
 // Records have no identity of their own; a per-object key keeps each card's state with its record.

@@ -5,8 +5,16 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from "@ionic/react";
-import type { CSSProperties, HTMLAttributes, ReactNode } from "react";
+import {
+  type CSSProperties,
+  type HTMLAttributes,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import type { NavVisibilityValue } from "../../widgets/nav_visibility";
+import { ScrollElementContext } from "../../widgets/virtual_list";
 
 /**
  * The scrolling body of a home page that lists what the service holds, with pull-to-refresh
@@ -29,12 +37,24 @@ export function ListPageContent({
   /** Attributes of the page's root, which also holds `after` (for example a drop target). */
   rootProps?: HTMLAttributes<HTMLDivElement> & { "data-drop-target"?: string };
 }) {
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((element) => {
+      if (live) setScrollElement(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void onRefresh().then(() => event.detail.complete());
   };
   return (
     <div className="orv-list-page" {...rootProps}>
       <IonContent
+        ref={content}
         scrollEvents
         className="orv-list-content"
         style={{ "--padding-bottom": `${(nav?.reservedHeight ?? 0) + 88}px` } as CSSProperties}
@@ -44,7 +64,9 @@ export function ListPageContent({
             <IonRefresherContent />
           </IonRefresher>
         )}
-        {children}
+        <ScrollElementContext.Provider value={scrollElement}>
+          {children}
+        </ScrollElementContext.Provider>
       </IonContent>
       {after}
     </div>

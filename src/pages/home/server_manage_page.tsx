@@ -24,11 +24,15 @@ import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { showMessage } from "../../widgets/message_bar";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
+import { VirtualList } from "../../widgets/virtual_list";
 import "./saved_configurations.css";
 import { ListPageContent } from "./list_page_content";
 import { useConnectionChanges } from "./use_connection_changes";
 
 const MASK = "******";
+// A server card, before it is measured.
+const SERVER_ROW_ESTIMATE_PX = 180;
+const SERVER_LANE_PX = 400;
 
 function ServerEditDialog({
   item,
@@ -274,11 +278,14 @@ export function ServerManagePage() {
   const body =
     state ??
     (servers.length > 0 ? (
-      <div className="orv-card-list">
-        {servers.map((item) => (
-          <ServerCard key={item.name} item={item} store={store} pageShown={shown} />
-        ))}
-      </div>
+      <VirtualList
+        label="服务器配置"
+        items={servers}
+        itemKey={(item) => item.name}
+        estimateSize={SERVER_ROW_ESTIMATE_PX}
+        minLaneWidth={SERVER_LANE_PX}
+        renderItem={(item) => <ServerCard item={item} store={store} pageShown={shown} />}
+      />
     ) : (
       <ListPlaceholder
         icon={serverOutline}

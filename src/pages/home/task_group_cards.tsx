@@ -113,13 +113,17 @@ export function TaskGroupCard({
   group,
   store,
   pageShown,
+  expanded,
+  onToggle,
 }: {
   group: TaskGroup;
   store: TaskGroupStore;
   /** Messages need only the page: a success may remove this card before its result arrives. */
   pageShown: { readonly current: boolean };
+  /** Kept by the page, so that a card scrolled away and back is still open. */
+  expanded: boolean;
+  onToggle: () => void;
 }) {
-  const [expanded, setExpanded] = useState(false);
   const [shownGroup, setShownGroup] = useState(group);
   const [tasks, setTasks] = useState(() => _buildItemsFromTasks(group.tasks));
   const [deletingGroup, setDeletingGroup] = useState(false);
@@ -283,7 +287,7 @@ export function TaskGroupCard({
             label={expanded ? "收起任务列表" : "展开任务列表"}
             expanded={expanded}
             controls={listId}
-            onPress={() => setExpanded((value) => !value)}
+            onPress={onToggle}
           />
         }
       />

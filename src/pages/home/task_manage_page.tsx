@@ -1,21 +1,31 @@
 import { create } from "@bufbuild/protobuf";
 import { add, clipboardOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { type Task, TaskSchema } from "../../pb/orvantel/proto/tasks_pb";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { TaskGroupStore } from "../../service/task_group_store";
 import { useListenable } from "../../service/use_listenable";
 import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
+import { ListToolbar } from "../../widgets/list_toolbar";
 import { showMessage } from "../../widgets/message_bar";
+import { filterByName } from "../../widgets/name_filter";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
+import { VirtualList } from "../../widgets/virtual_list";
 import "./saved_configurations.css";
+import type { TaskGroup } from "../../service/task_group_store";
 import { ListPageContent } from "./list_page_content";
+import { useRowFlags } from "./row_flags";
 import { openTaskEditorPage, TaskEditorHost } from "./task_editor_host";
 import { TaskGroupCard } from "./task_group_cards";
 import { _pickTaskType, _showCreateGroupDialog } from "./task_manage_dialogs";
 import { useConnectionChanges } from "./use_connection_changes";
+import { useStableList } from "./use_stable_list";
+
+// A collapsed group card, before it is measured.
+const ROW_ESTIMATE_PX = 150;
+const GROUP_LANE_PX = 400;
 
 /** The saved task groups: one card each, with their tasks, and the creation of new groups. */
 export function TaskManagePage() {
@@ -28,6 +38,9 @@ export function TaskManagePage() {
   const shown = useRef(true);
   const nav = NavVisibility.of();
   const connecting = useConnecting();
+  const [query, setQuery] = useState("");
+  const searched = useDeferredValue(query);
+  const expanded = useRowFlags<"expanded">();
 
   useEffect(() => {
     shown.current = true;
@@ -68,7 +81,11 @@ export function TaskManagePage() {
   };
 
   const connected = connection.isReady;
-  const groups = store.groups;
+  const groups = useStableList(store.groups);
+  const shownGroups = useMemo(
+    () => filterByName(groups, searched, (group) => group.name),
+    [groups, searched],
+  );
   const body =
     listStateBody({
       connecting,
@@ -82,11 +99,35 @@ export function TaskManagePage() {
       hasItems: groups.length > 0,
     }) ??
     (groups.length > 0 ? (
-      <div className="orv-card-list">
-        {groups.map((group) => (
-          <TaskGroupCard key={group.name} group={group} store={store} pageShown={shown} />
-        ))}
-      </div>
+      <>
+        <ListToolbar
+          query={query}
+          onQueryChange={setQuery}
+          searchLabel="搜索任务组"
+          count={shownGroups.length}
+        />
+        <VirtualList<TaskGroup>
+          label="任务组"
+          items={shownGroups}
+          itemKey={(group) => group.name}
+          estimateSize={ROW_ESTIMATE_PX}
+          minLaneWidth={GROUP_LANE_PX}
+          renderItem={(group) => (
+            <TaskGroupCard
+              group={group}
+              store={store}
+              pageShown={shown}
+              expanded={expanded.has(group.name, "expanded")}
+              onToggle={() =>
+                expanded.set(group.name, "expanded", !expanded.has(group.name, "expanded"))
+              }
+            />
+          )}
+        />
+        {shownGroups.length === 0 && (
+          <p className="orv-list-no-match">{`没有名称包含“${searched.trim()}”的任务组`}</p>
+        )}
+      </>
     ) : (
       <ListPlaceholder icon={clipboardOutline} title="暂无配置的任务组" />
     ));

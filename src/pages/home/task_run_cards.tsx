@@ -79,6 +79,8 @@ export interface _CardActions {
   remove(uuid: string): void;
   openHistory(uuid: string, name: string): void;
   openTask(task: Task, groupName: string): void;
+  /** Shows or hides the group's task list. */
+  toggleTasks(uuid: string): void;
 }
 
 /** True while `on`, and for `ms` after it turns off, so that a closing area can fade out. */
@@ -224,6 +226,8 @@ export interface _CardProps {
   /** The live feed is lost: a running or paused group is drawn as of unknown state. */
   stale: boolean;
   server: Readonly<ServerConfig> | undefined;
+  /** Kept by the page, so that a card scrolled away and back is still open. */
+  expanded: boolean;
   actions: _CardActions;
 }
 
@@ -232,9 +236,9 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
   busy,
   stale,
   server,
+  expanded: _expanded,
   actions,
 }: _CardProps) {
-  const [_expanded, setExpanded] = useState(false);
   const status = group.status;
   const running = status === TaskRunStatus.running;
   const progressShown = useLinger(running, PROGRESS_FADE_MS);
@@ -263,7 +267,7 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
               className="orv-run-expand"
               expanded={_expanded}
               controls={listId}
-              onPress={() => setExpanded((expanded) => !expanded)}
+              onPress={() => actions.toggleTasks(uuid)}
             />
           </div>
         }

@@ -1,10 +1,14 @@
 import "../../widgets/filled_fields.css";
 import { IonIcon } from "@ionic/react";
-import { play } from "ionicons/icons";
+import { chevronDown, play } from "ionicons/icons";
 import { type ReactNode, useId, useState } from "react";
 import type { ServerConfigItem } from "../../service/server_config_store";
 import type { TaskGroup } from "../../service/task_group_store";
+import { showSearchableChoiceSheet } from "../../widgets/choice_sheet";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
+
+// Beyond this many entries a drop-down is a long scroll: a searchable sheet takes its place.
+const SEARCHABLE_ABOVE = 20;
 
 export interface _LaunchSelection {
   readonly group: TaskGroup;
@@ -46,42 +50,24 @@ export function RunLaunchDialog({
       </h2>
       <div className="orv-dialog-content orv-run-launch-content">
         {_hasGroups ? (
-          <_LaunchSelect id={groupId} label="任务组配置">
-            <select
-              id={groupId}
-              className="orv-filled-control orv-select"
-              value={group ? groups.indexOf(group) : ""}
-              onChange={(event) => setGroup(groups[Number(event.target.value)])}
-            >
-              {groups.map((entry, index) => (
-                <option key={entry.name} value={index}>
-                  {entry.name}
-                </option>
-              ))}
-            </select>
-          </_LaunchSelect>
+          <_LaunchChoice
+            id={groupId}
+            label="任务组配置"
+            entries={groups}
+            chosen={group}
+            onChoose={setGroup}
+          />
         ) : (
           <p>暂无任务组配置，请先前往任务管理页创建任务组。</p>
         )}
         {_hasServers ? (
-          <_LaunchSelect id={serverId} label="服务器配置">
-            <select
-              id={serverId}
-              className="orv-filled-control orv-select"
-              value={server ? servers.indexOf(server) : ""}
-              onChange={(event) => setServer(servers[Number(event.target.value)])}
-            >
-              {servers.map((entry, index) => (
-                <option
-                  // biome-ignore lint/suspicious/noArrayIndexKey: names need not be unique here
-                  key={index}
-                  value={index}
-                >
-                  {entry.name}
-                </option>
-              ))}
-            </select>
-          </_LaunchSelect>
+          <_LaunchChoice
+            id={serverId}
+            label="服务器配置"
+            entries={servers}
+            chosen={server}
+            onChoose={setServer}
+          />
         ) : (
           <p>暂无服务器配置，请先在服务器管理页添加服务器。</p>
         )}
@@ -104,6 +90,75 @@ export function RunLaunchDialog({
           开始运行
         </button>
       </div>
+    </div>
+  );
+}
+
+/**
+ * The choice of a group or a server: a drop-down for a few entries, a button opening a
+ * searchable sheet for many.
+ */
+function _LaunchChoice<T extends { readonly name: string }>({
+  id,
+  label,
+  entries,
+  chosen,
+  onChoose,
+}: {
+  id: string;
+  label: string;
+  entries: readonly T[];
+  chosen: T | undefined;
+  onChoose: (entry: T) => void;
+}) {
+  if (entries.length <= SEARCHABLE_ABOVE) {
+    return (
+      <_LaunchSelect id={id} label={label}>
+        <select
+          id={id}
+          className="orv-filled-control orv-select"
+          value={chosen ? entries.indexOf(chosen) : ""}
+          onChange={(event) => {
+            const entry = entries[Number(event.target.value)];
+            if (entry) onChoose(entry);
+          }}
+        >
+          {entries.map((entry, index) => (
+            <option
+              // biome-ignore lint/suspicious/noArrayIndexKey: names need not be unique here
+              key={index}
+              value={index}
+            >
+              {entry.name}
+            </option>
+          ))}
+        </select>
+      </_LaunchSelect>
+    );
+  }
+  const _openSheet = async () => {
+    const picked = await showSearchableChoiceSheet(
+      `选择${label}`,
+      `搜索${label}`,
+      entries.map((entry) => ({ value: entry, label: entry.name, selected: entry === chosen })),
+    );
+    if (picked !== undefined) onChoose(picked);
+  };
+  return (
+    <div className="orv-filled-field orv-run-select-field">
+      <button
+        type="button"
+        id={id}
+        className="orv-filled-box orv-run-choice"
+        aria-haspopup="dialog"
+        onClick={() => void _openSheet()}
+      >
+        <span className="orv-filled-inner">
+          <span className="orv-filled-label">{label}</span>
+          <span className="orv-filled-control orv-run-choice-value">{chosen?.name ?? ""}</span>
+        </span>
+        <IonIcon icon={chevronDown} aria-hidden="true" className="orv-field-icon" />
+      </button>
     </div>
   );
 }

@@ -13,9 +13,11 @@ import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { showMessage } from "../../widgets/message_bar";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
+import { VirtualList } from "../../widgets/virtual_list";
 import { LazyTaskEditorPage } from "./task_editor_host";
 import "./task_run.css";
 import { ListPageContent } from "./list_page_content";
+import { useRowFlags } from "./row_flags";
 import { type _CardActions, _TaskRunGroupCard } from "./task_run_cards";
 import { _confirmDelete, type _LaunchSelection, RunLaunchDialog } from "./task_run_dialogs";
 import { type _OpenFullPage, FullPageHost, useFullPages } from "./task_run_layers";
@@ -24,6 +26,10 @@ import { useConnectionChanges } from "./use_connection_changes";
 import { useFrameListenable } from "./use_frame_listenable";
 
 // Opened on demand: its code loads with the first history shown.
+// A run card, before it is measured.
+const RUN_ROW_ESTIMATE_PX = 220;
+const RUN_LANE_PX = 400;
+
 const LazyTaskRunHistoryPage = lazyScreen(() =>
   import("./task_run_history_page").then((module) => module.TaskRunHistoryPage),
 );
@@ -71,9 +77,13 @@ export function TaskRunPage() {
     onLost: () => deps.runs.handleDisconnected(),
   });
 
+  const expanded = useRowFlags<"expanded">();
   const actions = useMemo<_CardActions>(
-    () => _cardActions(deps.runs, openFullPage, () => shown.current),
-    [deps, openFullPage],
+    () => ({
+      ..._cardActions(deps.runs, openFullPage, () => shown.current),
+      toggleTasks: (uuid) => expanded.set(uuid, "expanded", !expanded.has(uuid, "expanded")),
+    }),
+    [deps, openFullPage, expanded],
   );
 
   const _handleLaunchTaskGroup = async () => {
@@ -134,19 +144,24 @@ export function TaskRunPage() {
       hasItems: groups.length > 0,
     }) ??
     (groups.length > 0 ? (
-      <div className="orv-card-list orv-two-up">
-        {groups.map((group) => (
+      <VirtualList
+        label="运行中的任务组"
+        items={groups}
+        itemKey={(group) => group.uuid}
+        estimateSize={RUN_ROW_ESTIMATE_PX}
+        minLaneWidth={RUN_LANE_PX}
+        renderItem={(group) => (
           <_TaskRunGroupCard
-            key={group.uuid}
             group={group}
             version={group.events.length}
             busy={runs.isGroupBusy(group.uuid)}
             stale={feedLost}
             server={runs.launchedServer(group.uuid)}
+            expanded={expanded.has(group.uuid, "expanded")}
             actions={actions}
           />
-        ))}
-      </div>
+        )}
+      />
     ) : (
       <ListPlaceholder
         icon={clipboardOutline}
@@ -196,7 +211,7 @@ function _cardActions(
   runs: TaskRunStore,
   openFullPage: _OpenFullPage,
   isShown: () => boolean,
-): _CardActions {
+): Omit<_CardActions, "toggleTasks"> {
   const _showActionResult = (result: string | undefined, successText: string) => {
     if (isShown()) void showMessage(result ?? successText);
   };

@@ -1,0 +1,68 @@
+import "./list_toolbar.css";
+import { IonIcon } from "@ionic/react";
+import { closeCircle, searchOutline, swapVerticalOutline } from "ionicons/icons";
+import { useRef } from "react";
+
+/** A search field above a long list, an optional sort button, and how many entries are listed. */
+export function ListToolbar({
+  query,
+  onQueryChange,
+  searchLabel,
+  count,
+  sortLabel,
+  onSortPress,
+  autoFocus,
+}: {
+  query: string;
+  onQueryChange: (query: string) => void;
+  /** The field's placeholder and accessible name. */
+  searchLabel: string;
+  /** Entries listed now (those matching the search). */
+  count: number;
+  sortLabel?: string;
+  onSortPress?: () => void;
+  /** Take the focus when shown in a dialog. */
+  autoFocus?: boolean;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <div className="orv-list-toolbar">
+      <div className="orv-list-search">
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <input
+          ref={input}
+          type="search"
+          enterKeyHint="search"
+          data-autofocus={autoFocus ? true : undefined}
+          aria-label={searchLabel}
+          placeholder={searchLabel}
+          value={query}
+          onChange={(event) => onQueryChange(event.target.value)}
+        />
+        {query !== "" && (
+          <button
+            type="button"
+            className="orv-list-search-clear"
+            aria-label="清除搜索"
+            title="清除搜索"
+            onClick={() => {
+              onQueryChange("");
+              input.current?.focus();
+            }}
+          >
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      <div className="orv-list-toolbar-line">
+        <span className="orv-list-count" role="status">{`共 ${count} 个`}</span>
+        {sortLabel !== undefined && onSortPress && (
+          <button type="button" className="orv-list-sort" onClick={onSortPress}>
+            <IonIcon icon={swapVerticalOutline} aria-hidden="true" />
+            <span>{sortLabel}</span>
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
