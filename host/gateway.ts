@@ -8,6 +8,7 @@ import { type AddressInfo, isIP } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import { answerBadRequest, guardedUpgrade, requestTarget } from "./request_target";
 import { SECURITY_HEADERS } from "./security_headers";
 import { serveStatic } from "./static_files";
 import { MAX_WEBSOCKET_MESSAGE_BYTES, pipeWebSocketToTcp, refuseUpgrade } from "./tcp_pipe";
@@ -102,7 +103,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     });
   };
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    const pathname = new URL(request.url ?? "/", "http://gateway.invalid").pathname;
+    const pathname = requestTarget(request)?.pathname;
+    if (pathname === undefined) {
+      answerBadRequest(response, SECURITY_HEADERS);
+      return;
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, SECURITY_HEADERS).end();
       return;
@@ -146,10 +151,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     return peer;
   };
 
-  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", () => socket.destroy());
-    const pathname = new URL(request.url ?? "/", "http://gateway.invalid").pathname;
-    const name = routeName(pathname);
+  const onUpgrade = (request: IncomingMessage, url: URL, socket: Duplex, head: Buffer) => {
+    const name = routeName(url.pathname);
     const target = name === undefined ? undefined : options.routes.get(name);
     if (name === undefined || !target) {
       refuseUpgrade(socket, "404 Not Found");
@@ -204,7 +207,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     socket.once("close", () => {
       if (!piped) release();
     });
-  });
+  };
+  server.on("upgrade", guardedUpgrade(onUpgrade));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
