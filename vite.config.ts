@@ -1,3 +1,6 @@
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -60,8 +63,36 @@ function preloadFirstScreenFont(): Plugin {
   };
 }
 
+// The build's output directory, as resolved for this build (`--outDir` included).
+let outDir = "dist";
+
+function rememberOutDir(): Plugin {
+  return {
+    name: "orvantel-remember-out-dir",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+  };
+}
+
+/** Each precached file's SHA-256 goes into the worker's list: it serves only copies that match. */
+async function withDigests<E extends { url: string }>(entries: E[]) {
+  const manifest = await Promise.all(
+    entries.map(async (entry) => {
+      const bytes = await readFile(resolve(outDir, entry.url));
+      return {
+        ...entry,
+        integrity: `sha256-${createHash("sha256").update(bytes).digest("base64")}`,
+      };
+    }),
+  );
+  return { manifest };
+}
+
 const config = {
   plugins: [
+    rememberOutDir(),
     react(),
     localFontsFirst(),
     preloadFirstScreenFont(),
@@ -78,6 +109,7 @@ const config = {
         // The font subsets are cached as the screens use them.
         globIgnores: ["**/*.woff2"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [withDigests],
         // A classic script: every browser runs that as a service worker.
         rollupFormat: "iife",
       },
