@@ -7,11 +7,10 @@ import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, isIP } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
 import { answerBadRequest, guardedUpgrade, requestTarget } from "./request_target";
 import { SECURITY_HEADERS } from "./security_headers";
 import { serveStatic } from "./static_files";
-import { MAX_WEBSOCKET_MESSAGE_BYTES, pipeWebSocketToTcp, refuseUpgrade } from "./tcp_pipe";
+import { pipeWebSocketToTcp, refuseUpgrade, tunnelSocketServer } from "./tcp_pipe";
 
 export const ROUTES_PATH = "/gateway/routes";
 export const DEFAULT_MAX_TUNNELS_PER_CLIENT = 16;
@@ -59,6 +58,33 @@ function routeName(pathname: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The groups of an IPv6 address before `::`, the zeros it stands for, and the groups after. */
+function ipv6Groups(address: string): string[] {
+  const split = (text: string) =>
+    text === ""
+      ? []
+      : text.split(":").flatMap((group) => (group.includes(".") ? ["0", "0"] : [group]));
+  const [head, tail] = address.split("%", 1)[0].split("::");
+  const left = split(head);
+  if (tail === undefined) return left;
+  const right = split(tail);
+  return [...left, ...Array<string>(8 - left.length - right.length).fill("0"), ...right];
+}
+
+/**
+ * Whom the per-client limit counts an address against: an IPv6 client by its /64, since one
+ * machine may be handed all of it to choose addresses from.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (isIP(address.split("%", 1)[0]) !== 6) return address;
+  const prefix = ipv6Groups(address)
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16));
+  return `${prefix.join(":")}::/64`;
 }
 
 function hostForUrl(name: string): string {
@@ -133,11 +159,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const server = options.tls
     ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
     : createHttpServer(onRequest);
-  const sockets = new WebSocketServer({
-    noServer: true,
-    perMessageDeflate: false,
-    maxPayload: MAX_WEBSOCKET_MESSAGE_BYTES,
-  });
+  const sockets = tunnelSocketServer();
 
   /** Behind a reverse proxy on this machine, the client is the one the proxy names. */
   const clientAddress = (request: IncomingMessage): string => {
@@ -165,7 +187,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return;
     }
     const client = clientAddress(request);
-    const clientTunnels = tunnelsByClient.get(client) ?? 0;
+    const counted = clientKey(client);
+    const clientTunnels = tunnelsByClient.get(counted) ?? 0;
     if (clientTunnels >= maxPerClient) {
       refuseUpgrade(socket, "429 Too Many Requests");
       return;
@@ -175,16 +198,16 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return;
     }
     tunnels++;
-    tunnelsByClient.set(client, clientTunnels + 1);
+    tunnelsByClient.set(counted, clientTunnels + 1);
     let piped = false;
     let released = false;
     const release = () => {
       if (released) return;
       released = true;
       tunnels--;
-      const left = (tunnelsByClient.get(client) ?? 1) - 1;
-      if (left === 0) tunnelsByClient.delete(client);
-      else tunnelsByClient.set(client, left);
+      const left = (tunnelsByClient.get(counted) ?? 1) - 1;
+      if (left === 0) tunnelsByClient.delete(counted);
+      else tunnelsByClient.set(counted, left);
     };
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       piped = true;

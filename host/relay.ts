@@ -1,15 +1,14 @@
 import { lookup } from "node:dns/promises";
 import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { WebSocketServer } from "ws";
 import { isOwnAddress } from "./own_addresses";
 import { guardedUpgrade } from "./request_target";
 import {
   connectFailureReason,
   fixedLookup,
-  MAX_WEBSOCKET_MESSAGE_BYTES,
   pipeWebSocketToTcp,
   refuseUpgrade,
+  tunnelSocketServer,
 } from "./tcp_pipe";
 
 export const RELAY_PATH = "/relay";
@@ -28,11 +27,7 @@ export interface RelayOptions {
  * to the server is refused.
  */
 export function attachRelay(server: Server, options: RelayOptions): { close(): void } {
-  const sockets = new WebSocketServer({
-    noServer: true,
-    perMessageDeflate: false,
-    maxPayload: MAX_WEBSOCKET_MESSAGE_BYTES,
-  });
+  const sockets = tunnelSocketServer();
 
   const onUpgrade = guardedUpgrade((request, url, socket, head) => {
     if (url.pathname !== RELAY_PATH) {
