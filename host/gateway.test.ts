@@ -10,7 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { clientKey, type Gateway, startGateway } from "./gateway";
+import { clientKey } from "./connection_limits";
+import { type Gateway, startGateway } from "./gateway";
 import { type Certificate, makeSelfSignedCertificate } from "./self_signed";
 import { replyTo } from "./test_support";
 

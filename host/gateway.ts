@@ -7,6 +7,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, isIP } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
+import { clientKey, limitConnections, softFileLimit } from "./connection_limits";
 import { answerBadRequest, guardedUpgrade, requestTarget } from "./request_target";
 import { SECURITY_HEADERS } from "./security_headers";
 import { serveStatic } from "./static_files";
@@ -15,6 +16,13 @@ import { pipeWebSocketToTcp, refuseUpgrade, tunnelSocketServer } from "./tcp_pip
 export const ROUTES_PATH = "/gateway/routes";
 export const DEFAULT_MAX_TUNNELS_PER_CLIENT = 16;
 export const DEFAULT_MAX_TUNNELS = 256;
+/** A page's own requests and its tunnels fit in this many connections from one client. */
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 32;
+const DEFAULT_MAX_CONNECTIONS = 4096;
+// Room for the app's files being read and what the process itself keeps open.
+const RESERVED_FILES = 64;
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+const FIRST_REQUEST_TIMEOUT_MS = 10_000;
 const IDLE_TIMEOUT_MS = 2 * 60 * 1000;
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -38,6 +46,13 @@ export interface GatewayOptions {
   origins?: readonly string[];
   maxTunnelsPerClient?: number;
   maxTunnels?: number;
+  /** Connections at once from one client; by default 32. */
+  maxConnectionsPerClient?: number;
+  /** Connections at once in all; by default as many as the open-file limit leaves room for. */
+  maxConnections?: number;
+  /** How long a connection may take to finish its TLS handshake, and then to send a request. */
+  handshakeTimeoutMs?: number;
+  firstRequestTimeoutMs?: number;
   idleTimeoutMs?: number;
   /** Receives one line per tunnel opened and closed. */
   log?: (line: string) => void;
@@ -60,31 +75,18 @@ function routeName(pathname: string): string | undefined {
   }
 }
 
-/** The groups of an IPv6 address before `::`, the zeros it stands for, and the groups after. */
-function ipv6Groups(address: string): string[] {
-  const split = (text: string) =>
-    text === ""
-      ? []
-      : text.split(":").flatMap((group) => (group.includes(".") ? ["0", "0"] : [group]));
-  const [head, tail] = address.split("%", 1)[0].split("::");
-  const left = split(head);
-  if (tail === undefined) return left;
-  const right = split(tail);
-  return [...left, ...Array<string>(8 - left.length - right.length).fill("0"), ...right];
+function isLoopback(address: string): boolean {
+  return /^(127\.|::1$|::ffff:127\.)/.test(address);
 }
 
 /**
- * Whom the per-client limit counts an address against: an IPv6 client by its /64, since one
- * machine may be handed all of it to choose addresses from.
+ * Connections that fit in the open-file limit beside a target connection per tunnel. Node has
+ * already raised its soft limit to the hard one at start; the hard one only root can raise.
  */
-export function clientKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (isIP(address.split("%", 1)[0]) !== 6) return address;
-  const prefix = ipv6Groups(address)
-    .slice(0, 4)
-    .map((group) => Number.parseInt(group, 16).toString(16));
-  return `${prefix.join(":")}::/64`;
+async function connectionsThatFit(maxTunnels: number): Promise<number> {
+  const files = await softFileLimit();
+  if (files === undefined) return DEFAULT_MAX_CONNECTIONS;
+  return Math.max(16, Math.min(DEFAULT_MAX_CONNECTIONS, files - maxTunnels - RESERVED_FILES));
 }
 
 function hostForUrl(name: string): string {
@@ -157,15 +159,29 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   };
 
   const server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    ? createHttpsServer(
+        {
+          cert: options.tls.cert,
+          key: options.tls.key,
+          handshakeTimeout: options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
+        },
+        onRequest,
+      )
     : createHttpServer(onRequest);
+  limitConnections(server, {
+    perClient: options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    total: options.maxConnections ?? (await connectionsThatFit(maxTunnels)),
+    firstRequestMs: options.firstRequestTimeoutMs ?? FIRST_REQUEST_TIMEOUT_MS,
+    tls: options.tls !== undefined,
+    uncounted: (peer) => !options.tls && isLoopback(peer),
+  });
   const sockets = tunnelSocketServer();
 
   /** Behind a reverse proxy on this machine, the client is the one the proxy names. */
   const clientAddress = (request: IncomingMessage): string => {
     const peer = request.socket.remoteAddress ?? "";
     const forwarded = request.headers["x-forwarded-for"];
-    const fromLocalProxy = !options.tls && /^(127\.|::1$|::ffff:127\.)/.test(peer);
+    const fromLocalProxy = !options.tls && isLoopback(peer);
     if (fromLocalProxy && typeof forwarded === "string") {
       const last = forwarded.split(",").at(-1)?.trim();
       if (last) return last;
