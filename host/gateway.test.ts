@@ -111,6 +111,27 @@ describe("the gateway", () => {
     expect(JSON.parse(routes.body)).toEqual({ routes: ["echo", "stuck"] });
   });
 
+  it("answers its route names only under its own names", async () => {
+    const gate = await gateway();
+    const under = (host: string) =>
+      replyTo(request, {
+        host: "127.0.0.1",
+        port: gate.port,
+        path: "/gateway/routes",
+        headers: { host },
+        ca: certificate.cert,
+        servername: "127.0.0.1",
+      });
+    for (const own of [`127.0.0.1:${gate.port}`, `LOCALHOST:${gate.port}`, "phone.example"]) {
+      expect((await under(own)).status, own).toBe(200);
+    }
+    for (const other of ["rebinding.example", `rebinding.example:${gate.port}`, "127.0.0.1"]) {
+      const reply = await under(other);
+      expect(reply.status, other).toBe(421);
+      expect(reply.body).not.toContain("echo");
+    }
+  });
+
   it.each([
     { path: "/host/relay-token", method: "GET", status: 404 },
     { path: "/host/share", method: "POST", status: 405 },

@@ -123,6 +123,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const tunnelsByClient = new Map<string, number>();
   let tunnels = 0;
   let allowedOrigins = new Set<string>();
+  /** The `Host` of every origin in `allowedOrigins`. */
+  let ownHosts = new Set<string>();
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     handle(request, response).catch(() => {
@@ -141,6 +143,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return;
     }
     if (pathname === ROUTES_PATH) {
+      // A DNS-rebinding page reaches us under its own name: only ours are answered.
+      if (!ownHosts.has((request.headers.host ?? "").toLowerCase())) {
+        response.writeHead(421, SECURITY_HEADERS).end();
+        return;
+      }
       response
         .writeHead(200, {
           ...SECURITY_HEADERS,
@@ -258,6 +265,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   });
   const port = (server.address() as AddressInfo).port;
   allowedOrigins = ownOrigins(options, port);
+  ownHosts = new Set([...allowedOrigins].map((origin) => new URL(origin).host));
   const shownHost =
     options.host === "0.0.0.0" || options.host === "::" ? "127.0.0.1" : options.host;
   return {
