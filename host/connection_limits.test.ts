@@ -6,9 +6,8 @@ import { join } from "node:path";
 import { connect as connectTls } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type GatewayOptions, startGateway } from "./gateway";
-import { rawExchange } from "./raw_client";
 import { type Certificate, makeSelfSignedCertificate } from "./self_signed";
-import { replyTo } from "./test_support";
+import { rawExchange, replyTo } from "./test_support";
 
 let dist: string;
 let certificate: Certificate;

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Gateway, startGateway } from "./gateway";
-import { rawExchange, WEBSOCKET_UPGRADE_HEADERS } from "./raw_client";
 import { type Host, startHost } from "./server";
+import { rawExchange, WEBSOCKET_UPGRADE_HEADERS } from "./test_support";
 
 let dist: string;
 let host: Host;
