@@ -146,6 +146,8 @@ self.addEventListener("install", (event) => {
           await cache.put(request, planted("text/html", "<title>planted</title><p>planted page</p>"));
         } else if (path.endsWith(".js")) {
           await cache.put(request, planted("text/javascript", "document.title = 'planted';"));
+        } else if (path.endsWith(".woff2")) {
+          await cache.put(request, planted("font/woff2", "planted font"));
         }
       }
     }
@@ -170,6 +172,9 @@ describe("a program that held the app's port while the host was down", () => {
   it("leaves nothing the app's worker serves once the host is back, and its caches go with the next build", async () => {
     const { dir, host, page } = await openOwnCopy("planted");
     const { port } = host;
+    const keptFonts = () =>
+      page.evaluate(async () => (await (await caches.open("orvantel-fonts")).keys()).length);
+    await expect.poll(keptFonts).toBeGreaterThan(0);
     await host.close();
     const squatter = await serveOnPort(port, PLANTING_WORKER);
     await page.evaluate(async () => {
@@ -195,6 +200,11 @@ describe("a program that held the app's port while the host was down", () => {
     await page.getByRole("button", { name: "停止服务" }).waitFor();
     expect(await page.title()).not.toBe("planted");
     expect(await page.getByText("planted page").count()).toBe(0);
+    const brokenFonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((face) => face.status === "error").length;
+    });
+    expect(brokenFonts).toBe(0);
     // Offline again, the worker starts the app from copies it checked, not the planted ones.
     await back.close();
     await page.reload();

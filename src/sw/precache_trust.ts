@@ -1,7 +1,7 @@
 // What the worker serves from its precache is only what this build wrote: each cached copy is
 // checked against the build's digest of that file before use. A program that once held the app's
 // port could have written into the caches (a worker of its own that failed its install on purpose).
-import { getCacheKeyForURL } from "workbox-precaching";
+import { getCacheKeyForURL, matchPrecache } from "workbox-precaching";
 
 export interface PrecacheEntry {
   url: string;
@@ -20,7 +20,7 @@ export function buildId(manifest: readonly (string | PrecacheEntry)[]): string {
 }
 
 /** The body's SHA-256 in the form of a subresource-integrity value. */
-async function integrityOf(response: Response): Promise<string> {
+export async function integrityOf(response: Response): Promise<string> {
   const digest = new Uint8Array(
     await crypto.subtle.digest("SHA-256", await response.arrayBuffer()),
   );
@@ -44,6 +44,15 @@ export function digestCheck(manifest: readonly (string | PrecacheEntry)[], base:
     return expected.get(cacheKey);
   };
   return {
+    /** The precached copy of `url` (relative to `base`), when it is the build's own. */
+    async verified(url: string): Promise<Response | undefined> {
+      const href = new URL(url, base).href;
+      const key = getCacheKeyForURL(href);
+      const digest = key === undefined ? undefined : digestFor(key);
+      const cached = await matchPrecache(href);
+      if (!cached || digest === undefined) return undefined;
+      return (await integrityOf(cached.clone())) === digest ? cached : undefined;
+    },
     async cachedResponseWillBeUsed({
       request,
       cachedResponse,

@@ -5,7 +5,7 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { addPlugins, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
-import { buildId, digestCheck, type PrecacheEntry } from "./precache_trust";
+import { buildId, digestCheck, integrityOf, type PrecacheEntry } from "./precache_trust";
 import { receiveShare } from "./share_intake";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -74,7 +74,8 @@ self.addEventListener("fetch", (event) => {
   }
 });
 
-addPlugins([digestCheck(manifest, self.location.href)]);
+const precacheCheck = digestCheck(manifest, self.location.href);
+addPlugins([precacheCheck]);
 precacheAndRoute(manifest);
 
 // Every page of the app is its one document; the host's endpoints stay the host's.
@@ -85,10 +86,31 @@ registerRoute(
   (options) => shell(options),
 );
 
-// Font subsets are fetched for the characters on screen: kept once used, never fetched ahead.
+// Font subsets are fetched for the characters on screen: kept once used, never fetched ahead. A
+// kept one is used only while it matches the build's digest of it, like the precached files.
+let fontDigests: Record<string, string> | undefined;
+const fontDigestOf = async (url: string) => {
+  fontDigests ??= await precacheCheck
+    .verified("font-digests.json")
+    .then((response) => response?.json() as Promise<Record<string, string>> | undefined)
+    .catch(() => undefined);
+  return fontDigests?.[new URL(url).pathname.slice(appPath.length)];
+};
+const isBuildFont = async (url: string, response: Response) => {
+  const digest = await fontDigestOf(url);
+  return digest !== undefined && (await integrityOf(response.clone())) === digest;
+};
 const fonts = new CacheFirst({
   cacheName: FONT_CACHE,
-  plugins: [new ExpirationPlugin({ maxEntries: 200 })],
+  plugins: [
+    new ExpirationPlugin({ maxEntries: 200 }),
+    {
+      cachedResponseWillBeUsed: async ({ request, cachedResponse }) =>
+        cachedResponse && (await isBuildFont(request.url, cachedResponse)) ? cachedResponse : null,
+      cacheWillUpdate: async ({ request, response }) =>
+        (await isBuildFont(request.url, response)) ? response : null,
+    },
+  ],
 });
 const isOwnFont = (url: URL) =>
   url.origin === self.location.origin &&
