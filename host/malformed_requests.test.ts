@@ -2,18 +2,21 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DemoService, startDemoService } from "../demo/service";
 import { type Gateway, startGateway } from "./gateway";
 import { type Host, startHost } from "./server";
-import { rawExchange, WEBSOCKET_UPGRADE_HEADERS } from "./test_support";
+import { rawConnection, rawExchange, WEBSOCKET_UPGRADE_HEADERS } from "./test_support";
 
 let dist: string;
 let host: Host;
 let gateway: Gateway;
+let demo: DemoService;
 
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), "orvantel-malformed-"));
   await writeFile(join(dist, "index.html"), "<!doctype html><title>Orvantel</title>");
   host = await startHost({ port: 0, distDir: dist });
+  demo = await startDemoService({ port: 0, wsPort: 0, seed: false });
   gateway = await startGateway({
     host: "127.0.0.1",
     port: 0,
@@ -25,6 +28,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.close();
   await gateway.close();
+  await demo.stop();
   await rm(dist, { recursive: true, force: true });
 });
 
@@ -160,5 +164,27 @@ describe.each(SERVERS)("the $name, sent malformed requests over raw TCP", (serve
     );
     expect(next.status).toBe(200);
     expect(next.text).toContain("Orvantel");
+  });
+});
+
+describe("a client that resets its connection right after an upgrade request", () => {
+  it.each([
+    { name: "host", port: () => host.port },
+    { name: "gateway", port: () => gateway.port },
+    { name: "demo service's WebSocket proxy", port: () => Number(new URL(demo.wsUrl ?? "").port) },
+  ])("leaves the $name serving", async ({ port }) => {
+    for (const path of ["/nope", "/grpc/main", "http://[::1/grpc/main", "/relay?host=a&port=1"]) {
+      for (let round = 0; round < 20; round++) {
+        const socket = await rawConnection(port());
+        socket.on("error", () => {});
+        const own = `127.0.0.1:${port()}`;
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: ${own}\r\n${UPGRADE}\r\n`);
+        if (round % 2 === 1) await new Promise((resolve) => setImmediate(resolve));
+        socket.resetAndDestroy();
+      }
+    }
+    const own = `127.0.0.1:${port()}`;
+    const next = await rawExchange(port(), `GET /nope HTTP/1.1\r\nHost: ${own}\r\n${UPGRADE}\r\n`);
+    expect(next.status).toBeGreaterThanOrEqual(400);
   });
 });
