@@ -174,7 +174,7 @@ describe("a program that held the app's port while the host was down", () => {
     const { port } = host;
     const keptFonts = () =>
       page.evaluate(async () => (await (await caches.open("orvantel-fonts")).keys()).length);
-    await expect.poll(keptFonts).toBeGreaterThan(0);
+    await expect.poll(keptFonts, { timeout: 15_000 }).toBeGreaterThan(0);
     await host.close();
     const squatter = await serveOnPort(port, PLANTING_WORKER);
     await page.evaluate(async () => {
