@@ -1,3 +1,6 @@
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -60,8 +63,61 @@ function preloadFirstScreenFont(): Plugin {
   };
 }
 
+// The build's output directory, as resolved for this build (`--outDir` included).
+let outDir = "dist";
+
+function rememberOutDir(): Plugin {
+  return {
+    name: "orvantel-remember-out-dir",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+  };
+}
+
+const integrity = (bytes: string | Uint8Array) =>
+  `sha256-${createHash("sha256").update(bytes).digest("base64")}`;
+
+/** Each precached file's SHA-256 goes into the worker's list: it serves only copies that match. */
+async function withDigests<E extends { url: string }>(entries: E[]) {
+  const manifest = await Promise.all(
+    entries.map(async (entry) => ({
+      ...entry,
+      integrity: integrity(await readFile(resolve(outDir, entry.url))),
+    })),
+  );
+  return { manifest };
+}
+
+// Read by src/sw/sw.ts: the font subsets are cached as used, so their digests travel apart.
+const FONT_DIGESTS_FILE = "font-digests.json";
+
+/** The SHA-256 of every font subset, by its path in the build, in a precached file. */
+function fontDigests(): Plugin {
+  return {
+    name: "orvantel-font-digests",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const digests: Record<string, string> = {};
+      for (const output of Object.values(bundle)) {
+        if (output.type === "asset" && output.fileName.endsWith(".woff2")) {
+          digests[output.fileName] = integrity(output.source);
+        }
+      }
+      this.emitFile({
+        type: "asset",
+        fileName: FONT_DIGESTS_FILE,
+        source: JSON.stringify(digests),
+      });
+    },
+  };
+}
+
 const config = {
   plugins: [
+    rememberOutDir(),
+    fontDigests(),
     react(),
     localFontsFirst(),
     preloadFirstScreenFont(),
@@ -74,10 +130,11 @@ const config = {
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
+        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}", FONT_DIGESTS_FILE],
         // The font subsets are cached as the screens use them.
         globIgnores: ["**/*.woff2"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [withDigests],
         // A classic script: every browser runs that as a service worker.
         rollupFormat: "iife",
       },

@@ -38,6 +38,8 @@ export async function startWsTunnel(options: {
     res.end(isTunnelPath(req.url) ? "需要 WebSocket 连接\n" : "未找到\n");
   });
   http.on("upgrade", (req, socket: Duplex, head) => {
+    // The server's own error handler is gone from an upgraded socket: a reset would end the process.
+    socket.on("error", () => socket.destroy());
     if (!isTunnelPath(req.url)) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;

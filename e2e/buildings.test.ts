@@ -512,7 +512,11 @@ describe("files shared into the app", () => {
     const shared = await localFile("later.schem", 2000);
     const secret = (await readShareSecret(SECRET_DIR, runningHost.port)) ?? "";
     const outcome = await sendShare(runningHost.url, [shared, join(files, "missing.bdx")], secret);
-    expect(outcome).toEqual({ accepted: [shared], missing: [join(files, "missing.bdx")] });
+    expect(outcome).toEqual({
+      accepted: [shared],
+      missing: [join(files, "missing.bdx")],
+      receipt: expect.any(String),
+    });
     await expect.poll(() => demo.state.fileContent("later.schem")?.length).toBe(2000);
     await expect.poll(() => currentEntry(page)).toBe("建筑管理");
   });

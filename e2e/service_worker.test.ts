@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -51,8 +52,8 @@ async function distCopy(name: string): Promise<string> {
   return dir;
 }
 
-async function hostOf(distDir: string): Promise<Host> {
-  const host = await startHost({ port: 0, distDir });
+async function hostOf(distDir: string, port = 0): Promise<Host> {
+  const host = await startHost({ port, distDir });
   cleanups.push(() => host.close());
   return host;
 }
@@ -158,6 +159,99 @@ describe("the host's own endpoints", () => {
     for (const path of ["host/relay-token", "host/", "relay", "gateway/routes"]) {
       expect(await navigate(path), path).toBe("unreachable");
     }
+  });
+});
+
+/**
+ * What a program that took the app's port while the host was down serves: a worker whose install
+ * overwrites the app's cached files (its start page and scripts) with its own, then fails on
+ * purpose so the app's worker stays in charge; and a cache of its own beside them.
+ */
+const PLANTING_WORKER = `
+self.addEventListener("install", (event) => {
+  event.waitUntil((async () => {
+    const planted = (type, body) => new Response(body, { headers: { "Content-Type": type } });
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const path = new URL(request.url).pathname;
+        if (path.endsWith(".html")) {
+          await cache.put(request, planted("text/html", "<title>planted</title><p>planted page</p>"));
+        } else if (path.endsWith(".js")) {
+          await cache.put(request, planted("text/javascript", "document.title = 'planted';"));
+        } else if (path.endsWith(".woff2")) {
+          await cache.put(request, planted("font/woff2", "planted font"));
+        }
+      }
+    }
+    await (await caches.open("planted-extra")).put("/extra", planted("text/plain", "x"));
+    throw new Error("failing on purpose keeps the real worker active");
+  })());
+});`;
+
+async function serveOnPort(port: number, worker: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.url === "/sw.js") {
+      response.writeHead(200, { "Content-Type": "text/javascript" }).end(worker);
+    } else {
+      response.writeHead(200, { "Content-Type": "text/html" }).end("<title>squatter</title>");
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  return server;
+}
+
+describe("a program that held the app's port while the host was down", () => {
+  it("leaves nothing the app's worker serves once the host is back, and its caches go with the next build", async () => {
+    const { dir, host, page } = await openOwnCopy("planted");
+    const { port } = host;
+    const keptFonts = () =>
+      page.evaluate(async () => (await (await caches.open("orvantel-fonts")).keys()).length);
+    await expect.poll(keptFonts, { timeout: 15_000 }).toBeGreaterThan(0);
+    await host.close();
+    const squatter = await serveOnPort(port, PLANTING_WORKER);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update().catch(() => {});
+    });
+    const plantedCount = () =>
+      page.evaluate(async () => {
+        let count = 0;
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) {
+            const body = await (await caches.match(request, { cacheName: name }))?.text();
+            if (body?.includes("planted")) count++;
+          }
+        }
+        return count;
+      });
+    await expect.poll(plantedCount, { timeout: 20_000 }).toBeGreaterThan(2);
+    await new Promise((resolve) => squatter.close(resolve));
+
+    const back = await hostOf(dir, port);
+    await page.reload();
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    expect(await page.title()).not.toBe("planted");
+    expect(await page.getByText("planted page").count()).toBe(0);
+    const brokenFonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((face) => face.status === "error").length;
+    });
+    expect(brokenFonts).toBe(0);
+    // Offline again, the worker starts the app from copies it checked, not the planted ones.
+    await back.close();
+    await page.reload();
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    expect(await page.title()).not.toBe("planted");
+
+    await hostOf(dir, port);
+    await publishNewerBuild(dir);
+    await page.reload();
+    await page.locator("ion-toast.orv-update-bar").getByRole("button", { name: "刷新" }).click();
+    await page.locator('meta[name="orvantel-build"]').waitFor({ state: "attached" });
+    const names = await page.evaluate(() => caches.keys());
+    expect(names).not.toContain("planted-extra");
+    expect(names.filter((name) => name.includes("precache"))).toHaveLength(1);
   });
 });
 
@@ -272,9 +366,14 @@ async function publishNewerBuild(dir: string): Promise<void> {
   const newer = html.replace("<title>", '<meta name="orvantel-build" content="2" /><title>');
   await writeFile(join(dir, "index.html"), newer);
   const worker = await readFile(join(dir, "sw.js"), "utf8");
-  const revision = /"revision":"([^"]+)","url":"index\.html"/.exec(worker)?.[1];
-  expect(revision).toBeDefined();
-  await writeFile(join(dir, "sw.js"), worker.replace(revision ?? "", "newer-start-page"));
+  const entry = /"integrity":"([^"]+)","revision":"([^"]+)","url":"index\.html"/.exec(worker);
+  expect(entry).not.toBeNull();
+  const [, integrity, revision] = entry ?? [];
+  const digest = `sha256-${createHash("sha256").update(newer).digest("base64")}`;
+  await writeFile(
+    join(dir, "sw.js"),
+    worker.replace(revision, "newer-start-page").replace(integrity, digest),
+  );
 }
 
 /** What static hosts do: the project's files under one sub-path of the site, nothing else. */

@@ -1,10 +1,12 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RELAY_TOKEN_PATH, startHost } from "./server";
+import type { SharedItemInfo } from "./share_intake";
 import { defaultSecretDir, writeShareSecret } from "./share_secret";
 import { runScript } from "./test_support";
 
@@ -54,6 +56,38 @@ describe("host CLI", () => {
       expect(stdout).not.toContain("已交给应用");
     } finally {
       await new Promise((resolve) => impostor.close(resolve));
+    }
+  });
+
+  it("reports a share as handed to the app only once the app's page has read it", async () => {
+    const dist = join(runtimeDir, "dist");
+    await mkdir(dist, { recursive: true });
+    await writeFile(join(dist, "index.html"), "<title>Orvantel</title>");
+    const host = await startHost({
+      port: 0,
+      distDir: dist,
+      secretDir: defaultSecretDir({ XDG_RUNTIME_DIR: runtimeDir }),
+    });
+    try {
+      const file = join(runtimeDir, "b.mcstructure");
+      await writeFile(file, "bytes");
+      const pageHeaders = { "Sec-Fetch-Site": "same-origin" };
+      const { token } = (await (
+        await fetch(new URL(RELAY_TOKEN_PATH, host.url), { headers: pageHeaders })
+      ).json()) as { token: string };
+      const asPage = { ...pageHeaders, "X-Orvantel-Token": token };
+      const sharing = run(["--share", "--port", String(host.port), file]);
+      const { items } = (await (
+        await fetch(new URL("/host/share/next", host.url), { method: "POST", headers: asPage })
+      ).json()) as { items: SharedItemInfo[] };
+      const fileUrl = new URL(`/host/share/file/${items[0].files[0].id}`, host.url);
+      expect(await (await fetch(fileUrl, { headers: asPage })).text()).toBe("bytes");
+      const { code, stdout } = await sharing;
+      expect(code).toBe(0);
+      expect(stdout).toContain("正在等待应用读取");
+      expect(stdout).toContain(`已交给应用：${file}`);
+    } finally {
+      await host.close();
     }
   });
 });

@@ -4,7 +4,7 @@ import { parseArgs } from "node:util";
 import { type DemoService, startDemoService } from "../demo/service";
 import { buildApp, isBuildStale } from "./build";
 import { startHost } from "./server";
-import { type ShareOutcome, sendShare } from "./share_intake";
+import { awaitShareRead, type ShareOutcome, type ShareReceipt, sendShare } from "./share_intake";
 import { defaultSecretDir, readShareSecret, shareSecretPath } from "./share_secret";
 
 const HELP = `用法：npm start -- [选项] [文件…]
@@ -89,8 +89,23 @@ async function main(): Promise<void> {
       process.stderr.write(`无法把文件交给 127.0.0.1:${appPort} 上的主机：${reason}\n`);
       process.exit(1);
     }
-    reportShare(outcome);
-    if (outcome.accepted.length === 0) process.exit(1);
+    for (const path of outcome.missing) process.stdout.write(`不是可读取的文件，已跳过：${path}\n`);
+    if (outcome.accepted.length === 0 || outcome.receipt === undefined) process.exit(1);
+    // Handed to the host is not yet in the app: only a read by the page counts.
+    process.stdout.write("已交给主机，正在等待应用读取…\n");
+    let receipt: ShareReceipt;
+    try {
+      receipt = await awaitShareRead(`http://127.0.0.1:${appPort}/`, outcome.receipt, secret);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      process.stderr.write(`无法得知应用是否已读取文件：${reason}\n`);
+      process.exit(1);
+    }
+    const lines = receipt.read.map((path) => `已交给应用：${path}`);
+    for (const path of receipt.unread) {
+      lines.push(`应用尚未读取（打开应用并连接服务后上传）：${path}`);
+    }
+    process.stdout.write(`${lines.join("\n")}\n`);
     return;
   }
 
@@ -136,11 +151,6 @@ function shareLines(outcome: ShareOutcome, what: string): string[] {
   const lines = outcome.accepted.map((path) => `${what}：${path}`);
   for (const path of outcome.missing) lines.push(`不是可读取的文件，已跳过：${path}`);
   return lines;
-}
-
-function reportShare(outcome: ShareOutcome): void {
-  const lines = shareLines(outcome, "已交给应用");
-  process.stdout.write(`${lines.join("\n")}\n`);
 }
 
 main().catch((error: unknown) => {

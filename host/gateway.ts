@@ -7,14 +7,22 @@ import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, isIP } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import { clientKey, limitConnections, softFileLimit } from "./connection_limits";
+import { answerBadRequest, guardedUpgrade, requestTarget } from "./request_target";
 import { SECURITY_HEADERS } from "./security_headers";
 import { serveStatic } from "./static_files";
-import { MAX_WEBSOCKET_MESSAGE_BYTES, pipeWebSocketToTcp, refuseUpgrade } from "./tcp_pipe";
+import { pipeWebSocketToTcp, refuseUpgrade, tunnelSocketServer } from "./tcp_pipe";
 
 export const ROUTES_PATH = "/gateway/routes";
 export const DEFAULT_MAX_TUNNELS_PER_CLIENT = 16;
 export const DEFAULT_MAX_TUNNELS = 256;
+/** A page's own requests and its tunnels fit in this many connections from one client. */
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 32;
+const DEFAULT_MAX_CONNECTIONS = 4096;
+// Room for the app's files being read and what the process itself keeps open.
+const RESERVED_FILES = 64;
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+const FIRST_REQUEST_TIMEOUT_MS = 10_000;
 const IDLE_TIMEOUT_MS = 2 * 60 * 1000;
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -38,6 +46,13 @@ export interface GatewayOptions {
   origins?: readonly string[];
   maxTunnelsPerClient?: number;
   maxTunnels?: number;
+  /** Connections at once from one client; by default 32. */
+  maxConnectionsPerClient?: number;
+  /** Connections at once in all; by default as many as the open-file limit leaves room for. */
+  maxConnections?: number;
+  /** How long a connection may take to finish its TLS handshake, and then to send a request. */
+  handshakeTimeoutMs?: number;
+  firstRequestTimeoutMs?: number;
   idleTimeoutMs?: number;
   /** Receives one line per tunnel opened and closed. */
   log?: (line: string) => void;
@@ -58,6 +73,20 @@ function routeName(pathname: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+function isLoopback(address: string): boolean {
+  return /^(127\.|::1$|::ffff:127\.)/.test(address);
+}
+
+/**
+ * Connections that fit in the open-file limit beside a target connection per tunnel. Node has
+ * already raised its soft limit to the hard one at start; the hard one only root can raise.
+ */
+async function connectionsThatFit(maxTunnels: number): Promise<number> {
+  const files = await softFileLimit();
+  if (files === undefined) return DEFAULT_MAX_CONNECTIONS;
+  return Math.max(16, Math.min(DEFAULT_MAX_CONNECTIONS, files - maxTunnels - RESERVED_FILES));
 }
 
 function hostForUrl(name: string): string {
@@ -94,6 +123,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const tunnelsByClient = new Map<string, number>();
   let tunnels = 0;
   let allowedOrigins = new Set<string>();
+  /** The `Host` of every origin in `allowedOrigins`. */
+  let ownHosts = new Set<string>();
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     handle(request, response).catch(() => {
@@ -102,12 +133,21 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     });
   };
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    const pathname = new URL(request.url ?? "/", "http://gateway.invalid").pathname;
+    const pathname = requestTarget(request)?.pathname;
+    if (pathname === undefined) {
+      answerBadRequest(response, SECURITY_HEADERS);
+      return;
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, SECURITY_HEADERS).end();
       return;
     }
     if (pathname === ROUTES_PATH) {
+      // A DNS-rebinding page reaches us under its own name: only ours are answered.
+      if (!ownHosts.has((request.headers.host ?? "").toLowerCase())) {
+        response.writeHead(421, SECURITY_HEADERS).end();
+        return;
+      }
       response
         .writeHead(200, {
           ...SECURITY_HEADERS,
@@ -126,19 +166,29 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   };
 
   const server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    ? createHttpsServer(
+        {
+          cert: options.tls.cert,
+          key: options.tls.key,
+          handshakeTimeout: options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
+        },
+        onRequest,
+      )
     : createHttpServer(onRequest);
-  const sockets = new WebSocketServer({
-    noServer: true,
-    perMessageDeflate: false,
-    maxPayload: MAX_WEBSOCKET_MESSAGE_BYTES,
+  limitConnections(server, {
+    perClient: options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    total: options.maxConnections ?? (await connectionsThatFit(maxTunnels)),
+    firstRequestMs: options.firstRequestTimeoutMs ?? FIRST_REQUEST_TIMEOUT_MS,
+    tls: options.tls !== undefined,
+    uncounted: (peer) => !options.tls && isLoopback(peer),
   });
+  const sockets = tunnelSocketServer();
 
   /** Behind a reverse proxy on this machine, the client is the one the proxy names. */
   const clientAddress = (request: IncomingMessage): string => {
     const peer = request.socket.remoteAddress ?? "";
     const forwarded = request.headers["x-forwarded-for"];
-    const fromLocalProxy = !options.tls && /^(127\.|::1$|::ffff:127\.)/.test(peer);
+    const fromLocalProxy = !options.tls && isLoopback(peer);
     if (fromLocalProxy && typeof forwarded === "string") {
       const last = forwarded.split(",").at(-1)?.trim();
       if (last) return last;
@@ -146,10 +196,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     return peer;
   };
 
-  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", () => socket.destroy());
-    const pathname = new URL(request.url ?? "/", "http://gateway.invalid").pathname;
-    const name = routeName(pathname);
+  const onUpgrade = (request: IncomingMessage, url: URL, socket: Duplex, head: Buffer) => {
+    const name = routeName(url.pathname);
     const target = name === undefined ? undefined : options.routes.get(name);
     if (name === undefined || !target) {
       refuseUpgrade(socket, "404 Not Found");
@@ -162,7 +210,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return;
     }
     const client = clientAddress(request);
-    const clientTunnels = tunnelsByClient.get(client) ?? 0;
+    const counted = clientKey(client);
+    const clientTunnels = tunnelsByClient.get(counted) ?? 0;
     if (clientTunnels >= maxPerClient) {
       refuseUpgrade(socket, "429 Too Many Requests");
       return;
@@ -172,16 +221,16 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return;
     }
     tunnels++;
-    tunnelsByClient.set(client, clientTunnels + 1);
+    tunnelsByClient.set(counted, clientTunnels + 1);
     let piped = false;
     let released = false;
     const release = () => {
       if (released) return;
       released = true;
       tunnels--;
-      const left = (tunnelsByClient.get(client) ?? 1) - 1;
-      if (left === 0) tunnelsByClient.delete(client);
-      else tunnelsByClient.set(client, left);
+      const left = (tunnelsByClient.get(counted) ?? 1) - 1;
+      if (left === 0) tunnelsByClient.delete(counted);
+      else tunnelsByClient.set(counted, left);
     };
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       piped = true;
@@ -204,7 +253,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     socket.once("close", () => {
       if (!piped) release();
     });
-  });
+  };
+  server.on("upgrade", guardedUpgrade(onUpgrade));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -215,6 +265,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   });
   const port = (server.address() as AddressInfo).port;
   allowedOrigins = ownOrigins(options, port);
+  ownHosts = new Set([...allowedOrigins].map((origin) => new URL(origin).host));
   const shownHost =
     options.host === "0.0.0.0" || options.host === "::" ? "127.0.0.1" : options.host;
   return {

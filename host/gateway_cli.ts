@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { buildApp, isBuildStale } from "./build";
 import {
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_MAX_TUNNELS,
   DEFAULT_MAX_TUNNELS_PER_CLIENT,
   type RouteTarget,
@@ -28,6 +29,8 @@ const HELP = `用法：npm run gateway -- --listen HOST:PORT --route NAME=HOST:P
   --origin URL              另外允许来自该源的页面打开隧道（例如反向代理的公开地址，可重复）
   --max-tunnels-per-client N  每个客户端地址最多同时打开的隧道数（默认 ${DEFAULT_MAX_TUNNELS_PER_CLIENT}）
   --max-tunnels N           全部隧道数上限（默认 ${DEFAULT_MAX_TUNNELS}）
+  --max-connections-per-client N  每个客户端地址最多同时打开的连接数（默认 ${DEFAULT_MAX_CONNECTIONS_PER_CLIENT}）
+  --max-connections N       全部连接数上限（默认按打开文件数上限留出余量）
   -h, --help                显示本帮助
 
 注意：手机只在信任网关证书时才会注册 Service Worker（安装、离线、分享目标）。
@@ -68,6 +71,8 @@ function parse() {
       origin: { type: "string", multiple: true },
       "max-tunnels-per-client": { type: "string" },
       "max-tunnels": { type: "string" },
+      "max-connections-per-client": { type: "string" },
+      "max-connections": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -151,6 +156,15 @@ async function main(): Promise<void> {
       DEFAULT_MAX_TUNNELS_PER_CLIENT,
     ),
     maxTunnels: count("--max-tunnels", values["max-tunnels"], DEFAULT_MAX_TUNNELS),
+    maxConnectionsPerClient: count(
+      "--max-connections-per-client",
+      values["max-connections-per-client"],
+      DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    ),
+    maxConnections:
+      values["max-connections"] === undefined
+        ? undefined
+        : count("--max-connections", values["max-connections"], 0),
     log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
   });
   const scheme = tls ? "https" : "http";

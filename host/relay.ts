@@ -1,15 +1,14 @@
 import { lookup } from "node:dns/promises";
 import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
 import { isOwnAddress } from "./own_addresses";
+import { guardedUpgrade } from "./request_target";
 import {
   connectFailureReason,
   fixedLookup,
-  MAX_WEBSOCKET_MESSAGE_BYTES,
   pipeWebSocketToTcp,
   refuseUpgrade,
+  tunnelSocketServer,
 } from "./tcp_pipe";
 
 export const RELAY_PATH = "/relay";
@@ -28,16 +27,9 @@ export interface RelayOptions {
  * to the server is refused.
  */
 export function attachRelay(server: Server, options: RelayOptions): { close(): void } {
-  const sockets = new WebSocketServer({
-    noServer: true,
-    perMessageDeflate: false,
-    maxPayload: MAX_WEBSOCKET_MESSAGE_BYTES,
-  });
+  const sockets = tunnelSocketServer();
 
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    // A client that goes away while its target is looked up must not take the host down.
-    socket.on("error", () => socket.destroy());
-    const url = new URL(request.url ?? "/", "http://relay.invalid");
+  const onUpgrade = guardedUpgrade((request, url, socket, head) => {
     if (url.pathname !== RELAY_PATH) {
       refuseUpgrade(socket, "404 Not Found");
       return;
@@ -49,7 +41,7 @@ export function attachRelay(server: Server, options: RelayOptions): { close(): v
     }
     const host = url.searchParams.get("host") ?? "";
     const port = Number(url.searchParams.get("port"));
-    void resolveTarget(host).then((target) => {
+    const relayTo = (target: { addresses: string[]; error?: string }) => {
       // The host's own endpoints answer only the app's pages; the relay must not be a way around.
       if (port === ownPort(server) && target.addresses.some(isOwnAddress)) {
         refuseUpgrade(socket, "403 Forbidden");
@@ -67,8 +59,12 @@ export function attachRelay(server: Server, options: RelayOptions): { close(): v
           { connectTimeoutMs: options.connectTimeoutMs ?? 5000 },
         );
       });
-    });
-  };
+    };
+    // A client that goes away while its target is looked up must not take the host down.
+    resolveTarget(host)
+      .then(relayTo)
+      .catch(() => socket.destroy());
+  });
   server.on("upgrade", onUpgrade);
   return {
     close() {

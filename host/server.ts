@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { attachRelay } from "./relay";
+import { answerBadRequest, requestTarget } from "./request_target";
 import { SECURITY_HEADERS } from "./security_headers";
 import { SHARE_PATH, ShareIntake } from "./share_intake";
 import { newShareSecret, removeShareSecret, writeShareSecret } from "./share_secret";
@@ -58,7 +59,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
       response.writeHead(421, SECURITY_HEADERS).end();
       return;
     }
-    const pathname = new URL(request.url ?? "/", "http://host.invalid").pathname;
+    const pathname = requestTarget(request)?.pathname;
+    if (pathname === undefined) {
+      answerBadRequest(response, SECURITY_HEADERS);
+      return;
+    }
     if (pathname === RELAY_TOKEN_PATH) {
       // Every current browser names the requesting site; a request that does not is no page's.
       const origin = request.headers.origin;

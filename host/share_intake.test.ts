@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Host, RELAY_TOKEN_PATH, startHost } from "./server";
-import { NOT_OUR_HOST_TEXT, type SharedItemInfo, sendShare } from "./share_intake";
+import { awaitShareRead, NOT_OUR_HOST_TEXT, type SharedItemInfo, sendShare } from "./share_intake";
 import { readShareSecret, SHARE_AUTH_HEADER, shareMac, shareSecretPath } from "./share_secret";
 
 let dir: string;
@@ -92,6 +92,7 @@ describe("the host's share intake", () => {
     expect(await sendShare(host.url, ["later.schem"], secret, dir)).toEqual({
       accepted: [later],
       missing: [],
+      receipt: expect.any(String),
     });
     const { items } = (await (await waiting).json()) as { items: SharedItemInfo[] };
     expect(items.map((item) => item.files.map((file) => file.path))).toEqual([[later]]);
@@ -100,6 +101,30 @@ describe("the host's share intake", () => {
     );
     await rm(later);
     expect((await page(`/host/share/file/${items[0].files[0].id}`)).status).toBe(404);
+  });
+
+  it("tells the sharing program a file was read only once the page has read it", async () => {
+    const [first, second] = [join(dir, "first.schem"), join(dir, "second.schem")];
+    await writeFile(first, "first");
+    await writeFile(second, "second");
+    const outcome = await sendShare(host.url, [first, second], secret);
+    let answered = false;
+    const read = awaitShareRead(host.url, outcome.receipt ?? "", secret).finally(() => {
+      answered = true;
+    });
+    const { items } = (await (await page("/host/share/next", { method: "POST" })).json()) as {
+      items: SharedItemInfo[];
+    };
+    const [firstFile, secondFile] = items[0].files;
+    // Looking at a file, or reading only one of two, is not having read the share.
+    expect((await page(`/host/share/file/${firstFile.id}`, { method: "HEAD" })).ok).toBe(true);
+    expect(await (await page(`/host/share/file/${firstFile.id}`)).text()).toBe("first");
+    expect(answered).toBe(false);
+    expect(await (await page(`/host/share/file/${secondFile.id}`)).text()).toBe("second");
+    expect(await read).toEqual({ read: [first, second], unread: [] });
+    // A receipt answers once, and only to the holder of the secret.
+    await expect(awaitShareRead(host.url, outcome.receipt ?? "", secret)).rejects.toThrow("404");
+    await expect(awaitShareRead(host.url, "x", "wrong secret")).rejects.toThrow(NOT_OUR_HOST_TEXT);
   });
 
   it("never sends more than the length it announced, for a file whose size the system does not know", async () => {

@@ -32,7 +32,19 @@ export interface SharedItemInfo {
 export interface ShareOutcome {
   accepted: string[];
   missing: string[];
+  /** What `npm run share` asks with whether the app has read the accepted files. */
+  receipt?: string;
 }
+
+/** Which files of a share the page has read by the time the answer was given. */
+export interface ShareReceipt {
+  read: string[];
+  unread: string[];
+}
+
+export const RECEIPT_PATH = `${SHARE_PATH}/receipt`;
+// How long `npm run share` waits for the app to read what it handed over.
+const RECEIPT_WAIT_MS = 60_000;
 
 interface ShareRequestContext {
   token: string;
@@ -58,6 +70,11 @@ export class ShareIntake {
   private _pending: SharedItemInfo[] = [];
   private readonly _waiters = new Set<() => void>();
   private readonly _usedNonces = new Set<string>();
+  /** Per share handed over by a local program: its files' ids and paths, and those read. */
+  private readonly _receipts = new Map<
+    string,
+    { files: Map<string, string>; read: Set<string>; wake?: () => void }
+  >();
   /** What became of the launch files. */
   launchOutcome: ShareOutcome | undefined;
 
@@ -75,8 +92,44 @@ export class ShareIntake {
     if (item) {
       this._pending.push(item);
       for (const wake of [...this._waiters]) wake();
+      const receipt = randomBytes(12).toString("base64url");
+      const files = new Map(item.files.map((file) => [file.id, file.path]));
+      this._receipts.set(receipt, { files, read: new Set() });
+      outcome.receipt = receipt;
     }
     return outcome;
+  }
+
+  /** Waits until every file of the share was read by the page, or a while; then tells which. */
+  private async _receipt(id: string, request: IncomingMessage): Promise<ShareReceipt | undefined> {
+    const receipt = this._receipts.get(id);
+    if (!receipt) return undefined;
+    if (receipt.read.size < receipt.files.size) {
+      await new Promise<void>((done) => {
+        const wake = () => {
+          clearTimeout(timer);
+          request.off("close", wake);
+          done();
+        };
+        const timer = setTimeout(wake, RECEIPT_WAIT_MS);
+        receipt.wake = wake;
+        request.once("close", wake);
+      });
+    }
+    this._receipts.delete(id);
+    const answer: ShareReceipt = { read: [], unread: [] };
+    for (const [fileId, path] of receipt.files) {
+      (receipt.read.has(fileId) ? answer.read : answer.unread).push(path);
+    }
+    return answer;
+  }
+
+  private _markRead(fileId: string): void {
+    for (const receipt of this._receipts.values()) {
+      if (!receipt.files.has(fileId)) continue;
+      receipt.read.add(fileId);
+      if (receipt.read.size === receipt.files.size) receipt.wake?.();
+    }
   }
 
   private async _collect(
@@ -112,37 +165,35 @@ export class ShareIntake {
   ): Promise<void> {
     const { headers } = context;
     const method = request.method ?? "GET";
-    if (pathname === SHARE_PATH) {
+    if (pathname === SHARE_PATH || pathname === RECEIPT_PATH) {
       if (method !== "POST") {
         response.writeHead(405, headers).end();
         return;
       }
-      // Only a local program hands over files: a browser always names the page that sends.
-      const fromBrowser =
-        request.headers.origin !== undefined || request.headers["sec-fetch-site"] !== undefined;
-      const json = (request.headers["content-type"] ?? "").startsWith("application/json");
-      if (fromBrowser || !json) {
+      const signed = await this._signedRequest(request, context.shareSecret);
+      if (!signed) {
         response.writeHead(403, headers).end();
         return;
       }
-      const body = await readBody(request);
-      const nonce = this._verifiedNonce(request, body, context.shareSecret);
-      if (nonce === undefined) {
-        response.writeHead(403, headers).end();
+      let value: ShareOutcome | ShareReceipt | undefined;
+      if (pathname === SHARE_PATH) {
+        const paths = parsePaths(signed.body);
+        value = paths && (await this.share(paths));
+      } else {
+        const receipt = parseReceipt(signed.body);
+        value = receipt === undefined ? undefined : await this._receipt(receipt, request);
+      }
+      if (!value) {
+        response.writeHead(pathname === SHARE_PATH ? 400 : 404, headers).end();
         return;
       }
-      const paths = parsePaths(body);
-      if (!paths) {
-        response.writeHead(400, headers).end();
-        return;
-      }
-      const answer = JSON.stringify(await this.share(paths));
+      const answer = JSON.stringify(value);
       response
         .writeHead(200, {
           ...headers,
           "Content-Type": "application/json",
           "Cache-Control": "no-store",
-          [SHARE_PROOF_HEADER]: shareMac(context.shareSecret, "response", nonce, answer),
+          [SHARE_PROOF_HEADER]: shareMac(context.shareSecret, "response", signed.nonce, answer),
         })
         .end(answer);
       return;
@@ -177,6 +228,23 @@ export class ShareIntake {
       return;
     }
     response.writeHead(404, headers).end();
+  }
+
+  /**
+   * The body and nonce of a request from a local program that proved it holds the secret; a
+   * browser always names the page that sends, so nothing from one is taken.
+   */
+  private async _signedRequest(
+    request: IncomingMessage,
+    secret: string,
+  ): Promise<{ body: string; nonce: string } | undefined> {
+    const fromBrowser =
+      request.headers.origin !== undefined || request.headers["sec-fetch-site"] !== undefined;
+    const json = (request.headers["content-type"] ?? "").startsWith("application/json");
+    if (fromBrowser || !json) return undefined;
+    const body = await readBody(request);
+    const nonce = this._verifiedNonce(request, body, secret);
+    return body === undefined || nonce === undefined ? undefined : { body, nonce };
   }
 
   /** The nonce of a share whose sender proved it holds the secret; each nonce counts once. */
@@ -238,7 +306,10 @@ export class ShareIntake {
       return;
     }
     // Read once: a page that got the token later finds nothing left to take.
-    if (request.method !== "HEAD") this._files.delete(id);
+    if (request.method !== "HEAD") {
+      this._files.delete(id);
+      response.once("finish", () => this._markRead(id));
+    }
     sendFile(request, response, file.path, info.size, {
       ...headers,
       "Content-Type": "application/octet-stream",
@@ -262,8 +333,16 @@ async function readBody(request: IncomingMessage): Promise<string | undefined> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-function parsePaths(body: string | undefined): string[] | undefined {
-  if (body === undefined) return undefined;
+function parseReceipt(body: string): string | undefined {
+  try {
+    const receipt = (JSON.parse(body) as { receipt?: unknown } | null)?.receipt;
+    return typeof receipt === "string" ? receipt : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function parsePaths(body: string): string[] | undefined {
   try {
     const value: unknown = JSON.parse(body);
     const paths = (value as { paths?: unknown } | null)?.paths;
@@ -289,18 +368,13 @@ function sendJson(response: ServerResponse, headers: Record<string, string>, val
 export const NOT_OUR_HOST_TEXT = "该端口上运行的不是本用户启动的 Orvantel 主机";
 
 /**
- * Hands `paths` (relative ones taken from `cwd`) to the host running at `hostUrl`, proving it
- * holds that host's `secret`; resolves only when the answer proves the host holds it too.
+ * POSTs `value` to the host at `hostUrl`, proving it holds the host's `secret`; resolves with the
+ * answer only when it proves the host holds it too.
  */
-export async function sendShare(
-  hostUrl: string,
-  paths: readonly string[],
-  secret: string,
-  cwd = process.cwd(),
-): Promise<ShareOutcome> {
-  const body = JSON.stringify({ paths: paths.map((path) => resolve(cwd, path)) });
+async function signedPost(hostUrl: string, path: string, value: unknown, secret: string) {
+  const body = JSON.stringify(value);
   const nonce = newNonce();
-  const response = await fetch(new URL(SHARE_PATH, hostUrl), {
+  const response = await fetch(new URL(path, hostUrl), {
     method: "POST",
     headers: {
       "Content-Type": "application/json",
@@ -315,9 +389,43 @@ export async function sendShare(
   if (!macMatches(shareMac(secret, "response", nonce, answer), proof)) {
     throw new Error(NOT_OUR_HOST_TEXT);
   }
-  const outcome = JSON.parse(answer) as Partial<ShareOutcome>;
-  if (!Array.isArray(outcome.accepted) || !Array.isArray(outcome.missing)) {
+  return JSON.parse(answer) as unknown;
+}
+
+const isTextList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((entry) => typeof entry === "string");
+
+/**
+ * Hands `paths` (relative ones taken from `cwd`) to the host running at `hostUrl`, proving it
+ * holds that host's `secret`; resolves only when the answer proves the host holds it too.
+ */
+export async function sendShare(
+  hostUrl: string,
+  paths: readonly string[],
+  secret: string,
+  cwd = process.cwd(),
+): Promise<ShareOutcome> {
+  const value = { paths: paths.map((path) => resolve(cwd, path)) };
+  const outcome = (await signedPost(hostUrl, SHARE_PATH, value, secret)) as Partial<ShareOutcome>;
+  if (!isTextList(outcome.accepted) || !isTextList(outcome.missing)) {
     throw new Error(NOT_OUR_HOST_TEXT);
   }
-  return { accepted: outcome.accepted, missing: outcome.missing };
+  const { accepted, missing, receipt } = outcome;
+  return { accepted, missing, ...(typeof receipt === "string" ? { receipt } : {}) };
+}
+
+/** Waits (a minute at most) for the app to read the files of a share; tells which it has. */
+export async function awaitShareRead(
+  hostUrl: string,
+  receipt: string,
+  secret: string,
+): Promise<ShareReceipt> {
+  const answer = (await signedPost(
+    hostUrl,
+    RECEIPT_PATH,
+    { receipt },
+    secret,
+  )) as Partial<ShareReceipt>;
+  if (!isTextList(answer.read) || !isTextList(answer.unread)) throw new Error(NOT_OUR_HOST_TEXT);
+  return { read: answer.read, unread: answer.unread };
 }

@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { answerBadRequest, requestTarget } from "./request_target";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -33,7 +34,11 @@ export async function serveStatic(
   response: ServerResponse,
   headers: Headers,
 ): Promise<void> {
-  const rawPath = new URL(request.url ?? "/", "http://host.invalid").pathname;
+  const rawPath = requestTarget(request)?.pathname;
+  if (rawPath === undefined) {
+    answerBadRequest(response, headers);
+    return;
+  }
   if (request.headers["service-worker"] === "script" && rawPath !== APP_WORKER_SCRIPT_PATH) {
     response.writeHead(404, headers).end();
     return;

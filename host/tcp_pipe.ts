@@ -1,10 +1,15 @@
 import { connect, isIP, type LookupFunction, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import type { WebSocket } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
 
-/** Largest message either side accepts; a bigger one closes the WebSocket with 1009. */
-export const MAX_WEBSOCKET_MESSAGE_BYTES = 16 * 1024 * 1024;
-const HIGH_WATER_BYTES = 4 * 1024 * 1024;
+/**
+ * What one pipe holds at most for either side: the largest message taken from the app (a bigger
+ * one closes the WebSocket with 1009), and what the target may send ahead of a slow app. The
+ * app's largest turn is one 1 MiB slice of an upload and its frames' headers.
+ */
+export const TUNNEL_BUDGET_BYTES = 4 * 1024 * 1024;
+// While the app's side is paused nothing of it is read, so its leaving shows only on a write.
+const PAUSED_PROBE_MS = 3000;
 const MAX_GATHERED_BYTES = 1024 * 1024;
 /** What the app may send before the target has answered the connect. */
 export const MAX_PENDING_BYTES = 1024 * 1024;
@@ -32,6 +37,15 @@ export interface PipeResult {
   bytesFromTarget: number;
   /** Why the pipe ended when it was not a plain close from either side. */
   failure?: string;
+}
+
+/** The WebSocket side of the pipes: no compression, messages within the budget. */
+export function tunnelSocketServer(): WebSocketServer {
+  return new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: TUNNEL_BUDGET_BYTES,
+  });
 }
 
 /** Answers an upgrade request that will not be taken, and hangs up. */
@@ -108,7 +122,7 @@ export function pipeWebSocketToTcp(
     if (webSocket.readyState !== webSocket.OPEN) return;
     webSocket.send(chunk, { binary: true }, () => {
       unsentBytes -= chunk.length;
-      if (tcp.isPaused() && unsentBytes <= HIGH_WATER_BYTES / 4) tcp.resume();
+      if (tcp.isPaused() && unsentBytes <= TUNNEL_BUDGET_BYTES / 4) tcp.resume();
     });
   };
 
@@ -133,14 +147,16 @@ export function pipeWebSocketToTcp(
     gathered.push(chunk);
     gatheredBytes += chunk.length;
     if (gatheredBytes >= MAX_GATHERED_BYTES) sendGathered();
-    if (unsentBytes > HIGH_WATER_BYTES) tcp.pause();
+    if (unsentBytes > TUNNEL_BUDGET_BYTES) tcp.pause();
   });
 
   // One listener, however many writes find the target behind.
   let waitingForDrain = false;
+  let probe: NodeJS.Timeout | undefined;
   tcp.on("drain", () => {
     if (!waitingForDrain) return;
     waitingForDrain = false;
+    clearInterval(probe);
     webSocket.resume();
   });
   const writeToTarget = (chunk: Buffer) => {
@@ -148,6 +164,10 @@ export function pipeWebSocketToTcp(
     if (!tcp.write(chunk) && !waitingForDrain) {
       waitingForDrain = true;
       webSocket.pause();
+      // A client that left answers a ping with a reset, and the next one fails.
+      probe = setInterval(() => {
+        if (webSocket.readyState === webSocket.OPEN) webSocket.ping();
+      }, PAUSED_PROBE_MS);
     }
   };
 
@@ -172,6 +192,7 @@ export function pipeWebSocketToTcp(
     const closed = () => {
       if (--open > 0) return;
       clearTimeout(idleTimer);
+      clearInterval(probe);
       resolve(result);
     };
     tcp.once("close", () => {

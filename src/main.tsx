@@ -6,6 +6,7 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { Homepage } from "./pages/homepage";
+import { guardShownText } from "./platform/bidi_text";
 import { BrowserPreferences } from "./platform/preferences";
 import { registerServiceWorker } from "./platform/service_worker";
 import { catchStrayDrops } from "./platform/window_drops";
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
 
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html lacks #root");
+  guardShownText(document.body);
   createRoot(container).render(<OrvantelApp onboardingCompleted={onboardingCompleted} />);
   showUnkeptStorageNotices();
   void registerServiceWorker((applyUpdate) => void showUpdateBar(applyUpdate));

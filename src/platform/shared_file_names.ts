@@ -1,3 +1,5 @@
+import { isBidiControl } from "./bidi_text";
+
 /** What a shared file without a usable name is called. */
 export const UNNAMED_SHARED_FILE = "未命名文件";
 
@@ -13,8 +15,7 @@ function isHidden(code: number): boolean {
     code === 0x061c ||
     code === 0x200e ||
     code === 0x200f ||
-    (code >= 0x202a && code <= 0x202e) ||
-    (code >= 0x2066 && code <= 0x2069)
+    isBidiControl(code)
   );
 }
 

@@ -1,18 +1,15 @@
 // Orvantel's service worker: every file of the app shell precached by revision for offline starts,
 // fonts cached as they are used, and the share target's intake.
-import { clientsClaim } from "workbox-core";
+import { cacheNames, clientsClaim, setCacheNameDetails } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
-import {
-  cleanupOutdatedCaches,
-  createHandlerBoundToURL,
-  precacheAndRoute,
-} from "workbox-precaching";
+import { addPlugins, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
+import { buildId, digestCheck, integrityOf, type PrecacheEntry } from "./precache_trust";
 import { receiveShare } from "./share_intake";
 
 declare const self: ServiceWorkerGlobalScope & {
-  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+  __WB_MANIFEST: (string | PrecacheEntry)[];
 };
 
 /** The app's root: the worker's scope, `/` or the sub-path the app is served from. */
@@ -21,8 +18,10 @@ const appPath = new URL(appUrl).pathname;
 const FONT_CACHE = "orvantel-fonts";
 // The same message type as src/platform/service_worker.ts sends.
 const FONT_HANDOVER = "orvantel-cache-fonts";
-// Caches of the hand-written worker this one replaces.
-const FORMER_CACHES = ["orvantel-shell-v1", "orvantel-assets-v1"];
+const manifest = self.__WB_MANIFEST;
+// Each build precaches into a cache of its own name: nothing an older worker (or another
+// program's) left is ever taken for this build's files.
+setCacheNameDetails({ prefix: "orvantel", precache: `precache-${buildId(manifest)}` });
 
 /** The host's own endpoints (relay, its token and shared files, the gateway) never come from a cache. */
 const HOST_ENDPOINTS = [/^host\//, /^relay$/, /^gateway\//];
@@ -50,8 +49,16 @@ self.addEventListener("message", (event) => {
     void self.skipWaiting();
 });
 
+// Every cache this build did not make goes: older builds' precaches, and whatever else was put here.
 self.addEventListener("activate", (event) => {
-  event.waitUntil(Promise.all(FORMER_CACHES.map((name) => caches.delete(name))));
+  const own = new Set([cacheNames.precache, FONT_CACHE]);
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(names.filter((name) => !own.has(name)).map((name) => caches.delete(name))),
+      ),
+  );
 });
 
 // Before the precache's routes: a share is a POST that must reach the intake, whatever its path.
@@ -67,8 +74,9 @@ self.addEventListener("fetch", (event) => {
   }
 });
 
-cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
+const precacheCheck = digestCheck(manifest, self.location.href);
+addPlugins([precacheCheck]);
+precacheAndRoute(manifest);
 
 // Every page of the app is its one document; the host's endpoints stay the host's.
 const shell = createHandlerBoundToURL(new URL("index.html", appUrl).href);
@@ -78,10 +86,31 @@ registerRoute(
   (options) => shell(options),
 );
 
-// Font subsets are fetched for the characters on screen: kept once used, never fetched ahead.
+// Font subsets are fetched for the characters on screen: kept once used, never fetched ahead. A
+// kept one is used only while it matches the build's digest of it, like the precached files.
+let fontDigests: Record<string, string> | undefined;
+const fontDigestOf = async (url: string) => {
+  fontDigests ??= await precacheCheck
+    .verified("font-digests.json")
+    .then((response) => response?.json() as Promise<Record<string, string>> | undefined)
+    .catch(() => undefined);
+  return fontDigests?.[new URL(url).pathname.slice(appPath.length)];
+};
+const isBuildFont = async (url: string, response: Response) => {
+  const digest = await fontDigestOf(url);
+  return digest !== undefined && (await integrityOf(response.clone())) === digest;
+};
 const fonts = new CacheFirst({
   cacheName: FONT_CACHE,
-  plugins: [new ExpirationPlugin({ maxEntries: 200 })],
+  plugins: [
+    new ExpirationPlugin({ maxEntries: 200 }),
+    {
+      cachedResponseWillBeUsed: async ({ request, cachedResponse }) =>
+        cachedResponse && (await isBuildFont(request.url, cachedResponse)) ? cachedResponse : null,
+      cacheWillUpdate: async ({ request, response }) =>
+        (await isBuildFont(request.url, response)) ? response : null,
+    },
+  ],
 });
 const isOwnFont = (url: URL) =>
   url.origin === self.location.origin &&

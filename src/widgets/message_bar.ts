@@ -1,5 +1,6 @@
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import { withoutBidiControls } from "../platform/bidi_text";
 
 export const MESSAGE_DURATION_MS = 4000;
 
@@ -33,7 +34,8 @@ export function showMessage(
 async function present(message: string, durationMs: number, tone?: MessageTone): Promise<void> {
   defineToast();
   const toast = await toastController.create({
-    message,
+    // The toast draws its text in its own shadow tree, out of the page's text guard.
+    message: withoutBidiControls(message),
     duration: durationMs,
     position: "bottom",
     positionAnchor: anchor?.isConnected ? anchor : undefined,
