@@ -662,19 +662,7 @@ describe("TaskRunGroupState timing and step attribution", () => {
   it("attributes each event to the task running when it was applied, group events to none", () => {
     const state = replay([...run, ev(E.TASK_PAUSE), groupStart, taskStart, ev(E.TASK_PAUSE)]);
     const owners = state.events.map((_, index) => state.eventTaskIndex(index));
-    expect(owners).toEqual([
-      undefined,
-      0,
-      0,
-      0,
-      1,
-      1,
-      undefined,
-      undefined,
-      undefined,
-      0,
-      0,
-    ]);
+    expect(owners).toEqual([undefined, 0, 0, 0, 1, 1, undefined, undefined, undefined, 0, 0]);
   });
 
   it("a new run clears the previous run's times", () => {
