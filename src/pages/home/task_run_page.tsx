@@ -17,6 +17,7 @@ import "./task_run.css";
 import { ListPageContent } from "./list_page_content";
 import { type _CardActions, _TaskRunGroupCard } from "./task_run_cards";
 import { _confirmDelete, type _LaunchSelection, RunLaunchDialog } from "./task_run_dialogs";
+import { _assignRunNumbers } from "./task_run_format";
 import { type _OpenFullPage, FullPageHost, useFullPages } from "./task_run_layers";
 import { _taskTypeMeta } from "./task_type_meta";
 import { useConnectionChanges } from "./use_connection_changes";
@@ -51,6 +52,7 @@ export function TaskRunPage() {
   const [launching, setLaunching] = useState(false);
   const launchingNow = useRef(false);
   const shown = useRef(true);
+  const runNumbers = useRef<ReadonlyMap<string, number>>(new Map());
 
   useEffect(() => {
     shown.current = true;
@@ -119,6 +121,8 @@ export function TaskRunPage() {
 
   const connected = connection.isReady;
   const groups = runs.groups;
+  const assigned = _assignRunNumbers(runNumbers.current, groups);
+  runNumbers.current = assigned.numbers;
   const body =
     listStateBody({
       connecting,
@@ -139,6 +143,7 @@ export function TaskRunPage() {
             group={group}
             version={group.events.length}
             busy={runs.isGroupBusy(group.uuid)}
+            runNumber={assigned.shown.get(group.uuid)}
             server={runs.launchedServer(group.uuid)}
             actions={actions}
           />
