@@ -36,7 +36,9 @@ async function launch(page: Page, name = SAMPLE_GROUP_NAME): Promise<void> {
 }
 
 const cards = (page: Page, name = SAMPLE_GROUP_NAME) => page.getByRole("article", { name });
-const pill = (card: Locator, text: string) => card.getByText(text, { exact: true });
+/** The group's status pill, not its steps'. */
+const pill = (card: Locator, text: string) =>
+  card.locator(".orv-card-head").getByText(text, { exact: true });
 
 const STARTED = /开始于 \d\d:\d\d:\d\d/;
 
@@ -202,5 +204,71 @@ describe("steps with meaning", () => {
       { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) - 2 },
     );
     expect(hit).toBe("删除任务组");
+  });
+});
+
+describe("history follows the newest", () => {
+  /** The shown range and total of the pager, for example [21, 25, 25]. */
+  async function range(history: Locator): Promise<[number, number, number]> {
+    const text = await history.getByText(/^第 \d+-\d+ 条 \/ 共 \d+ 条$/).textContent();
+    const [, from, to, total] = /^第 (\d+)-(\d+) 条 \/ 共 (\d+) 条$/.exec(text ?? "") ?? [];
+    return [Number(from), Number(to), Number(total)];
+  }
+
+  it("opens on the newest events, follows them, offers 跳到最新 elsewhere, and filters by step", async () => {
+    const demo = await demoService(60);
+    const page = await runPage(demo);
+    await launch(page);
+    const card = cards(page);
+    await card.getByText(/^构建进度: \d+ \/ 96 chunk$/).waitFor();
+
+    await card.getByRole("button", { name: "历史记录" }).click();
+    const history = page.getByRole("dialog", { name: `${SAMPLE_GROUP_NAME} 运行事件` });
+    const rows = history.getByRole("list", { name: "运行事件" }).getByRole("listitem");
+    const latest = history.getByRole("button", { name: "跳到最新" });
+    await rows.first().waitFor();
+    const [, openedTo, openedTotal] = await range(history);
+    expect(openedTo).toBe(openedTotal);
+    expect(openedTotal).toBeGreaterThan(10);
+    expect(await latest.count()).toBe(0);
+
+    // New events keep arriving on the page the user is on, across page ends.
+    await expect
+      .poll(async () => {
+        const [, to, total] = await range(history);
+        return to === total && total >= openedTotal + 15;
+      })
+      .toBe(true);
+
+    // Elsewhere, the page holds still and offers the way back.
+    const pages = history.getByLabel("选择页码");
+    await pages.focus();
+    await pages.selectOption({ label: "第1页" });
+    await history.getByText(/^第 1-10 条 \/ 共 \d+ 条$/).waitFor();
+    const before = (await range(history))[2];
+    await expect.poll(async () => (await range(history))[2]).toBeGreaterThan(before);
+    expect((await range(history))[0]).toBe(1);
+    await latest.click();
+    await latest.waitFor({ state: "detached" });
+    const [, backTo, backTotal] = await range(history);
+    expect(backTo).toBe(backTotal);
+
+    // One step's events: the sleep's start and end only.
+    await pill(card, "已完成").waitFor({ timeout: 20_000 });
+    const filter = history.getByLabel("按步骤筛选");
+    expect(await filter.locator("option").allTextContents()).toEqual([
+      "全部",
+      "1. 构建任务 · 城堡.mcstructure",
+      "2. 延时任务 · 3 秒",
+    ]);
+    await filter.selectOption({ label: "2. 延时任务 · 3 秒" });
+    await history.getByText("第 1-2 条 / 共 2 条").waitFor();
+    expect(await rows.allTextContents()).toEqual([
+      "开始执行第 2 个任务：延时任务开始",
+      "延时 3 秒结束（第 2 个任务完成）完成",
+    ]);
+    await filter.selectOption({ label: "全部" });
+    const all = demo.state.groups()[0].events.length;
+    await history.getByText(new RegExp(`^第 \\d+-${all} 条 / 共 ${all} 条$`)).waitFor();
   });
 });

@@ -27,6 +27,8 @@ import {
   _runButtonFor,
   _runIdentityLine,
   _runningDescription,
+  _stepEventIndexes,
+  _stepName,
   _taskDuration,
   _taskTarget,
 } from "./task_run_format";
@@ -359,5 +361,38 @@ describe("step rows", () => {
     [TaskRunTaskStatus.pending, undefined, undefined, undefined],
   ])("_taskDuration(%s, %s, %s)", (status, startedAt, finishedAt, text) => {
     expect(_taskDuration({ status, startedAt, finishedAt })).toBe(text);
+  });
+});
+
+describe("history following and filtering", () => {
+  it.each([
+    [25, undefined, 3, "第 21-25 条 / 共 25 条"],
+    [30, undefined, 3, "第 21-30 条 / 共 30 条"],
+    [31, undefined, 4, "第 31-31 条 / 共 31 条"],
+    [31, 2, 2, "第 11-20 条 / 共 31 条"],
+  ])("_historyPage(%s, %s) shows page %s", (count, page, shown, text) => {
+    const paging = _historyPage(count, page);
+    expect(paging.shownPage).toBe(shown);
+    expect(paging.rangeText).toBe(text);
+  });
+
+  it("names steps by number, kind and target", () => {
+    const build = create(TaskSchema, {
+      type: TaskType.BUILD,
+      config: { case: "build", value: { filePath: "城堡.mcstructure" } },
+    });
+    expect(_stepName({ task: build, label: "构建任务" }, 0)).toBe("1. 构建任务 · 城堡.mcstructure");
+    expect(
+      _stepName({ task: create(TaskSchema, { type: TaskType.BUILD }), label: "构建任务" }, 4),
+    ).toBe("5. 构建任务");
+  });
+
+  it("picks the events of one step, by the task running when each was applied", () => {
+    const owners = [undefined, 0, 0, 1, undefined, 1, 0];
+    const ownerOf = (index: number) => owners[index];
+    expect(_stepEventIndexes(owners.length, ownerOf, undefined)).toBeUndefined();
+    expect(_stepEventIndexes(owners.length, ownerOf, 0)).toEqual([1, 2, 6]);
+    expect(_stepEventIndexes(owners.length, ownerOf, 1)).toEqual([3, 5]);
+    expect(_stepEventIndexes(owners.length, ownerOf, 2)).toEqual([]);
   });
 });

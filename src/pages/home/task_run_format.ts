@@ -295,12 +295,16 @@ export interface _HistoryPage {
   readonly rangeText: string;
 }
 
-export function _historyPage(eventCount: number, currentPage: number): _HistoryPage {
+/** `currentPage` undefined follows the newest events: the last page, whatever their number. */
+export function _historyPage(eventCount: number, currentPage: number | undefined): _HistoryPage {
   const pageCount = Math.max(
     1,
     Math.floor((eventCount + HISTORY_PAGE_SIZE - 1) / HISTORY_PAGE_SIZE),
   );
-  const shownPage = Math.min(Math.max(Math.trunc(currentPage), 1), pageCount);
+  const shownPage =
+    currentPage === undefined
+      ? pageCount
+      : Math.min(Math.max(Math.trunc(currentPage), 1), pageCount);
   const start = (shownPage - 1) * HISTORY_PAGE_SIZE;
   const end = Math.min(eventCount, shownPage * HISTORY_PAGE_SIZE);
   return {
@@ -341,4 +345,25 @@ export const _eventLabel: Readonly<Record<_EventKind, string>> = {
 
 export function _eventKind(type: TaskEventType): _EventKind {
   return EVENT_KINDS[type] ?? "other";
+}
+
+/** A step as the history's filter names it, for example 1. 构建任务 · 城堡.mcstructure. */
+export function _stepName(task: Pick<TaskRunTaskState, "task" | "label">, index: number): string {
+  const target = _taskTarget(task.task);
+  return target ? `${index + 1}. ${task.label} · ${target}` : `${index + 1}. ${task.label}`;
+}
+
+/**
+ * The positions of the events that belong to step `step` (by the task that was running when each
+ * was applied); undefined for the whole history, which needs no list of its own.
+ */
+export function _stepEventIndexes(
+  eventCount: number,
+  ownerOf: (index: number) => number | undefined,
+  step: number | undefined,
+): number[] | undefined {
+  if (step === undefined) return undefined;
+  const indexes: number[] = [];
+  for (let i = 0; i < eventCount; i++) if (ownerOf(i) === step) indexes.push(i);
+  return indexes;
 }
