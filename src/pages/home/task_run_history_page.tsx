@@ -159,7 +159,7 @@ function _HistoryTools({
   return (
     <div className="orv-history-tools">
       <select
-        className="orv-filled-control orv-select orv-history-step"
+        className="orv-filled-control orv-select orv-history-select orv-history-step"
         aria-label="按步骤筛选"
         value={step ?? ""}
         onChange={(event) =>
