@@ -142,6 +142,7 @@ describe("steps with meaning", () => {
             ?.scrollTop ?? -1,
       );
     const scrollBefore = await pageScroll();
+    expect(scrollBefore).toBeGreaterThanOrEqual(0);
     const focused = () =>
       page.evaluate(() => {
         const active = document.activeElement;
