@@ -40,7 +40,7 @@ const cards = (page: Page, name = SAMPLE_GROUP_NAME) => page.getByRole("article"
 const pill = (card: Locator, text: string) =>
   card.locator(".orv-card-head").getByText(text, { exact: true });
 
-const STARTED = /开始于 \d\d:\d\d:\d\d/;
+const STARTED = /^开始于 \d\d:\d\d:\d\d$/;
 
 /** 24 short steps of four kinds, so that the running one moves down a long list. */
 const LONG_GROUP = "长流程";
@@ -96,10 +96,9 @@ describe("runs you can tell apart", () => {
     for (const card of [first, second]) {
       await card.getByText(STARTED).waitFor();
       await pill(card, "已完成").waitFor({ timeout: 20_000 });
-      await card.getByText(/ · 用时 (\d+秒|<1秒)$/).waitFor();
+      await card.getByText(/^用时 (\d+秒|<1秒)$/).waitFor();
+      await card.getByText("任务数: 2", { exact: true }).waitFor();
     }
-    const line = await first.getByText(STARTED).textContent();
-    expect(line).toMatch(/^任务数: 2 · 开始于 \d\d:\d\d:\d\d · 用时 \d+秒$/);
 
     // A finished run is removed from the service and its card goes; its twin loses its number.
     await first.getByRole("button", { name: "删除任务组" }).click();
@@ -116,6 +115,8 @@ describe("runs you can tell apart", () => {
     const known = cards(page);
     await pill(known, "已完成").waitFor();
     await known.getByText("任务数: 2", { exact: true }).waitFor();
+    expect(await known.getByText(STARTED).count()).toBe(0);
+    expect(await known.getByText(/^用时/).count()).toBe(0);
   });
 });
 

@@ -34,7 +34,7 @@ import {
   _progressDescription,
   _progressMetrics,
   _runButtonFor,
-  _runIdentityLine,
+  _runTimes,
   _statusText,
   _taskDuration,
   _taskStatusText,
@@ -274,13 +274,25 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
   const failure = status === TaskRunStatus.failed ? group.lastMessage : undefined;
   const title = runNumber === undefined ? group.name : `${group.name} #${runNumber}`;
   const listRef = useRunningStepInView(group, tasksShown);
+  const times = _runTimes(group, Date.now());
 
   return (
     <Card label={title} className="orv-run-card">
       <CardHead
         tile={<IconTile icon={look.icon} className={tone} />}
         title={title}
-        subtitle={<span className="orv-run-card-sub">{_runIdentityLine(group, Date.now())}</span>}
+        subtitle={
+          <>
+            <span className="orv-run-card-sub">{`任务数: ${group.tasks.length}`}</span>
+            {times.length > 0 && (
+              <span className="orv-run-card-sub orv-run-card-times">
+                {times.map((part) => (
+                  <span key={part}>{part}</span>
+                ))}
+              </span>
+            )}
+          </>
+        }
         trailing={
           <div className="orv-run-card-trailing">
             <span className={`orv-run-pill ${tone}`}>{_statusText[status]}</span>

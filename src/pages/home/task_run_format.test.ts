@@ -25,8 +25,8 @@ import {
   _progressDescription,
   _progressMetrics,
   _runButtonFor,
-  _runIdentityLine,
   _runningDescription,
+  _runTimes,
   _stepEventIndexes,
   _stepName,
   _taskDuration,
@@ -269,18 +269,17 @@ describe("run identity", () => {
     expect(_formatDuration(ms)).toBe(text);
   });
 
-  const tasks = [1, 2, 3].map(() => ({}) as TaskRunGroupState["tasks"][number]);
   it.each([
-    [TaskRunStatus.running, at(9, 0, 0), undefined, "任务数: 3 · 开始于 09:00:00"],
-    [TaskRunStatus.success, at(9, 0, 0), at(9, 1, 5), "任务数: 3 · 开始于 09:00:00 · 用时 1分 5秒"],
-    [TaskRunStatus.stopped, at(9, 0, 0), at(9, 0, 3), "任务数: 3 · 开始于 09:00:00 · 用时 3秒"],
+    [TaskRunStatus.running, at(9, 0, 0), undefined, ["开始于 09:00:00"]],
+    [TaskRunStatus.success, at(9, 0, 0), at(9, 1, 5), ["开始于 09:00:00", "用时 1分 5秒"]],
+    [TaskRunStatus.stopped, at(9, 0, 0), at(9, 0, 3), ["开始于 09:00:00", "用时 3秒"]],
     // Rerun after a failure: the old end time is not this run's.
-    [TaskRunStatus.running, at(9, 0, 0), at(8, 0, 0), "任务数: 3 · 开始于 09:00:00"],
+    [TaskRunStatus.running, at(9, 0, 0), at(8, 0, 0), ["开始于 09:00:00"]],
     // Known only from a list fetch: no start, no duration, nothing guessed.
-    [TaskRunStatus.success, undefined, undefined, "任务数: 3"],
-    [TaskRunStatus.failed, undefined, at(9, 0, 0), "任务数: 3"],
-  ])("_runIdentityLine(%s, %s, %s)", (status, startedAt, finishedAt, text) => {
-    expect(_runIdentityLine({ status, tasks, startedAt, finishedAt }, at(12, 0, 0))).toBe(text);
+    [TaskRunStatus.success, undefined, undefined, []],
+    [TaskRunStatus.failed, undefined, at(9, 0, 0), []],
+  ])("_runTimes(%s, %s, %s)", (status, startedAt, finishedAt, parts) => {
+    expect(_runTimes({ status, startedAt, finishedAt }, at(12, 0, 0))).toEqual(parts);
   });
 
   it("numbers live runs of one name, keeps a run's number, and shows numbers only beside a twin", () => {

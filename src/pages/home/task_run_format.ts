@@ -81,20 +81,20 @@ export function _formatClockTime(at: number, now: number): string {
 const FINISHED = new Set([TaskRunStatus.success, TaskRunStatus.failed, TaskRunStatus.stopped]);
 
 /**
- * The card's identity line: task count, when this client saw the run start and, once it has
- * ended, how long it took. Times the client did not see are left out, never guessed.
+ * The times under a card's title: when this client saw the run start and, once it has ended, how
+ * long it took. Times the client did not see are left out, never guessed.
  */
-export function _runIdentityLine(
-  group: Pick<TaskRunGroupState, "status" | "tasks" | "startedAt" | "finishedAt">,
+export function _runTimes(
+  group: Pick<TaskRunGroupState, "status" | "startedAt" | "finishedAt">,
   now: number,
-): string {
-  const parts = [`任务数: ${group.tasks.length}`];
+): string[] {
   const { startedAt, finishedAt } = group;
-  if (startedAt !== undefined) parts.push(`开始于 ${_formatClockTime(startedAt, now)}`);
-  if (FINISHED.has(group.status) && startedAt !== undefined && finishedAt !== undefined) {
+  if (startedAt === undefined) return [];
+  const parts = [`开始于 ${_formatClockTime(startedAt, now)}`];
+  if (FINISHED.has(group.status) && finishedAt !== undefined) {
     parts.push(`用时 ${_formatDuration(finishedAt - startedAt)}`);
   }
-  return parts.join(" · ");
+  return parts;
 }
 
 /** How long a finished step took, as this client saw it; undefined while running or unseen. */
