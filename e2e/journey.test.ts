@@ -140,10 +140,15 @@ describe("a typical run", () => {
     expect(group.events.some((event) => event.message.includes(FILE_NAME))).toBe(true);
     await card.getByRole("button", { name: "运行任务组" }).waitFor();
 
-    // Its history, one page of events.
+    // Its history, opened on the newest events, then from the first page.
     await card.getByRole("button", { name: "历史记录" }).click();
     const history = page.getByRole("dialog", { name: `${GROUP_NAME} 运行事件` });
     const total = group.events.length;
+    const lastStart = Math.floor((total - 1) / 10) * 10 + 1;
+    await history.getByText(`第 ${lastStart}-${total} 条 / 共 ${total} 条`).waitFor();
+    const pages = history.getByLabel("选择页码");
+    await pages.focus();
+    await pages.selectOption({ label: "第1页" });
     await history.getByText(`第 1-10 条 / 共 ${total} 条`).waitFor();
     const rows = history.getByRole("listitem");
     expect(await rows.count()).toBe(10);

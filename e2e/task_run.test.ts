@@ -99,6 +99,11 @@ describe("running a saved group", () => {
     const history = page.getByRole("dialog", { name: `${SAMPLE_GROUP_NAME} 运行事件` });
     await history.getByRole("heading", { name: `${SAMPLE_GROUP_NAME} 运行事件` }).waitFor();
     const rows = history.getByRole("listitem");
+    // It opens on the newest events; the first page is one choice away.
+    await history.getByText(`第 ${(lastPage - 1) * 10 + 1}-${total} 条 / 共 ${total} 条`).waitFor();
+    const pages = history.getByLabel("选择页码");
+    await pages.focus();
+    await pages.selectOption({ label: "第1页" });
     await history.getByText(`第 1-10 条 / 共 ${total} 条`).waitFor();
     expect(await rows.count()).toBe(10);
     expect(await rows.first().textContent()).toBe(`${events[0].message}开始`);
@@ -110,7 +115,6 @@ describe("running a saved group", () => {
     await history.getByText(`第 11-20 条 / 共 ${total} 条`).waitFor();
     expect(await rows.first().textContent()).toContain(events[10].message);
 
-    const pages = history.getByLabel("选择页码");
     await pages.focus();
     expect(await pages.locator("option").count()).toBe(lastPage);
     await pages.selectOption({ label: `第${lastPage}页` });

@@ -632,3 +632,81 @@ describe("TaskRunGroupState with odd input", () => {
     }
   });
 });
+
+describe("TaskRunGroupState timing and step attribution", () => {
+  const T0 = 1_700_000_000_000;
+  const run: Step[] = [
+    groupStart,
+    taskStart,
+    { advance: 2_000 },
+    chunk,
+    { advance: 1_000 },
+    taskSuccess,
+    taskStart,
+    { advance: 4_000 },
+    taskFailed,
+    ev(E.TASK_FAILED, "任务组「城堡」运行失败"),
+  ];
+
+  it("times the group and each task by the local clock when their events are applied live", () => {
+    const state = replay(run);
+    expect(state.startedAt).toBe(T0);
+    expect(state.finishedAt).toBe(T0 + 7_000);
+    expect(state.tasks.map((task) => [task.startedAt, task.finishedAt])).toEqual([
+      [T0, T0 + 3_000],
+      [T0 + 3_000, T0 + 7_000],
+      [undefined, undefined],
+    ]);
+  });
+
+  it("attributes each event to the task running when it was applied, group events to none", () => {
+    const state = replay([...run, ev(E.TASK_PAUSE), groupStart, taskStart, ev(E.TASK_PAUSE)]);
+    const owners = state.events.map((_, index) => state.eventTaskIndex(index));
+    expect(owners).toEqual([undefined, 0, 0, 0, 1, 1, undefined, undefined, undefined, 0, 0]);
+  });
+
+  it("a new run clears the previous run's times", () => {
+    const state = replay([...run, { advance: 10_000 }, groupStart]);
+    expect(state.startedAt).toBe(T0 + 17_000);
+    expect(state.finishedAt).toBeUndefined();
+    expect(state.tasks.every((task) => task.startedAt === undefined)).toBe(true);
+  });
+
+  const fetched = (previous?: TaskRunGroupState, events = run.filter(isEvent)) => {
+    const group = create(RunningTaskGroupSchema, {
+      uuid: "g",
+      name: "城堡",
+      tasks: TASK_TYPES.map((type) => create(TaskSchema, { type })),
+    });
+    const state = TaskRunGroupState.fromProto(group, () => T0 + 60_000);
+    state.replayEvents(events, previous);
+    return state;
+  };
+
+  it("a replayed history has no times: the client did not see when those events happened", () => {
+    const state = fetched();
+    expect(state.status).toBe(S.failed);
+    expect(state.startedAt).toBeUndefined();
+    expect(state.finishedAt).toBeUndefined();
+    expect(state.tasks.map((task) => task.startedAt)).toEqual([undefined, undefined, undefined]);
+    expect(state.eventTaskIndex(3)).toBe(0);
+  });
+
+  it("a refetched history keeps the times of the events this client already applied, and only those", () => {
+    const seen = replay(run.slice(0, 6));
+    const again = fetched(seen);
+    expect(again.startedAt).toBe(T0);
+    expect(again.tasks[0].finishedAt).toBe(T0 + 3_000);
+    // The second task's start and the failure were missed while away: no made-up times.
+    expect(again.tasks[1].startedAt).toBeUndefined();
+    expect(again.finishedAt).toBeUndefined();
+
+    // A service history that differs from what was seen (another run) inherits nothing.
+    const other = fetched(seen, [ev(E.TASK_START, "任务组「城堡」再次运行"), taskStart]);
+    expect(other.startedAt).toBeUndefined();
+  });
+});
+
+function isEvent(step: Step): step is TaskEvent {
+  return !("advance" in step);
+}

@@ -60,6 +60,10 @@ export class TaskRunTaskState {
   readonly task: Task;
   readonly label: string;
   status = TaskRunTaskStatus.pending;
+  /** Local time this client saw the task start; undefined when it only learnt of it from a fetch. */
+  startedAt: number | undefined;
+  /** Local time this client saw the task end, likewise. */
+  finishedAt: number | undefined;
 
   constructor(task: Task) {
     this.task = clone(TaskSchema, task);
@@ -84,6 +88,12 @@ export class TaskRunGroupState {
   private _progressUnit = "chunk";
   private _nextTaskIndex = 0;
   private _currentTaskIndex: number | undefined;
+  // Parallel to `_events`: when each was applied live (undefined for a replayed one) and the
+  // index of the task that was running when it was applied.
+  private readonly _eventTimes: (number | undefined)[] = [];
+  private readonly _eventTasks: (number | undefined)[] = [];
+  private _startedAt: number | undefined;
+  private _finishedAt: number | undefined;
 
   // The sample queue is run-length encoded: samples of one millisecond share an entry, so a
   // burst applied in one batch costs one entry instead of one per event.
@@ -142,34 +152,83 @@ export class TaskRunGroupState {
     return this._progressUnit;
   }
 
+  /** Local time this client saw the group start (its group-level start event), when it did. */
+  get startedAt(): number | undefined {
+    return this._startedAt;
+  }
+  /** Local time this client saw the run end (success, failure or stop), when it did. */
+  get finishedAt(): number | undefined {
+    return this._finishedAt;
+  }
+
+  /** The index of the task that was running when event `index` was applied; undefined for group events. */
+  eventTaskIndex(index: number): number | undefined {
+    return this._eventTasks[index];
+  }
+
+  /**
+   * Folds a history fetched from the service. Its events carry no times: those this client
+   * already applied to `previous` (the same leading events) keep theirs, the others stay untimed.
+   */
+  replayEvents(events: readonly TaskEvent[], previous?: TaskRunGroupState): void {
+    let known = previous ? Math.min(previous._events.length, events.length) : 0;
+    for (let i = 0; i < known; i++) {
+      const seen = previous?._events[i];
+      if (seen?.type !== events[i].type || seen.message !== events[i].message) {
+        known = i;
+        break;
+      }
+    }
+    for (let i = 0; i < events.length; i++) {
+      this._apply(events[i], i < known ? previous?._eventTimes[i] : undefined);
+    }
+  }
+
   applyEvent(event: TaskEvent): void {
+    this._apply(event, this._clock());
+  }
+
+  private _apply(event: TaskEvent, at: number | undefined): void {
     this._events.push(event);
+    this._eventTimes.push(at);
     const type = readEventType(event);
     if (type !== TaskEventType.TASK_PAUSE && type !== TaskEventType.TASK_RESUME) {
       this._lastMessage = event.message;
       this._lastEventType = type;
     }
+    const groupLevel = isGroupLevel(event);
+    let taskIndex = groupLevel ? undefined : this._currentTaskIndex;
     switch (type) {
       case TaskEventType.TASK_START:
-        if (isGroupLevel(event)) {
+        if (groupLevel) {
           this._resetForRun();
           this._status = TaskRunStatus.running;
           this._currentTaskLabel = undefined;
+          this._startedAt = at;
+          this._finishedAt = undefined;
         } else {
           this._resetProgressIndicators();
-          this._startNextTask();
+          taskIndex = this._startNextTask(at);
         }
         break;
-      case TaskEventType.TASK_SUCCESS:
-        if (isGroupLevel(event)) this._status = TaskRunStatus.success;
-        this._completeCurrentTask(true);
+      case TaskEventType.TASK_SUCCESS: {
+        if (groupLevel) {
+          this._status = TaskRunStatus.success;
+          this._finishedAt = at;
+        }
+        const completed = this._completeCurrentTask(true, at);
+        if (!groupLevel) taskIndex = completed;
         this._currentTaskLabel = undefined;
         break;
-      case TaskEventType.TASK_FAILED:
-        this._completeCurrentTask(false);
+      }
+      case TaskEventType.TASK_FAILED: {
+        const completed = this._completeCurrentTask(false, at);
+        if (!groupLevel) taskIndex = completed;
         this._status = TaskRunStatus.failed;
         this._currentTaskLabel = undefined;
+        this._finishedAt = at;
         break;
+      }
       case TaskEventType.TASK_PAUSE:
         this._status = TaskRunStatus.paused;
         break;
@@ -179,6 +238,7 @@ export class TaskRunGroupState {
       case TaskEventType.TASK_STOP:
         this._status = TaskRunStatus.stopped;
         this._currentTaskLabel = undefined;
+        this._finishedAt = at;
         break;
       case TaskEventType.TASK_BUILD_GOT_TYPE:
         this._status = TaskRunStatus.running;
@@ -224,31 +284,43 @@ export class TaskRunGroupState {
       default:
         if (isActiveEvent(type)) this._status = TaskRunStatus.running;
     }
+    this._eventTasks.push(taskIndex);
   }
 
-  private _startNextTask(): void {
+  /** Marks the next task running and returns its index. */
+  private _startNextTask(at: number | undefined): number | undefined {
     const count = this.tasks.length;
-    if (count === 0) return;
+    if (count === 0) return undefined;
     const index = clampIndex(this._nextTaskIndex, count);
     const task = this.tasks[index];
     task.status = TaskRunTaskStatus.running;
+    task.startedAt = at;
+    task.finishedAt = undefined;
     this._currentTaskIndex = index;
     this._currentTaskLabel = task.label;
     this._nextTaskIndex = Math.min(this._nextTaskIndex + 1, count);
+    return index;
   }
 
-  private _completeCurrentTask(success: boolean): void {
+  /** Ends the current task and returns the index it marked, if any. */
+  private _completeCurrentTask(success: boolean, at: number | undefined): number | undefined {
     const count = this.tasks.length;
-    if (count === 0) return;
+    if (count === 0) return undefined;
     let index = this._currentTaskIndex;
     if (index === undefined && this._nextTaskIndex > 0) {
       index = clampIndex(this._nextTaskIndex - 1, count);
     }
+    let marked: number | undefined;
     if (index !== undefined && index >= 0 && index < count) {
-      this.tasks[index].status = success ? TaskRunTaskStatus.success : TaskRunTaskStatus.failed;
+      const task = this.tasks[index];
+      // A group end re-marks the last task; the end time stays the task's own.
+      if (task.status === TaskRunTaskStatus.running) task.finishedAt = at;
+      task.status = success ? TaskRunTaskStatus.success : TaskRunTaskStatus.failed;
+      marked = index;
     }
     this._currentTaskIndex = undefined;
     if (!success) this._currentTaskLabel = undefined;
+    return marked;
   }
 
   private _resetForRun(): void {
@@ -256,7 +328,11 @@ export class TaskRunGroupState {
     this._currentTaskIndex = undefined;
     this._currentTaskLabel = undefined;
     this._resetProgressIndicators();
-    for (const task of this.tasks) task.status = TaskRunTaskStatus.pending;
+    for (const task of this.tasks) {
+      task.status = TaskRunTaskStatus.pending;
+      task.startedAt = undefined;
+      task.finishedAt = undefined;
+    }
   }
 
   private _resetProgressIndicators(): void {

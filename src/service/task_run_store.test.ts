@@ -117,6 +117,36 @@ describe("TaskRunStore list fetch", () => {
     expect(state.tasks.map((task) => task.status)).toEqual([T.running]);
   });
 
+  it("a refetch keeps the times of events this client saw live; a first fetch knows none", async () => {
+    const start = ev("a", E.TASK_START, "任务组开始");
+    const taskStart = ev("a", E.TASK_START, "第 1 个任务");
+    const group = (events: TaskEvent[]) => ({
+      groups: [
+        create(RunningTaskGroupSchema, { uuid: "a", name: "A", tasks: [sleepTask(1)], events }),
+      ],
+    });
+    let answer = group([]);
+    const { store } = scripted({ listRunningTaskGroup: () => answer });
+    await store.refresh();
+    expect(store.groups[0].startedAt).toBeUndefined();
+
+    const before = Date.now();
+    store._handleEvent(start);
+    await vi.waitFor(() => expect(store.groups[0].startedAt).toBeDefined());
+    const seen = store.groups[0].startedAt ?? 0;
+    expect(seen).toBeGreaterThanOrEqual(before);
+
+    answer = group([start, taskStart]);
+    await store.refresh();
+    expect(store.groups[0].startedAt).toBe(seen);
+    // The task start came only with the fetch: its time is unknown, not the fetch's.
+    expect(store.groups[0].tasks[0].startedAt).toBeUndefined();
+
+    const fresh = scripted({ listRunningTaskGroup: () => answer }).store;
+    await fresh.refresh();
+    expect(fresh.groups[0].startedAt).toBeUndefined();
+  });
+
   it.each([
     { name: "an error field", list: () => ({ error: "列表暂不可用" }), text: "列表暂不可用" },
     {

@@ -262,7 +262,7 @@ export class TaskRunStore extends Listenable {
         // Decoded messages belong to this store alone, so the histories are taken without copying.
         const states = response.groups.map((group) => {
           const state = TaskRunGroupState.fromProto(group, this._clock);
-          for (const event of group.events) state.applyEvent(event);
+          state.replayEvents(group.events, this._findGroup(group.uuid));
           return state;
         });
         this._groups.splice(0, this._groups.length, ...states);

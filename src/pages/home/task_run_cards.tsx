@@ -18,7 +18,7 @@ import {
   stopCircleOutline,
   timeOutline,
 } from "ionicons/icons";
-import { memo, useEffect, useId, useState } from "react";
+import { memo, useEffect, useId, useRef, useState } from "react";
 import type { ServerConfig } from "../../pb/orvantel/proto/server_config_pb";
 import type { Task } from "../../pb/orvantel/proto/tasks_pb";
 import {
@@ -34,9 +34,12 @@ import {
   _progressDescription,
   _progressMetrics,
   _runButtonFor,
+  _runTimes,
   _staleMetrics,
   _statusText,
+  _taskDuration,
   _taskStatusText,
+  _taskTarget,
 } from "./task_run_format";
 import { _TypeIcon, _taskTypeMeta } from "./task_type_meta";
 
@@ -151,20 +154,37 @@ export function ServerRows({ server }: { server: Readonly<ServerConfig> | undefi
 
 export function _TaskRunItemTile({
   task,
+  index,
   groupName,
   actions,
 }: {
   task: TaskRunTaskState;
+  index: number;
   groupName: string;
   actions: _CardActions;
 }) {
   const meta = _taskTypeMeta(task.task.type);
+  const target = _taskTarget(task.task);
+  const took = _taskDuration(task);
   return (
-    <li className="orv-run-task">
+    <li
+      className="orv-run-task"
+      aria-current={task.status === TaskRunTaskStatus.running ? "step" : undefined}
+    >
       <IconTile small>
         <_TypeIcon meta={meta} />
       </IconTile>
-      <span className="orv-run-task-label">{meta.label}</span>
+      <div className="orv-run-task-texts">
+        <span className="orv-run-task-label">
+          <span className="orv-run-task-number">{`${index + 1}.`}</span> {meta.label}
+        </span>
+        {(target || took) && (
+          <span className="orv-run-task-detail">
+            {target && <span className="orv-run-task-target">{target}</span>}
+            {took && <span className="orv-run-task-took">{took}</span>}
+          </span>
+        )}
+      </div>
       <CardActionButton
         icon={informationCircleOutline}
         label="任务详情"
@@ -215,6 +235,28 @@ export function _ProgressArea({ group, stale }: { group: TaskRunGroupState; stal
   );
 }
 
+/**
+ * The open task list scrolls within the card so that the running step stays in view; moving it
+ * scrolls that list alone, never the page and never the focus.
+ */
+function useRunningStepInView(group: TaskRunGroupState, open: boolean) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const running = group.tasks.findIndex((task) => task.status === TaskRunTaskStatus.running);
+  useEffect(() => {
+    const list = listRef.current;
+    if (!open || running < 0 || !list) return;
+    const row = list.children[running];
+    if (!(row instanceof HTMLElement)) return;
+    const top = row.offsetTop;
+    const bottom = top + row.offsetHeight;
+    if (top < list.scrollTop) list.scrollTop = top;
+    else if (bottom > list.scrollTop + list.clientHeight) {
+      list.scrollTop = bottom - list.clientHeight;
+    }
+  }, [open, running]);
+  return listRef;
+}
+
 export interface _CardProps {
   group: TaskRunGroupState;
   /**
@@ -225,6 +267,8 @@ export interface _CardProps {
   busy: boolean;
   /** The live feed is lost: a running or paused group is drawn as of unknown state. */
   stale: boolean;
+  /** Shown beside the name while several runs of the same group are listed. */
+  runNumber?: number;
   server: Readonly<ServerConfig> | undefined;
   /** Kept by the page, so that a card scrolled away and back is still open. */
   expanded: boolean;
@@ -235,6 +279,7 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
   group,
   busy,
   stale,
+  runNumber,
   server,
   expanded: _expanded,
   actions,
@@ -249,13 +294,27 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
   const listId = useId();
   const uuid = group.uuid;
   const failure = status === TaskRunStatus.failed ? group.lastMessage : undefined;
+  const title = runNumber === undefined ? group.name : `${group.name} #${runNumber}`;
+  const listRef = useRunningStepInView(group, tasksShown);
+  const times = _runTimes(group, Date.now());
 
   return (
-    <Card label={group.name} className="orv-run-card">
+    <Card label={title} className="orv-run-card">
       <CardHead
         tile={<IconTile icon={look.icon} className={tone} />}
-        title={group.name}
-        subtitle={<span className="orv-run-card-sub">{`任务数: ${group.tasks.length}`}</span>}
+        title={title}
+        subtitle={
+          <>
+            <span className="orv-run-card-sub">{`任务数: ${group.tasks.length}`}</span>
+            {times.length > 0 && (
+              <span className="orv-run-card-sub orv-run-card-times">
+                {times.map((part) => (
+                  <span key={part}>{part}</span>
+                ))}
+              </span>
+            )}
+          </>
+        }
         trailing={
           <div className="orv-run-card-trailing">
             <span className={`orv-run-pill ${tone}`}>
@@ -290,12 +349,13 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
       >
         <div className="orv-run-collapse-inner">
           {tasksShown && (
-            <ul className="orv-run-task-list" aria-label="任务列表">
+            <ul className="orv-run-task-list" aria-label="任务列表" ref={listRef}>
               {group.tasks.map((task, index) => (
                 <_TaskRunItemTile
                   // biome-ignore lint/suspicious/noArrayIndexKey: tasks never move within a group
                   key={index}
                   task={task}
+                  index={index}
                   groupName={group.name}
                   actions={actions}
                 />

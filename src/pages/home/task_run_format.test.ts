@@ -7,11 +7,18 @@ import {
   TaskSchema,
   TaskType,
 } from "../../pb/orvantel/proto/tasks_pb";
-import { TaskRunGroupState, TaskRunStatus } from "../../service/task_run_group_state";
 import {
+  TaskRunGroupState,
+  TaskRunStatus,
+  TaskRunTaskStatus,
+} from "../../service/task_run_group_state";
+import {
+  _assignRunNumbers,
   _eventKind,
   _eventLabel,
   _formatChunkSpeed,
+  _formatClockTime,
+  _formatDuration,
   _formatRemainingTime,
   _historyPage,
   type _ProgressView,
@@ -19,7 +26,12 @@ import {
   _progressMetrics,
   _runButtonFor,
   _runningDescription,
+  _runTimes,
   _staleMetrics,
+  _stepEventIndexes,
+  _stepName,
+  _taskDuration,
+  _taskTarget,
 } from "./task_run_format";
 
 function view(fields: Partial<_ProgressView>): _ProgressView {
@@ -248,5 +260,155 @@ describe("_eventKind", () => {
     [T.TASK_EVENT_UNKNOWN, "事件"],
   ])("type %d is labelled %s", (type, label) => {
     expect(_eventLabel[_eventKind(type)]).toBe(label);
+  });
+});
+
+describe("run identity", () => {
+  const at = (h: number, m: number, sec: number, day = 2) =>
+    new Date(2027, 0, day, h, m, sec).getTime();
+
+  it.each([
+    [at(9, 5, 7), at(21, 0, 0), "09:05:07"],
+    [at(23, 59, 59, 1), at(0, 0, 1), "1月1日 23:59:59"],
+  ])("_formatClockTime(%s)", (time, now, text) => {
+    expect(_formatClockTime(time, now)).toBe(text);
+  });
+
+  it.each([
+    [0, "<1秒"],
+    [999, "<1秒"],
+    [12_400, "12秒"],
+    [65_000, "1分 5秒"],
+    [3_725_000, "1小时 2分"],
+    [3_605_000, "1小时 5秒"],
+    [-5, "<1秒"],
+  ])("_formatDuration(%s) = %s", (ms, text) => {
+    expect(_formatDuration(ms)).toBe(text);
+  });
+
+  it.each([
+    [TaskRunStatus.running, at(9, 0, 0), undefined, ["开始于 09:00:00"]],
+    [TaskRunStatus.success, at(9, 0, 0), at(9, 1, 5), ["开始于 09:00:00", "用时 1分 5秒"]],
+    [TaskRunStatus.stopped, at(9, 0, 0), at(9, 0, 3), ["开始于 09:00:00", "用时 3秒"]],
+    // Rerun after a failure: the old end time is not this run's.
+    [TaskRunStatus.running, at(9, 0, 0), at(8, 0, 0), ["开始于 09:00:00"]],
+    // Known only from a list fetch: no start, no duration, nothing guessed.
+    [TaskRunStatus.success, undefined, undefined, []],
+    [TaskRunStatus.failed, undefined, at(9, 0, 0), []],
+  ])("_runTimes(%s, %s, %s)", (status, startedAt, finishedAt, parts) => {
+    expect(_runTimes({ status, startedAt, finishedAt }, at(12, 0, 0))).toEqual(parts);
+  });
+
+  it("numbers live runs of one name, keeps a run's number, and shows numbers only beside a twin", () => {
+    const a = { uuid: "a", name: "城堡" };
+    const b = { uuid: "b", name: "城堡" };
+    const c = { uuid: "c", name: "桥" };
+    const first = _assignRunNumbers(new Map(), [a, b, c]);
+    expect([...first.shown]).toEqual([
+      ["a", 1],
+      ["b", 2],
+    ]);
+    // A new run shows first in the list but takes the next number; a refetch reorders nothing.
+    const d = { uuid: "d", name: "城堡" };
+    const second = _assignRunNumbers(first.numbers, [d, c, b, a]);
+    expect(second.shown.get("d")).toBe(3);
+    expect(second.shown.get("a")).toBe(1);
+    // With its twins put away, the last run of a name shows no number.
+    const third = _assignRunNumbers(second.numbers, [c, b]);
+    expect(third.shown.size).toBe(0);
+  });
+});
+
+describe("step rows", () => {
+  const task = (init: Parameters<typeof create<typeof TaskSchema>>[1]) => create(TaskSchema, init);
+  it.each([
+    [
+      task({
+        type: TaskType.BUILD,
+        config: { case: "build", value: { filePath: "uploads/城堡.mcstructure" } },
+      }),
+      "城堡.mcstructure",
+    ],
+    [
+      task({
+        type: TaskType.BUILD,
+        config: { case: "build", value: { filePath: "C:\\b\\a.nbt" } },
+      }),
+      "a.nbt",
+    ],
+    [
+      task({
+        type: TaskType.COMMAND,
+        config: { case: "command", value: { command: "/time set day" } },
+      }),
+      "/time set day",
+    ],
+    [task({ type: TaskType.SLEEP, config: { case: "sleep", value: { duration: 3 } } }), "3 秒"],
+    [task({ type: TaskType.CHAT, config: { case: "chat", value: { content: "你好" } } }), "你好"],
+    [
+      task({
+        type: TaskType.MOVE,
+        config: { case: "move", value: { pos: { x: -12, y: 64, z: 30 } } },
+      }),
+      "前往 -12, 64, 30",
+    ],
+    [
+      task({
+        type: TaskType.EXPORT,
+        config: {
+          case: "export",
+          value: { startPos: { x: 0, y: 0, z: 0 }, endPos: { x: 100, y: 64, z: -5 } },
+        },
+      }),
+      "0, 0, 0 至 100, 64, -5",
+    ],
+    [task({ type: TaskType.MOVE, config: { case: "move", value: {} } }), "前往 ?"],
+    // A build task without its parameters shows no target.
+    [task({ type: TaskType.BUILD }), ""],
+  ])("_taskTarget %#", (value, text) => {
+    expect(_taskTarget(value)).toBe(text);
+  });
+
+  it.each([
+    [TaskRunTaskStatus.success, 1_000, 13_500, "用时 12秒"],
+    [TaskRunTaskStatus.failed, 1_000, 1_200, "用时 <1秒"],
+    [TaskRunTaskStatus.running, 1_000, undefined, undefined],
+    [TaskRunTaskStatus.success, undefined, 13_500, undefined],
+    [TaskRunTaskStatus.pending, undefined, undefined, undefined],
+  ])("_taskDuration(%s, %s, %s)", (status, startedAt, finishedAt, text) => {
+    expect(_taskDuration({ status, startedAt, finishedAt })).toBe(text);
+  });
+});
+
+describe("history following and filtering", () => {
+  it.each([
+    [25, undefined, 3, "第 21-25 条 / 共 25 条"],
+    [30, undefined, 3, "第 21-30 条 / 共 30 条"],
+    [31, undefined, 4, "第 31-31 条 / 共 31 条"],
+    [31, 2, 2, "第 11-20 条 / 共 31 条"],
+  ])("_historyPage(%s, %s) shows page %s", (count, page, shown, text) => {
+    const paging = _historyPage(count, page);
+    expect(paging.shownPage).toBe(shown);
+    expect(paging.rangeText).toBe(text);
+  });
+
+  it("names steps by number, kind and target", () => {
+    const build = create(TaskSchema, {
+      type: TaskType.BUILD,
+      config: { case: "build", value: { filePath: "城堡.mcstructure" } },
+    });
+    expect(_stepName({ task: build, label: "构建任务" }, 0)).toBe("1. 构建任务 · 城堡.mcstructure");
+    expect(
+      _stepName({ task: create(TaskSchema, { type: TaskType.BUILD }), label: "构建任务" }, 4),
+    ).toBe("5. 构建任务");
+  });
+
+  it("picks the events of one step, by the task running when each was applied", () => {
+    const owners = [undefined, 0, 0, 1, undefined, 1, 0];
+    const ownerOf = (index: number) => owners[index];
+    expect(_stepEventIndexes(owners.length, ownerOf, undefined)).toBeUndefined();
+    expect(_stepEventIndexes(owners.length, ownerOf, 0)).toEqual([1, 2, 6]);
+    expect(_stepEventIndexes(owners.length, ownerOf, 1)).toEqual([3, 5]);
+    expect(_stepEventIndexes(owners.length, ownerOf, 2)).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
-import { TaskEventType } from "../../pb/orvantel/proto/tasks_pb";
+import { type BlockPos, type Task, TaskEventType } from "../../pb/orvantel/proto/tasks_pb";
 import {
   type TaskRunGroupState,
   TaskRunStatus,
+  type TaskRunTaskState,
   TaskRunTaskStatus,
 } from "../../service/task_run_group_state";
 
@@ -37,11 +38,8 @@ export function _formatChunkSpeed(speed: number): string {
   return `${speed.toFixed(decimals)} it/s`;
 }
 
-export function _formatRemainingTime(remaining: number, speed: number): string {
-  if (remaining < 1) return "0 秒";
-  if (!isUsableSpeed(speed)) return "-";
-  if (remaining / speed < 1) return "<1 秒";
-  const seconds = Math.floor(remaining / speed);
+/** Whole seconds in at most two units, seconds dropped beside hours and minutes; empty below 1 s. */
+function durationParts(seconds: number): string[] {
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor(seconds / 60) % 60;
   const secs = seconds % 60;
@@ -49,7 +47,127 @@ export function _formatRemainingTime(remaining: number, speed: number): string {
   if (hours > 0) parts.push(`${hours}小时`);
   if (minutes > 0) parts.push(`${minutes}分`);
   if (secs > 0 && parts.length < 2) parts.push(`${secs}秒`);
+  return parts;
+}
+
+export function _formatRemainingTime(remaining: number, speed: number): string {
+  if (remaining < 1) return "0 秒";
+  if (!isUsableSpeed(speed)) return "-";
+  if (remaining / speed < 1) return "<1 秒";
+  const parts = durationParts(Math.floor(remaining / speed));
   return parts.length > 0 ? `约 ${parts.join(" ")}` : "<1 秒";
+}
+
+/** A measured span, for example 1分 5秒; "<1秒" below a second. */
+export function _formatDuration(ms: number): string {
+  const parts = durationParts(Math.floor(Math.max(ms, 0) / 1000));
+  return parts.length > 0 ? parts.join(" ") : "<1秒";
+}
+
+const pad2 = (value: number) => String(value).padStart(2, "0");
+
+/** A local time of day, with the date in front when it is not today's. */
+export function _formatClockTime(at: number, now: number): string {
+  const time = new Date(at);
+  const today = new Date(now);
+  const clock = `${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`;
+  const sameDay =
+    time.getFullYear() === today.getFullYear() &&
+    time.getMonth() === today.getMonth() &&
+    time.getDate() === today.getDate();
+  return sameDay ? clock : `${time.getMonth() + 1}月${time.getDate()}日 ${clock}`;
+}
+
+const FINISHED = new Set([TaskRunStatus.success, TaskRunStatus.failed, TaskRunStatus.stopped]);
+
+/**
+ * The times under a card's title: when this client saw the run start and, once it has ended, how
+ * long it took. Times the client did not see are left out, never guessed.
+ */
+export function _runTimes(
+  group: Pick<TaskRunGroupState, "status" | "startedAt" | "finishedAt">,
+  now: number,
+): string[] {
+  const { startedAt, finishedAt } = group;
+  if (startedAt === undefined) return [];
+  const parts = [`开始于 ${_formatClockTime(startedAt, now)}`];
+  if (FINISHED.has(group.status) && finishedAt !== undefined) {
+    parts.push(`用时 ${_formatDuration(finishedAt - startedAt)}`);
+  }
+  return parts;
+}
+
+/** How long a finished step took, as this client saw it; undefined while running or unseen. */
+export function _taskDuration(
+  task: Pick<TaskRunTaskState, "status" | "startedAt" | "finishedAt">,
+): string | undefined {
+  const done =
+    task.status === TaskRunTaskStatus.success || task.status === TaskRunTaskStatus.failed;
+  if (!done || task.startedAt === undefined || task.finishedAt === undefined) return undefined;
+  return `用时 ${_formatDuration(task.finishedAt - task.startedAt)}`;
+}
+
+function position(pos: BlockPos | undefined): string {
+  return pos ? `${pos.x}, ${pos.y}, ${pos.z}` : "?";
+}
+
+/** The file name at the end of a path of either separator. */
+function baseName(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
+/** What a step works on, in a few words: a file, a command, seconds, a text or coordinates. */
+export function _taskTarget(task: Task): string {
+  const config = task.config;
+  switch (config.case) {
+    case "build":
+      return baseName(config.value.filePath);
+    case "command":
+      return config.value.command;
+    case "sleep":
+      return `${config.value.duration} 秒`;
+    case "chat":
+      return config.value.content;
+    case "move":
+      return `前往 ${position(config.value.pos)}`;
+    case "export":
+      return `${position(config.value.startPos)} 至 ${position(config.value.endPos)}`;
+    default:
+      return "";
+  }
+}
+
+/**
+ * Run numbers that tell apart live runs of one group: a run keeps its number while listed, and a
+ * new one takes the next number of its name. Only names with several live runs show theirs.
+ */
+export function _assignRunNumbers(
+  previous: ReadonlyMap<string, number>,
+  groups: readonly Pick<TaskRunGroupState, "uuid" | "name">[],
+): { numbers: Map<string, number>; shown: Map<string, number> } {
+  const numbers = new Map<string, number>();
+  const highest = new Map<string, number>();
+  const perName = new Map<string, number>();
+  for (const group of groups) {
+    perName.set(group.name, (perName.get(group.name) ?? 0) + 1);
+    const kept = previous.get(group.uuid);
+    if (kept !== undefined) {
+      numbers.set(group.uuid, kept);
+      highest.set(group.name, Math.max(highest.get(group.name) ?? 0, kept));
+    }
+  }
+  for (const group of groups) {
+    if (numbers.has(group.uuid)) continue;
+    const next = (highest.get(group.name) ?? 0) + 1;
+    numbers.set(group.uuid, next);
+    highest.set(group.name, next);
+  }
+  const shown = new Map<string, number>();
+  for (const group of groups) {
+    const number = numbers.get(group.uuid);
+    if (number !== undefined && (perName.get(group.name) ?? 0) > 1) shown.set(group.uuid, number);
+  }
+  return { numbers, shown };
 }
 
 /** The metrics line under the progress bar, for example 12 / 30 chunk · 2.50 it/s · 约 7秒. */
@@ -186,12 +304,16 @@ export interface _HistoryPage {
   readonly rangeText: string;
 }
 
-export function _historyPage(eventCount: number, currentPage: number): _HistoryPage {
+/** `currentPage` undefined follows the newest events: the last page, whatever their number. */
+export function _historyPage(eventCount: number, currentPage: number | undefined): _HistoryPage {
   const pageCount = Math.max(
     1,
     Math.floor((eventCount + HISTORY_PAGE_SIZE - 1) / HISTORY_PAGE_SIZE),
   );
-  const shownPage = Math.min(Math.max(Math.trunc(currentPage), 1), pageCount);
+  const shownPage =
+    currentPage === undefined
+      ? pageCount
+      : Math.min(Math.max(Math.trunc(currentPage), 1), pageCount);
   const start = (shownPage - 1) * HISTORY_PAGE_SIZE;
   const end = Math.min(eventCount, shownPage * HISTORY_PAGE_SIZE);
   return {
@@ -232,4 +354,25 @@ export const _eventLabel: Readonly<Record<_EventKind, string>> = {
 
 export function _eventKind(type: TaskEventType): _EventKind {
   return EVENT_KINDS[type] ?? "other";
+}
+
+/** A step as the history's filter names it, for example 1. 构建任务 · 城堡.mcstructure. */
+export function _stepName(task: Pick<TaskRunTaskState, "task" | "label">, index: number): string {
+  const target = _taskTarget(task.task);
+  return target ? `${index + 1}. ${task.label} · ${target}` : `${index + 1}. ${task.label}`;
+}
+
+/**
+ * The positions of the events that belong to step `step` (by the task that was running when each
+ * was applied); undefined for the whole history, which needs no list of its own.
+ */
+export function _stepEventIndexes(
+  eventCount: number,
+  ownerOf: (index: number) => number | undefined,
+  step: number | undefined,
+): number[] | undefined {
+  if (step === undefined) return undefined;
+  const indexes: number[] = [];
+  for (let i = 0; i < eventCount; i++) if (ownerOf(i) === step) indexes.push(i);
+  return indexes;
 }

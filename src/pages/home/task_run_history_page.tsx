@@ -2,6 +2,7 @@ import "../../widgets/filled_fields.css";
 import { IonIcon } from "@ionic/react";
 import {
   alertCircleOutline,
+  arrowDown,
   checkmarkCircleOutline,
   chevronBack,
   chevronForward,
@@ -15,12 +16,20 @@ import {
 import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import type { TaskEvent } from "../../pb/orvantel/proto/tasks_pb";
 import { readEventType } from "../../service/task_event_type";
+import type { TaskRunGroupState } from "../../service/task_run_group_state";
 import { TaskRunStore } from "../../service/task_run_store";
 import { CardActionButton } from "../../widgets/cards";
 import { ListPlaceholder } from "../../widgets/list_states";
 import { FullPageBar } from "../../widgets/modal_layer";
 import "./task_run.css";
-import { type _EventKind, _eventKind, _eventLabel, _historyPage } from "./task_run_format";
+import {
+  type _EventKind,
+  _eventKind,
+  _eventLabel,
+  _historyPage,
+  _stepEventIndexes,
+  _stepName,
+} from "./task_run_format";
 import { useFrameListenable } from "./use_frame_listenable";
 
 interface _EventMeta {
@@ -133,9 +142,52 @@ function _HistoryPaginationBar({
   );
 }
 
+/** The step filter and, away from the newest events, the way back to them. */
+function _HistoryTools({
+  group,
+  step,
+  onStep,
+  following,
+  onLatest,
+}: {
+  group: TaskRunGroupState;
+  step: number | undefined;
+  onStep: (step: number | undefined) => void;
+  following: boolean;
+  onLatest: () => void;
+}) {
+  return (
+    <div className="orv-history-tools">
+      <select
+        className="orv-filled-control orv-select orv-history-select orv-history-step"
+        aria-label="按步骤筛选"
+        value={step ?? ""}
+        onChange={(event) =>
+          onStep(event.target.value === "" ? undefined : Number(event.target.value))
+        }
+      >
+        <option value="">全部</option>
+        {group.tasks.map((task, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: tasks never move within a group
+          <option key={index} value={index}>
+            {_stepName(task, index)}
+          </option>
+        ))}
+      </select>
+      {!following && (
+        <button type="button" className="orv-history-latest" onClick={onLatest}>
+          <IonIcon icon={arrowDown} aria-hidden="true" />
+          跳到最新
+        </button>
+      )}
+    </div>
+  );
+}
+
 /**
- * Every event applied to one running group, oldest first, ten to a page. It looks the group up
- * on every redraw, so new events show while it is open and a group that left the list is noticed.
+ * Every event applied to one running group, oldest first, ten to a page, opened on the newest
+ * page and following it while the user stays there. It looks the group up on every redraw, so
+ * new events show while it is open and a group that left the list is noticed.
  */
 export function TaskRunHistoryPage({
   uuid,
@@ -149,16 +201,32 @@ export function TaskRunHistoryPage({
   store?: TaskRunStore;
 }) {
   useFrameListenable(store);
-  const [currentPage, setCurrentPage] = useState(1);
+  // Undefined follows the newest page.
+  const [currentPage, setCurrentPage] = useState<number | undefined>(undefined);
+  const [step, setStep] = useState<number | undefined>(undefined);
   const group = store.groups.find((candidate) => candidate.uuid === uuid);
   // The live list, not a copy: only the rows of the shown page are taken from it.
   const events = group?.events ?? [];
-  const paging = _historyPage(events.length, currentPage);
+  const eventCount = events.length;
+  const picked = useMemo(
+    () => group && _stepEventIndexes(eventCount, (index) => group.eventTaskIndex(index), step),
+    [group, eventCount, step],
+  );
+  const shownCount = picked ? picked.length : eventCount;
+  const paging = _historyPage(shownCount, currentPage);
   const shownPage = paging.shownPage;
+  const following = currentPage === undefined;
 
   useEffect(() => {
-    if (shownPage !== currentPage) setCurrentPage(shownPage);
+    if (currentPage !== undefined && shownPage !== currentPage) setCurrentPage(shownPage);
   }, [shownPage, currentPage]);
+
+  // Choosing the last page is choosing to follow it.
+  const choosePage = (page: number) => setCurrentPage(page >= paging.pageCount ? undefined : page);
+  const chooseStep = (next: number | undefined) => {
+    setStep(next);
+    setCurrentPage(undefined);
+  };
 
   let body: ReactNode;
   if (!group) {
@@ -178,17 +246,32 @@ export function TaskRunHistoryPage({
       />
     );
   } else {
-    const rows = events.slice(paging.start, paging.end);
+    const positions = picked
+      ? picked.slice(paging.start, paging.end)
+      : Array.from({ length: paging.end - paging.start }, (_, index) => paging.start + index);
     body = (
-      <ol className="orv-history-list" aria-label="运行事件" start={paging.start + 1}>
-        {rows.map((event, index) => (
-          <_EventRow
-            // biome-ignore lint/suspicious/noArrayIndexKey: events keep their place in the history
-            key={paging.start + index}
-            event={event}
+      <>
+        <_HistoryTools
+          group={group}
+          step={step}
+          onStep={chooseStep}
+          following={following}
+          onLatest={() => setCurrentPage(undefined)}
+        />
+        {positions.length === 0 ? (
+          <ListPlaceholder
+            icon={informationCircleOutline}
+            title="该步骤暂无事件"
+            line="步骤开始运行后，它的事件会显示在这里。"
           />
-        ))}
-      </ol>
+        ) : (
+          <ol className="orv-history-list" aria-label="运行事件" start={paging.start + 1}>
+            {positions.map((position) => (
+              <_EventRow key={position} event={events[position]} />
+            ))}
+          </ol>
+        )}
+      </>
     );
   }
 
@@ -196,12 +279,12 @@ export function TaskRunHistoryPage({
     <div className="orv-full-page">
       <FullPageBar title={`${name} 运行事件`} onBack={onClose} />
       <div className="orv-full-body">{body}</div>
-      {group && events.length > 0 && (
+      {group && shownCount > 0 && (
         <_HistoryPaginationBar
           rangeText={paging.rangeText}
           page={shownPage}
           pageCount={paging.pageCount}
-          onChoose={setCurrentPage}
+          onChoose={choosePage}
         />
       )}
     </div>

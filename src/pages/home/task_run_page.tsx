@@ -20,6 +20,7 @@ import { ListPageContent } from "./list_page_content";
 import { useRowFlags } from "./row_flags";
 import { type _CardActions, _TaskRunGroupCard } from "./task_run_cards";
 import { _confirmDelete, type _LaunchSelection, RunLaunchDialog } from "./task_run_dialogs";
+import { _assignRunNumbers } from "./task_run_format";
 import { type _OpenFullPage, FullPageHost, useFullPages } from "./task_run_layers";
 import { _taskTypeMeta } from "./task_type_meta";
 import { useConnectionChanges } from "./use_connection_changes";
@@ -58,6 +59,7 @@ export function TaskRunPage() {
   const [launching, setLaunching] = useState(false);
   const launchingNow = useRef(false);
   const shown = useRef(true);
+  const runNumbers = useRef<ReadonlyMap<string, number>>(new Map());
 
   useEffect(() => {
     shown.current = true;
@@ -131,6 +133,8 @@ export function TaskRunPage() {
   const connected = connection.isReady;
   const feedLost = connected && runs.isFeedInterrupted;
   const groups = runs.groups;
+  const assigned = _assignRunNumbers(runNumbers.current, groups);
+  runNumbers.current = assigned.numbers;
   const body =
     listStateBody({
       connecting,
@@ -156,6 +160,7 @@ export function TaskRunPage() {
             version={group.events.length}
             busy={runs.isGroupBusy(group.uuid)}
             stale={feedLost}
+            runNumber={assigned.shown.get(group.uuid)}
             server={runs.launchedServer(group.uuid)}
             expanded={expanded.has(group.uuid, "expanded")}
             actions={actions}
