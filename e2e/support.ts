@@ -48,13 +48,30 @@ export interface AppPage {
  * A fresh browser profile whose localStorage holds `preferences` before the app first starts
  * (later reloads keep whatever the app wrote since).
  */
+/** How the user has set up their browser besides the window's size. */
+export interface UserSettings {
+  readonly reducedMotion?: "reduce";
+  /** The browser's text size, as the root's font size in px (16 is the default). */
+  readonly rootFontPx?: number;
+}
+
 export async function openApp(
   browser: Browser,
   url: string,
   preferences: StoredPreferences = {},
   viewport = { width: 390, height: 844 },
+  settings: UserSettings = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport, locale: "zh-CN" });
+  const context = await browser.newContext({
+    viewport,
+    locale: "zh-CN",
+    reducedMotion: settings.reducedMotion,
+  });
+  if (settings.rootFontPx !== undefined) {
+    await context.addInitScript((px) => {
+      document.documentElement.style.fontSize = `${px}px`;
+    }, settings.rootFontPx);
+  }
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem("e2e-preset")) return;
     sessionStorage.setItem("e2e-preset", "1");

@@ -1,5 +1,6 @@
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import { messageBarEnter } from "./message_bar_motion";
 
 export const MESSAGE_DURATION_MS = 4000;
 
@@ -36,6 +37,7 @@ async function present(message: string, durationMs: number, tone?: MessageTone):
     positionAnchor: anchor?.isConnected ? anchor : undefined,
     cssClass: tone ? ["orv-message", `orv-message-${tone}`] : "orv-message",
     swipeGesture: "vertical",
+    enterAnimation: messageBarEnter,
   });
   const previous = current;
   current = toast;

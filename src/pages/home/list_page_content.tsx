@@ -35,6 +35,8 @@ export function ListPageContent({
   return (
     <div className="orv-list-page" {...rootProps}>
       <IonContent
+        // The home screen's pager is the one main landmark; its pages are not each another.
+        role="none"
         scrollEvents
         className="orv-list-content"
         style={{ "--padding-bottom": `${(nav?.reservedHeight ?? 0) + 88}px` } as CSSProperties}
