@@ -27,6 +27,29 @@ async function freePort(): Promise<number> {
 const runCard = (page: Page) =>
   page.getByRole("group", { name: "任务运行" }).getByRole("article", { name: SAMPLE_GROUP_NAME });
 
+/** Opens the read-only details of the sample run's first task. */
+async function openTaskDetails(page: Page): Promise<Locator> {
+  const card = runCard(page);
+  await card.getByRole("button", { name: "展开任务列表" }).click();
+  await card.getByRole("button", { name: "任务详情" }).first().click();
+  const details = page.getByRole("dialog", { name: `构建任务 · ${SAMPLE_GROUP_NAME}` });
+  await details.getByText("基础配置").waitFor();
+  return details;
+}
+
+/** Opens the editor of the sample group's first task from the task group page. */
+async function openTaskEditor(page: Page): Promise<Locator> {
+  await tab(page, "任务管理");
+  const card = page
+    .getByRole("group", { name: "任务管理" })
+    .getByRole("article", { name: SAMPLE_GROUP_NAME });
+  await card.getByRole("button", { name: "展开任务列表" }).click();
+  await card.getByRole("button", { name: "编辑任务" }).first().click();
+  const editor = page.locator(".orv-editor-layer");
+  await editor.getByText("基础配置").waitFor();
+  return editor;
+}
+
 /** Where a tap `distance` px from the centre of `target` lands, in each of the four directions. */
 async function missedTaps(target: Locator, distance: number): Promise<string[]> {
   return target.evaluate((element, reach) => {
@@ -161,14 +184,7 @@ describe("text size", () => {
 describe("coordinate fields", () => {
   it("show a sign and eight digits in every coordinate on a 360 px phone", async () => {
     const page = await connectedPage(await demoService(), {}, SMALL_PHONE);
-    await tab(page, "任务管理");
-    const card = page
-      .getByRole("group", { name: "任务管理" })
-      .getByRole("article", { name: SAMPLE_GROUP_NAME });
-    await card.getByRole("button", { name: "展开任务列表" }).click();
-    await card.getByRole("button", { name: "编辑任务" }).first().click();
-    const editor = page.locator(".orv-editor-layer");
-    await editor.getByText("坐标配置").waitFor();
+    const editor = await openTaskEditor(page);
     const fields = editor.locator(".orv-position input");
     expect(await fields.count()).toBe(6);
     const cut: string[] = [];
@@ -262,24 +278,13 @@ describe("landmarks and keyboard", () => {
     await launch.getByRole("button", { name: "取消" }).click();
     await launch.waitFor({ state: "hidden" });
 
-    const card = runCard(page);
-    await card.getByRole("button", { name: "展开任务列表" }).click();
-    await card.getByRole("button", { name: "任务详情" }).first().click();
-    const details = page.getByRole("dialog", { name: `构建任务 · ${SAMPLE_GROUP_NAME}` });
-    await details.getByText("基础配置").waitFor();
+    const details = await openTaskDetails(page);
     await page.waitForTimeout(300);
     await check("任务详情");
     await details.getByRole("button", { name: "返回" }).click();
     await details.waitFor({ state: "detached" });
 
-    await tab(page, "任务管理");
-    const group = page
-      .getByRole("group", { name: "任务管理" })
-      .getByRole("article", { name: SAMPLE_GROUP_NAME });
-    await group.getByRole("button", { name: "展开任务列表" }).click();
-    await group.getByRole("button", { name: "编辑任务" }).first().click();
-    const editor = page.locator(".orv-editor-layer");
-    await editor.getByText("基础配置").waitFor();
+    const editor = await openTaskEditor(page);
     await page.waitForTimeout(300);
     await check("任务编辑");
     // Escape leaves the editor as its back button does.
@@ -302,11 +307,7 @@ describe("landmarks and keyboard", () => {
   it("reads the task details' body by keyboard", async () => {
     const page = await connectedPage(await demoService());
     await launchSampleGroup(page);
-    const card = runCard(page);
-    await card.getByRole("button", { name: "展开任务列表" }).click();
-    await card.getByRole("button", { name: "任务详情" }).first().click();
-    const details = page.getByRole("dialog", { name: `构建任务 · ${SAMPLE_GROUP_NAME}` });
-    await details.getByText("基础配置").waitFor();
+    const details = await openTaskDetails(page);
     const body = details.locator(".orv-full-body");
     const focused = () => body.evaluate((element) => element === document.activeElement);
     let reached = false;
