@@ -51,7 +51,7 @@ export interface AppPage {
 /** How the user has set up their browser besides the window's size. */
 export interface UserSettings {
   readonly reducedMotion?: "reduce";
-  /** The browser's text size, as the root's font size in px (16 is the default). */
+  /** The browser's text size in px (16 is the default). */
   readonly rootFontPx?: number;
 }
 
@@ -67,11 +67,7 @@ export async function openApp(
     locale: "zh-CN",
     reducedMotion: settings.reducedMotion,
   });
-  if (settings.rootFontPx !== undefined) {
-    await context.addInitScript((px) => {
-      document.documentElement.style.fontSize = `${px}px`;
-    }, settings.rootFontPx);
-  }
+
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem("e2e-preset")) return;
     sessionStorage.setItem("e2e-preset", "1");
@@ -80,6 +76,11 @@ export async function openApp(
     }
   }, preferences);
   const page = await context.newPage();
+  if (settings.rootFontPx !== undefined) {
+    // The browser's own text size setting, as a user changes it.
+    const session = await context.newCDPSession(page);
+    await session.send("Page.setFontSizes", { fontSizes: { standard: settings.rootFontPx } });
+  }
   await page.goto(url);
   return { context, page };
 }
