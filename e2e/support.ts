@@ -49,13 +49,26 @@ export interface AppPage {
  * A fresh browser profile whose localStorage holds `preferences` before the app first starts
  * (later reloads keep whatever the app wrote since).
  */
+/** How the user has set up their browser besides the window's size. */
+export interface UserSettings {
+  readonly reducedMotion?: "reduce";
+  /** The browser's text size in px (16 is the default). */
+  readonly rootFontPx?: number;
+}
+
 export async function openApp(
   browser: Browser,
   url: string,
   preferences: StoredPreferences = {},
   viewport = { width: 390, height: 844 },
+  settings: UserSettings = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport, locale: "zh-CN" });
+  const context = await browser.newContext({
+    viewport,
+    locale: "zh-CN",
+    reducedMotion: settings.reducedMotion,
+  });
+
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem("e2e-preset")) return;
     sessionStorage.setItem("e2e-preset", "1");
@@ -64,6 +77,11 @@ export async function openApp(
     }
   }, preferences);
   const page = await context.newPage();
+  if (settings.rootFontPx !== undefined) {
+    // The browser's own text size setting, as a user changes it.
+    const session = await context.newCDPSession(page);
+    await session.send("Page.setFontSizes", { fontSizes: { standard: settings.rootFontPx } });
+  }
   await page.goto(url);
   return { context, page };
 }

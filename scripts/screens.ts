@@ -1,6 +1,7 @@
 /**
  * Photographs every screen of the app against the demo service and writes a contact sheet per
- * look into docs/screens/: phone 390×844 light and dark, desktop 1280×800 light.
+ * look into docs/screens/: phone 390×844 and 360×640 light and dark, 390×844 with 200 % text and
+ * with reduced motion, desktop 1280×800 light and dark.
  * Run with `npm run screens` (builds the app first); `--only A,B` takes just the screens whose
  * names contain A or B (and writes no sheet). Each single photo is also kept under
  * /tmp/orvantel-screens/ for a closer look.
@@ -19,6 +20,7 @@ import {
   type StoredPreferences,
   serveApp,
   startDemo,
+  type UserSettings,
 } from "../e2e/support";
 
 const projectDir = join(import.meta.dirname, "..");
@@ -29,11 +31,30 @@ interface Look {
   name: string;
   viewport: { width: number; height: number };
   mode: "light" | "dark";
+  settings?: UserSettings;
+  /** How long animations get to come to rest before the photo. */
+  settleMs?: number;
 }
 
+const PHONE = { width: 390, height: 844 };
+const SMALL_PHONE = { width: 360, height: 640 };
+
 const looks: readonly Look[] = [
-  { name: "phone-light", viewport: { width: 390, height: 844 }, mode: "light" },
-  { name: "phone-dark", viewport: { width: 390, height: 844 }, mode: "dark" },
+  { name: "phone-light", viewport: PHONE, mode: "light" },
+  { name: "phone-dark", viewport: PHONE, mode: "dark" },
+  { name: "small-phone-light", viewport: SMALL_PHONE, mode: "light" },
+  { name: "small-phone-dark", viewport: SMALL_PHONE, mode: "dark" },
+  // The browser's text size at 200 %.
+  { name: "phone-light-text-200", viewport: PHONE, mode: "light", settings: { rootFontPx: 32 } },
+  { name: "phone-dark-text-200", viewport: PHONE, mode: "dark", settings: { rootFontPx: 32 } },
+  // Reduced motion, photographed a frame after each step: nothing is caught half-way.
+  {
+    name: "phone-light-reduced-motion",
+    viewport: PHONE,
+    mode: "light",
+    settings: { reducedMotion: "reduce" },
+    settleMs: 50,
+  },
   { name: "desktop-light", viewport: { width: 1280, height: 800 }, mode: "light" },
   { name: "desktop-dark", viewport: { width: 1280, height: 800 }, mode: "dark" },
 ];
@@ -328,12 +349,13 @@ async function photograph(
     url,
     { ...preferences, theme_mode: look.mode },
     look.viewport,
+    look.settings,
   );
   try {
     await screen.arrange(page, fresh);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     // Animations (dialog entry, sheets, bar) come to rest.
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(look.settleMs ?? 500);
     return await page.screenshot();
   } finally {
     await context.close();

@@ -101,21 +101,28 @@ export async function showPasswordInputDialog(
   return trimmed === "" ? undefined : trimmed;
 }
 
+type FailureChoice = "copy" | "retry" | "dismiss";
+
 function FailureDialog({
   title,
   message,
+  canRetry,
   close: closeDialog,
 }: {
   title: string;
   message: string;
-  close: (value?: boolean) => void;
+  canRetry: boolean;
+  close: (value?: FailureChoice) => void;
 }) {
   return (
     <DialogFrame
       title={title}
       actions={[
-        { label: "复制错误", onClick: () => closeDialog(true) },
-        { label: "知道了", onClick: () => closeDialog(false), primary: true },
+        { label: "复制错误", onClick: () => closeDialog("copy") },
+        { label: "知道了", onClick: () => closeDialog("dismiss"), primary: !canRetry },
+        ...(canRetry
+          ? [{ label: "重试", onClick: () => closeDialog("retry"), primary: true }]
+          : []),
       ]}
     >
       <p>请检查网络或反馈以下错误信息: </p>
@@ -124,18 +131,30 @@ function FailureDialog({
   );
 }
 
-/** The failure dialog with its copy button; resolves once it is closed. */
+/**
+ * The failure dialog with its copy button, and "重试" when `retry` is given (run once the dialog
+ * has closed); resolves once it is closed.
+ */
 export async function showFailureDialog(
   title: string,
   message: string,
   clipboard: Clipboard,
   signal?: AbortSignal,
+  retry?: () => void,
 ): Promise<void> {
-  const copy = await showAnimatedDialog<boolean>(
-    (closeDialog) => <FailureDialog title={title} message={message} close={closeDialog} />,
+  const choice = await showAnimatedDialog<FailureChoice>(
+    (closeDialog) => (
+      <FailureDialog
+        title={title}
+        message={message}
+        canRetry={retry !== undefined}
+        close={closeDialog}
+      />
+    ),
     { signal },
   );
-  if (!copy) return;
+  if (choice === "retry") retry?.();
+  if (choice !== "copy") return;
   const copied = await clipboard.writeText(message);
   void showMessage(copied ? "错误信息已复制" : "无法访问剪贴板，请手动选择文字复制", 2000);
 }

@@ -2,6 +2,7 @@ import type { Swiper as SwiperClass } from "swiper";
 import { Listenable } from "../service/listenable";
 import type { ShareUploadService } from "../service/share_upload_service";
 import { navHiddenAfterScroll, type ScrollReport } from "../widgets/nav_visibility";
+import { motionMs } from "../widgets/reduced_motion";
 
 const SETTLE_MS = 220;
 export const NAV_ANIMATION_MS = 260;
@@ -59,7 +60,7 @@ export class _HomeNavigation extends Listenable {
   _onNavTap(index: number): void {
     const controller = this._pageController;
     if (index === this._currentIndex) {
-      controller?.slideTo(index, SETTLE_MS);
+      controller?.slideTo(index, motionMs(SETTLE_MS));
       return;
     }
     this._navHidden = false;
@@ -73,7 +74,7 @@ export class _HomeNavigation extends Listenable {
       this._markInView(page);
     }
     this._changed();
-    const moved = controller?.slideTo(index, NAV_ANIMATION_MS) ?? false;
+    const moved = controller?.slideTo(index, motionMs(NAV_ANIMATION_MS)) ?? false;
     clearTimeout(this._navSafetyTimer);
     if (!moved || !controller) {
       this._onPageChanged(index);

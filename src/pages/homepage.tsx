@@ -13,16 +13,17 @@ import { browserClipboard, type Clipboard } from "../platform/clipboard";
 import { BrowserPreferences, type Preferences } from "../platform/preferences";
 import { BrowserSecureStorage, type SecureStorage } from "../platform/secure_storage";
 import { ConnectWorkflow } from "../service/connect_workflow";
-import { GrpcConnectionService } from "../service/grpc_connection_service";
+import { GrpcConnectionService, LINK_MODE } from "../service/grpc_connection_service";
 import { ShareUploadService } from "../service/share_upload_service";
 import { TaskRunStore } from "../service/task_run_store";
 import { useListenable, useListenableValue } from "../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
 import { IconWithPlus } from "../widgets/cards";
-import { ConnectingContext } from "../widgets/connecting";
+import { ConnectingContext, type ConnectOffer, ConnectOfferContext } from "../widgets/connecting";
 import { lazyScreen } from "../widgets/lazy_screen";
 import { setMessageAnchor, showMessage } from "../widgets/message_bar";
 import { NAV_BAR_HEIGHT, NavVisibility } from "../widgets/nav_visibility";
+import { useMotionMs } from "../widgets/reduced_motion";
 import { useWideLayout } from "../widgets/wide_layout";
 import {
   type PasswordDialogTexts,
@@ -136,12 +137,26 @@ class _HomepageState {
       screen: {
         showMessage: (text) => void showMessage(text),
         showFailureDialog: (message, signal) =>
-          showFailureDialog("自动连接失败", message, deps.clipboard, signal),
+          showFailureDialog("自动连接失败", message, deps.clipboard, signal, () =>
+            this._retryWhenIdle(),
+          ),
         showPasswordInputDialog: (errorLine, signal) =>
           showPasswordInputDialog(_passwordTexts, errorLine, signal),
         showStopPrompt: _showStopPrompt,
       },
     });
+  }
+
+  /** "重试": a fresh attempt, as from the header's button, once the failed one has ended. */
+  private _retryWhenIdle(): void {
+    const { workflow } = this;
+    const retry = () => {
+      if (workflow.isConnecting) return;
+      workflow.removeListener(retry);
+      if (this._mounted && !workflow.isRunning) void workflow._handleToggleService();
+    };
+    workflow.addListener(retry);
+    queueMicrotask(retry);
   }
 
   attach(): void {
@@ -222,6 +237,18 @@ export function Homepage() {
   );
 
   const overlay = workflow.showConnectingOverlay;
+  const { preferences } = state.deps;
+  const hasAddress =
+    preferences.getString("grpc_mode") === LINK_MODE &&
+    (preferences.getString("grpc_link_url")?.trim() ?? "") !== "";
+  const connectOffer = useMemo<ConnectOffer>(
+    () =>
+      hasAddress
+        ? { label: "连接", onPress: () => void workflow._handleToggleService() }
+        : { label: "前往设置", onPress: () => nav._onNavTap(SETTINGS_INDEX) },
+    [hasAddress, workflow, nav],
+  );
+  const pagerMs = useMotionMs(NAV_ANIMATION_MS);
 
   return (
     <div className="orv-home">
@@ -236,63 +263,66 @@ export function Homepage() {
       <div ref={pageArea} className="orv-page-area">
         <NavVisibility.Provider value={navVisibility}>
           <ConnectingContext.Provider value={connecting}>
-            <div className="orv-pages" inert={overlay}>
-              <Swiper
-                className="orv-pager"
-                slidesPerView={1}
-                initialSlide={nav._currentIndex}
-                speed={NAV_ANIMATION_MS}
-                resistanceRatio={0.6}
-                threshold={6}
-                onSwiper={(swiper) => {
-                  nav._pageController = swiper;
-                }}
-                onProgress={(swiper, progress) => nav._onPagerProgress(swiper, progress)}
-                onTransitionEnd={(swiper) => nav._onPagerTransitionEnd(swiper)}
-                onTouchStart={() => nav._onPagerTouchStart()}
-              >
-                {_navItems.map((item, index) => {
-                  const built =
-                    index === SETTINGS_INDEX ? nav._settingsInView : nav._builtPages.has(index);
-                  return (
-                    <SwiperSlide
-                      key={item.label}
-                      className="orv-page-slide"
-                      role="group"
-                      aria-roledescription="页面"
-                      aria-label={item.label}
-                      inert={index !== nav._currentIndex}
-                    >
-                      {built && (
-                        <div
-                          key={index === SETTINGS_INDEX ? `visit-${nav._settingsVisit}` : "page"}
-                          className="orv-page-host"
-                        >
-                          {item.page()}
-                        </div>
-                      )}
-                    </SwiperSlide>
-                  );
-                })}
-              </Swiper>
-              <nav
-                ref={bar}
-                className={`orv-bottom-bar${navHidden ? " orv-hidden" : ""}`}
-                aria-label="主导航"
-                onFocus={() => nav._onBarFocus()}
-              >
-                <div className="orv-bottom-bar-inner">
-                  {_navItems.map((item, index) => (
-                    <_NavBubble
-                      key={item.label}
-                      item={item}
-                      active={index === nav._currentIndex}
-                      onTap={() => nav._onNavTap(index)}
-                    />
-                  ))}
-                </div>
-              </nav>
-            </div>
+            <ConnectOfferContext.Provider value={connectOffer}>
+              <div className="orv-pages" inert={overlay}>
+                <Swiper
+                  className="orv-pager"
+                  tag="main"
+                  slidesPerView={1}
+                  initialSlide={nav._currentIndex}
+                  speed={pagerMs}
+                  resistanceRatio={0.6}
+                  threshold={6}
+                  onSwiper={(swiper) => {
+                    nav._pageController = swiper;
+                  }}
+                  onProgress={(swiper, progress) => nav._onPagerProgress(swiper, progress)}
+                  onTransitionEnd={(swiper) => nav._onPagerTransitionEnd(swiper)}
+                  onTouchStart={() => nav._onPagerTouchStart()}
+                >
+                  {_navItems.map((item, index) => {
+                    const built =
+                      index === SETTINGS_INDEX ? nav._settingsInView : nav._builtPages.has(index);
+                    return (
+                      <SwiperSlide
+                        key={item.label}
+                        className="orv-page-slide"
+                        role="group"
+                        aria-roledescription="页面"
+                        aria-label={item.label}
+                        inert={index !== nav._currentIndex}
+                      >
+                        {built && (
+                          <div
+                            key={index === SETTINGS_INDEX ? `visit-${nav._settingsVisit}` : "page"}
+                            className="orv-page-host"
+                          >
+                            {item.page()}
+                          </div>
+                        )}
+                      </SwiperSlide>
+                    );
+                  })}
+                </Swiper>
+                <nav
+                  ref={bar}
+                  className={`orv-bottom-bar${navHidden ? " orv-hidden" : ""}`}
+                  aria-label="主导航"
+                  onFocus={() => nav._onBarFocus()}
+                >
+                  <div className="orv-bottom-bar-inner">
+                    {_navItems.map((item, index) => (
+                      <_NavBubble
+                        key={item.label}
+                        item={item}
+                        active={index === nav._currentIndex}
+                        onTap={() => nav._onNavTap(index)}
+                      />
+                    ))}
+                  </div>
+                </nav>
+              </div>
+            </ConnectOfferContext.Provider>
           </ConnectingContext.Provider>
         </NavVisibility.Provider>
         {overlay && <_ConnectingOverlay workflow={workflow} />}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { InMemoryPreferences } from "../platform/preferences";
 import { ManualColorSchemeQuery } from "./color_scheme_query";
 import { ThemeController } from "./theme_controller";
@@ -22,6 +22,9 @@ class FakeRoot implements ThemeRoot {
   };
   setAttribute(name: string, value: string): void {
     this.attributes.set(name, value);
+  }
+  removeAttribute(name: string): void {
+    this.attributes.delete(name);
   }
 }
 
@@ -139,6 +142,28 @@ describe("root element", () => {
     await controller.changeTheme("orange");
     expect(root.properties.get("--md-primary")).toBe("#0c7ea4");
     expect(controller.hasListeners).toBe(false);
+  });
+
+  it("holds elements' own transitions back for the fade's length only", async () => {
+    vi.useFakeTimers();
+    try {
+      const controller = await controllerWith({ theme_mode: "light" });
+      const root = new FakeRoot();
+      const stop = bindThemeToRoot(controller, root);
+      expect(root.attributes.has("data-theme-changing")).toBe(false);
+      await controller.changeThemeMode("dark");
+      expect(root.attributes.has("data-theme-changing")).toBe(true);
+      vi.advanceTimersByTime(200);
+      // A second change during the fade starts the count again.
+      await controller.changeThemeMode("light");
+      vi.advanceTimersByTime(200);
+      expect(root.attributes.has("data-theme-changing")).toBe(true);
+      vi.advanceTimersByTime(60);
+      expect(root.attributes.has("data-theme-changing")).toBe(false);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

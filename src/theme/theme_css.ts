@@ -7,6 +7,7 @@ import { themeTransitionMs } from "./theme_controller";
 export interface ThemeRoot {
   readonly style: { setProperty(name: string, value: string): void };
   setAttribute(name: string, value: string): void;
+  removeAttribute(name: string): void;
 }
 
 /** A source of the theme in force, such as `ThemeController`. */
@@ -127,6 +128,10 @@ export function applyThemeToRoot(root: ThemeRoot, theme: AppTheme): void {
 }
 
 const transitionAttribute = "data-theme-transition";
+/** Set while a theme change fades: elements' own colour transitions would trail behind it. */
+const changingAttribute = "data-theme-changing";
+// A frame past the fade, so that its last step is not caught by a transition coming back.
+const CHANGE_SETTLE_MS = themeTransitionMs + 50;
 
 /**
  * Keeps `root` on the theme in force. The first theme is applied at once; later changes fade
@@ -134,12 +139,19 @@ const transitionAttribute = "data-theme-transition";
  */
 export function bindThemeToRoot(source: ThemeSource, root: ThemeRoot): () => void {
   applyThemeToRoot(root, source.currentTheme);
+  let settle: ReturnType<typeof setTimeout> | undefined;
   const update = () => {
     root.setAttribute(transitionAttribute, "");
+    root.setAttribute(changingAttribute, "");
+    clearTimeout(settle);
+    settle = setTimeout(() => root.removeAttribute(changingAttribute), CHANGE_SETTLE_MS);
     applyThemeToRoot(root, source.currentTheme);
   };
   source.addListener(update);
-  return () => source.removeListener(update);
+  return () => {
+    clearTimeout(settle);
+    source.removeListener(update);
+  };
 }
 
 /**
@@ -158,6 +170,7 @@ export function buildThemeStylesheet(fallback: AppTheme): string {
     ...registrations,
     "@media (prefers-reduced-motion: no-preference) {",
     `  [${transitionAttribute}] { transition-property: ${names}; transition-duration: ${themeTransitionMs}ms; transition-timing-function: ease; }`,
+    `  [${changingAttribute}] body * { transition: none !important; }`,
     "}",
     "",
   ].join("\n");

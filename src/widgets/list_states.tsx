@@ -2,6 +2,7 @@ import "./cards.css";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, unlinkOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
+import { useConnectOffer } from "./connecting";
 
 /**
  * What a list page shows instead of its list (not connected, failed, empty): a large icon, the
@@ -36,6 +37,19 @@ export function ListPlaceholder({
         </button>
       )}
     </section>
+  );
+}
+
+/** Not connected: the page's line, and the home screen's offer to connect or to set an address. */
+function NotConnectedPlaceholder({ title }: { title: string }) {
+  const offer = useConnectOffer();
+  return (
+    <ListPlaceholder
+      icon={unlinkOutline}
+      title={title}
+      actionLabel={offer?.label}
+      onAction={offer?.onPress}
+    />
   );
 }
 
@@ -87,8 +101,7 @@ export interface ListState {
  */
 export function listStateBody(state: ListState): ReactNode | undefined {
   if (!state.connected && state.connecting) return <ConnectingPlaceholder />;
-  if (!state.connected)
-    return <ListPlaceholder icon={unlinkOutline} title={state.notConnectedText} />;
+  if (!state.connected) return <NotConnectedPlaceholder title={state.notConnectedText} />;
   if (state.hasItems) return undefined;
   if (state.loading) return <ListSpinner label={state.loadingLabel} />;
   if (state.errorMessage === undefined) return undefined;

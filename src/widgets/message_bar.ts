@@ -1,6 +1,7 @@
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { withoutBidiControls } from "../platform/bidi_text";
+import { messageBarEnter } from "./message_bar_motion";
 
 export const MESSAGE_DURATION_MS = 4000;
 
@@ -40,6 +41,7 @@ async function present(message: string, durationMs: number, tone?: MessageTone):
     position: "bottom",
     positionAnchor: anchor?.isConnected ? anchor : undefined,
     cssClass: tone ? ["orv-message", `orv-message-${tone}`] : "orv-message",
+    enterAnimation: messageBarEnter,
   });
   const previous = current;
   current = toast;

@@ -73,7 +73,8 @@ export function FullPageBar({
   children?: ReactNode;
 }) {
   return (
-    <header className="orv-full-bar">
+    // Not a second banner: the page is a dialog over the home screen, which keeps its own.
+    <div className="orv-full-bar">
       <button
         type="button"
         className="orv-full-bar-button"
@@ -85,6 +86,6 @@ export function FullPageBar({
       </button>
       <h1 className="orv-full-bar-title">{title}</h1>
       {children}
-    </header>
+    </div>
   );
 }

@@ -55,6 +55,8 @@ export function ListPageContent({
     <div className="orv-list-page" {...rootProps}>
       <IonContent
         ref={content}
+        // The home screen's pager is the one main landmark; its pages are not each another.
+        role="none"
         scrollEvents
         className="orv-list-content"
         style={{ "--padding-bottom": `${(nav?.reservedHeight ?? 0) + 88}px` } as CSSProperties}

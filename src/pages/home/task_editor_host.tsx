@@ -74,6 +74,7 @@ export function TaskEditorHost() {
         className="orv-editor-layer"
         label={`编辑${_typeLabel(request.task.type)} · ${request.groupName}`}
         top={request.id === topId}
+        onEscape={() => request.close()}
       >
         <Suspense fallback={null}>
           <LazyTaskEditorPage

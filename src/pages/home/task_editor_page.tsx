@@ -132,7 +132,11 @@ export function TaskEditorPage({
           </button>
         )}
       </FullPageBar>
-      <div className="orv-full-body">
+      <div
+        className="orv-full-body"
+        // Read-only, nothing in it takes the focus: the body itself does, so keys scroll it.
+        {...(readOnly ? { tabIndex: 0, role: "region", "aria-label": "任务内容" } : {})}
+      >
         {supported ? (
           <form
             className="orv-editor-form"

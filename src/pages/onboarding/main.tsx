@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import { useListenable } from "../../service/use_listenable";
+import { motionMs, useMotionMs } from "../../widgets/reduced_motion";
 import { Homepage } from "../homepage";
 import { OnboardingApiKeyPage } from "./api_key";
 import { OnboardingCollaborationPage } from "./collaboration";
@@ -73,6 +74,7 @@ function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
   useListenable(state);
   const built = useRef(new Set<number>([0]));
   const [range, setRange] = useState<[number, number]>([0, 0]);
+  const pagerMs = useMotionMs(PAGE_MS);
   const swiperRef = useRef<SwiperClass | undefined>(undefined);
 
   useEffect(() => () => state.dispose(), [state]);
@@ -118,13 +120,13 @@ function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
       <Swiper
         className="orv-onb-pager"
         slidesPerView={1}
-        speed={PAGE_MS}
+        speed={pagerMs}
         threshold={6}
         resistanceRatio={0.6}
         allowTouchMove={gate}
         onSwiper={(swiper) => {
           swiperRef.current = swiper;
-          state.pager = { slideTo: (index, ms) => swiper.slideTo(index, ms) };
+          state.pager = { slideTo: (index, ms) => swiper.slideTo(index, motionMs(ms)) };
         }}
         onSlideChange={(swiper) => state._handlePageChanged(swiper.activeIndex)}
         onProgress={(_, progress) => showRange(visibleRange(progress))}
