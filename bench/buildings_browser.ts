@@ -360,6 +360,10 @@ async function transferRounds(
       const [key, expression] = uploads[(i + round) % uploads.length];
       result[key].push(await measure(page, browserPid, expression));
     }
+    // The app lists its files again after an upload; its download starts from the new card.
+    await page.waitFor(
+      `[...document.querySelectorAll("article.orv-bm-card")].some((e) => e.getAttribute("aria-label") === ${JSON.stringify(appName)} && e.innerText.includes("MD5"))`,
+    );
     const downloads: [keyof Rounds, string][] = [
       ["rawDown", rawDownload(targets.sourcePort)],
       ["appDown", appDownload(appName)],

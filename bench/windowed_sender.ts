@@ -150,15 +150,20 @@ export const installWindowedSender = (sliceBytes: number) => `(() => {
 
   const waitForCredit = (c) => new Promise((resolve) => { c.wake = () => { c.wake = null; resolve(); }; });
 
-  /** Sends \`body\` on stream \`s\` within the granted credit: what the credit allows goes out as one message. */
-  async function sendWithin(c, s, body, last) {
-    let at = 0;
-    while (at < body.length) {
+  /**
+   * Sends \`parts\` (one body, in pieces) on stream \`s\` within the granted credit: what the credit
+   * allows is laid straight from the pieces into one message of DATA frames.
+   */
+  async function sendWithin(c, s, parts, last) {
+    let total = 0;
+    for (const p of parts) total += p.length;
+    let part = 0, offset = 0, sent = 0;
+    while (sent < total) {
       if (c.failure) throw c.failure;
       const sizes = [];
       let taken = 0;
       for (;;) {
-        const n = Math.min(body.length - at - taken, c.maxFrame, c.connWindow, s.window);
+        const n = Math.min(total - sent - taken, c.maxFrame, c.connWindow, s.window);
         if (n <= 0) break;
         c.connWindow -= n;
         s.window -= n;
@@ -172,22 +177,30 @@ export const installWindowedSender = (sliceBytes: number) => `(() => {
         for (const n of sizes) {
           out[o] = n >>> 16; out[o + 1] = (n >>> 8) & 255; out[o + 2] = n & 255;
           out[o + 3] = DATA;
-          out[o + 4] = last && at + n === body.length ? END_STREAM : 0;
+          out[o + 4] = last && sent + n === total ? END_STREAM : 0;
           view.setUint32(o + 5, s.id);
-          out.set(body.subarray(at, at + n), o + 9);
-          o += 9 + n;
-          at += n;
+          o += 9;
+          for (let left = n; left > 0; ) {
+            const piece = parts[part];
+            const k = Math.min(left, piece.length - offset);
+            out.set(offset === 0 && k === piece.length ? piece : piece.subarray(offset, offset + k), o);
+            o += k;
+            left -= k;
+            offset += k;
+            if (offset === piece.length) { part++; offset = 0; }
+          }
+          sent += n;
         }
         c.ws.send(out);
       }
-      if (at < body.length) await waitForCredit(c);
+      if (sent < total) await waitForCredit(c);
     }
   }
 
   async function unary(c, path, message) {
     await c.settled;
     const s = open(c, path);
-    await sendWithin(c, s, envelope(message), true);
+    await sendWithin(c, s, [envelope(message)], true);
     return s.done;
   }
 
@@ -220,7 +233,7 @@ export const installWindowedSender = (sliceBytes: number) => `(() => {
             new DataView(prefix.buffer).setUint32(1, length);
             messages.push(prefix, head, content, nameField);
           }
-          await sendWithin(c, s, join(messages), at + SLICE >= file.size);
+          await sendWithin(c, s, messages, at + SLICE >= file.size);
         }
         assertTrue(await s.done, "the upload");
       } finally {
