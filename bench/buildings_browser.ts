@@ -378,10 +378,10 @@ async function transferRounds(
         ` (app ÷ windowed ${(at("app").mibps / at("windowed").mibps).toFixed(2)}×, windowed ÷ raw ${(at("windowed").mibps / at("raw").mibps).toFixed(2)}×);` +
         ` download app ${at("appDown").mibps.toFixed(0)} · raw ${at("rawDown").mibps.toFixed(0)} MiB/s (${(at("appDown").mibps / at("rawDown").mibps).toFixed(2)}×)`,
     );
-    // The ceiling's copy goes at once; the app's after its download: the service holds them in memory.
-    await page.evaluate(
-      `window.__windowed.remove(${demoPort}, ${JSON.stringify([ceilingName, appName])})`,
-    );
+    // The service holds its files in memory: the ceiling's copy goes at once, the app's after its
+    // download, but for the last, kept for the downloads without pickers.
+    const done = round === ROUNDS - 1 ? [ceilingName] : [ceilingName, appName];
+    await page.evaluate(`window.__windowed.remove(${demoPort}, ${JSON.stringify(done)})`);
   }
   const rate = (key: keyof Rounds) =>
     spread(
@@ -479,8 +479,7 @@ async function downloadsWithoutPickers(
   demoPort: number,
   profile: string,
 ): Promise<void> {
-  const name = `orvantel-bench-${process.pid}-0.bin`;
-  await page.evaluate(appUpload(name, "bench-file-0"));
+  const name = `orvantel-bench-${process.pid}-${ROUNDS - 1}.bin`;
   const memory = (f: Figures) =>
     `${f.mibps.toFixed(0).padStart(4)} MiB/s · heap +${f.heapPeakMiB.toFixed(1)} MiB, browser +${f.rssPeakMiB.toFixed(0)} MiB`;
   // The browser's own downloads land here, and are removed with the profile.
