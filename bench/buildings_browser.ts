@@ -7,10 +7,11 @@ import { buildApp, isBuildStale } from "../host/build";
 import { startHost } from "../host/server";
 import { CdpBrowser, type CdpPage } from "./cdp";
 import { startDemoProcess } from "./demo_process";
+import { installWindowedSender } from "./windowed_sender";
 
 const BYTES = 256 * 2 ** 20;
 const MiB = 2 ** 20;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.ORVANTEL_BENCH_ROUNDS ?? 3);
 
 /** Resident memory of a process and all its descendants (Chromium's renderer, GPU, network…). */
 async function treeRss(rootPid: number): Promise<number> {
@@ -171,20 +172,37 @@ const rawUpload = (port: number, input: string) => `(async () => {
   ws.close();
 })()`;
 
-/** WebSocket messages into the origin's file system in 1 MiB writes, as the app saves. */
+/**
+ * WebSocket messages into the origin's file system in 1 MiB writes with at most four queued, as
+ * the app saves; a socket cannot be paused, so batches filled while four are queued wait in line.
+ */
 const rawDownload = (port: number) => `(async () => {
   const root = await navigator.storage.getDirectory();
   const writable = await (await root.getFileHandle("raw-download.bin", { create: true })).createWritable();
   ${openRelaySocket(port)}
+  const free = [];
+  const waiting = [];
   let batch = new Uint8Array(${MiB});
   let filled = 0;
-  let writing = Promise.resolve();
+  let queued = 0;
   let total = 0;
+  let failed;
+  let drained;
+  const write = (data) => {
+    queued++;
+    writable.write(data).then(() => {
+      queued--;
+      if (data.length === ${MiB}) free.push(new Uint8Array(data.buffer));
+      if (waiting.length > 0) write(waiting.shift());
+      else if (queued === 0) drained?.();
+    }, (error) => { failed = error; drained?.(); });
+  };
   const flush = () => {
     const data = batch.subarray(0, filled);
-    batch = new Uint8Array(${MiB});
+    batch = free.pop() ?? new Uint8Array(${MiB});
     filled = 0;
-    writing = writing.then(() => writable.write(data));
+    if (queued < 4) write(data);
+    else waiting.push(data);
   };
   await new Promise((resolve) => {
     ws.onmessage = (event) => {
@@ -201,7 +219,8 @@ const rawDownload = (port: number) => `(async () => {
     ws.onclose = resolve;
   });
   if (filled > 0) flush();
-  await writing;
+  if (queued > 0) await new Promise((resolve) => { drained = resolve; });
+  if (failed) throw failed;
   await writable.close();
   await root.removeEntry("raw-download.bin");
   if (total !== ${BYTES}) throw new Error("raw download got " + total + " bytes");
@@ -262,39 +281,156 @@ const withoutPickers = `(() => {
 })()`;
 const withoutPrivateFiles = `Object.defineProperty(StorageManager.prototype, "getDirectory", { configurable: true, value: undefined })`;
 
-function line(name: string, app: Figures, ceiling: Figures): string {
-  const memory = (f: Figures) =>
-    `heap +${f.heapPeakMiB.toFixed(1)} MiB, browser +${f.rssPeakMiB.toFixed(0)} MiB`;
-  return [
-    `  ${name.padEnd(9)} app ${app.mibps.toFixed(0).padStart(4)} MiB/s`,
-    `raw WebSocket ${ceiling.mibps.toFixed(0).padStart(4)} MiB/s`,
-    `app ÷ raw ${(app.mibps / ceiling.mibps).toFixed(2)}×`,
-    `main thread busy app ${(app.busy * 100).toFixed(0)} % / raw ${(ceiling.busy * 100).toFixed(0)} %`,
-    `longest task app ${app.longestTaskMs.toFixed(0)} ms`,
-    `memory app ${memory(app)}; raw ${memory(ceiling)}`,
-  ].join(" · ");
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const spread = (values: number[], digits: number) =>
+  `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
+
+const memoryOf = (f: Figures) =>
+  `busy ${(f.busy * 100).toFixed(0)} %, longest task ${f.longestTaskMs.toFixed(0)} ms, heap +${f.heapPeakMiB.toFixed(1)} MiB, browser +${f.rssPeakMiB.toFixed(0)} MiB`;
+
+/** A page of the app linked to `demo`, on its building page, with the benchmark's files attached. */
+async function openBuildingPage(
+  browser: CdpBrowser,
+  hostUrl: string,
+  demoAddress: string,
+  files: string[],
+): Promise<CdpPage> {
+  const page = await browser.newPage();
+  await page.send("Performance.enable");
+  await page.goto(hostUrl);
+  await page.evaluate(
+    `Object.entries(${JSON.stringify(linkPreferences(demoAddress))}).forEach(([k, v]) => localStorage.setItem(k, JSON.stringify(v)))`,
+  );
+  await page.send("Page.reload");
+  await page.waitFor(`document.body?.innerText.includes("停止服务")`);
+  await page.evaluate(`(() => {
+    const bar = document.querySelector('[aria-label="主导航"]');
+    [...bar.querySelectorAll("*")].find((e) => e.textContent.trim() === "建筑管理").click();
+  })()`);
+  await page.waitFor(`document.querySelector("[data-drop-target]")`);
+  await page.evaluate(`new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, entry.duration);
+  }).observe({ type: "longtask" })`);
+  for (const [index, file] of files.entries()) await page.attachFile(`bench-file-${index}`, file);
+  // A script text: tsx would wrap a named function in a helper the page does not have.
+  await page.evaluate(`window.showSaveFilePicker = async ({ suggestedName }) =>
+    (await navigator.storage.getDirectory()).getFileHandle(suggestedName, { create: true })`);
+  await page.evaluate(installWindowedSender(MiB));
+  return page;
+}
+
+interface Rounds {
+  raw: Figures[];
+  windowed: Figures[];
+  app: Figures[];
+  rawDown: Figures[];
+  appDown: Figures[];
 }
 
 /**
- * 256 MiB up and down through the app in Chromium (page → store → HTTP/2 → host relay → demo),
- * each beside the raw WebSocket path through the same relay with the same file reads and writes.
+ * Alternating rounds against one demo: each round uploads through the raw path, the windowed
+ * ceiling and the app (the order turning round by round), then downloads raw and through the app.
+ */
+async function transferRounds(
+  page: CdpPage,
+  browserPid: number,
+  demoPort: number,
+  targets: { sinkPort: number; sourcePort: number },
+  tag: string,
+): Promise<Rounds> {
+  const result: Rounds = { raw: [], windowed: [], app: [], rawDown: [], appDown: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const input = `bench-file-${round}`;
+    // The app names an upload after its file.
+    const appName = `orvantel-bench-${process.pid}-${round}.bin`;
+    const ceilingName = `ceiling-${process.pid}-${tag}-${round}.bin`;
+    const uploads: [keyof Rounds, string][] = [
+      ["raw", rawUpload(targets.sinkPort, input)],
+      [
+        "windowed",
+        `window.__windowed.upload(${demoPort}, ${JSON.stringify(input)}, ${JSON.stringify(ceilingName)})`,
+      ],
+      ["app", appUpload(appName, input)],
+    ];
+    for (let i = 0; i < uploads.length; i++) {
+      const [key, expression] = uploads[(i + round) % uploads.length];
+      result[key].push(await measure(page, browserPid, expression));
+    }
+    // The app lists its files again after an upload; its download starts from the new card.
+    await page.waitFor(
+      `[...document.querySelectorAll("article.orv-bm-card")].some((e) => e.getAttribute("aria-label") === ${JSON.stringify(appName)} && e.innerText.includes("MD5"))`,
+    );
+    const downloads: [keyof Rounds, string][] = [
+      ["rawDown", rawDownload(targets.sourcePort)],
+      ["appDown", appDownload(appName)],
+    ];
+    for (let i = 0; i < downloads.length; i++) {
+      const [key, expression] = downloads[(i + round) % downloads.length];
+      result[key].push(await measure(page, browserPid, expression));
+    }
+    const at = (key: keyof Rounds) => result[key][round];
+    console.log(
+      `    round ${round + 1}: upload app ${at("app").mibps.toFixed(0)} · windowed ${at("windowed").mibps.toFixed(0)} · raw ${at("raw").mibps.toFixed(0)} MiB/s` +
+        ` (app ÷ windowed ${(at("app").mibps / at("windowed").mibps).toFixed(2)}×, windowed ÷ raw ${(at("windowed").mibps / at("raw").mibps).toFixed(2)}×);` +
+        ` download app ${at("appDown").mibps.toFixed(0)} · raw ${at("rawDown").mibps.toFixed(0)} MiB/s (${(at("appDown").mibps / at("rawDown").mibps).toFixed(2)}×)`,
+    );
+    // The service holds its files in memory: the ceiling's copy goes at once, the app's after its
+    // download, but for the last, kept for the downloads without pickers.
+    const done = round === ROUNDS - 1 ? [ceilingName] : [ceilingName, appName];
+    await page.evaluate(`window.__windowed.remove(${demoPort}, ${JSON.stringify(done)})`);
+  }
+  const rate = (key: keyof Rounds) =>
+    spread(
+      result[key].map((f) => f.mibps),
+      0,
+    );
+  const ratio = (a: keyof Rounds, b: keyof Rounds) =>
+    spread(
+      result[a].map((f, i) => f.mibps / result[b][i].mibps),
+      2,
+    );
+  console.log(`    medians [ranges] over ${ROUNDS} rounds:`);
+  console.log(
+    `      upload MiB/s: app ${rate("app")} · windowed ceiling ${rate("windowed")} · raw ${rate("raw")}`,
+  );
+  console.log(
+    `      app ÷ windowed ${ratio("app", "windowed")}× · windowed ÷ raw ${ratio("windowed", "raw")}× · app ÷ raw ${ratio("app", "raw")}×`,
+  );
+  console.log(
+    `      download MiB/s: app ${rate("appDown")} · raw (four queued writes) ${rate("rawDown")} · app ÷ raw ${ratio("appDown", "rawDown")}×`,
+  );
+  for (const key of ["app", "windowed", "raw", "appDown", "rawDown"] as const) {
+    console.log(`      ${key.padEnd(8)} ${result[key].map(memoryOf).join(" | ")}`);
+  }
+  return result;
+}
+
+/**
+ * 256 MiB up and down through the app in Chromium (page → store → Worker → HTTP/2 → host relay →
+ * demo), each beside its ceilings through the same relay with the same file reads and writes: for
+ * uploads a raw WebSocket to a TCP sink and a minimal HTTP/2 sender to the same service within
+ * the window it grants; for downloads a raw WebSocket from a TCP source saved as the app saves.
+ * Against the demo as shipped (4 MiB stream window) and one granting 16 MiB.
  */
 export async function buildingsBrowserBenchmark(projectDir: string): Promise<void> {
   if (await isBuildStale(projectDir)) await buildApp(projectDir);
-  const demo = await startDemoProcess(projectDir);
   const secretDir = await mkdtemp(join(tmpdir(), "orvantel-bench-secret-"));
   const host = await startHost({ port: 0, distDir: join(projectDir, "dist"), secretDir });
   const targets = await startRawTargets();
   // A profile on disk: in a throwaway profile the origin's file system lives in memory.
   const profile = await mkdtemp(join(tmpdir(), "orvantel-bench-profile-"));
   const path = (round: number) => join(tmpdir(), `orvantel-bench-${process.pid}-${round}.bin`);
+  const paths = Array.from({ length: ROUNDS }, (_, round) => path(round));
   let browser: CdpBrowser | undefined;
   try {
     const block = new Uint8Array(MiB);
     for (let i = 0; i < block.length; i++) block[i] = (i * 131) % 251;
-    await writeFile(path(1), Buffer.concat(Array.from({ length: BYTES / MiB }, () => block)));
-    // One name per round: a second upload under the same name would ask to overwrite.
-    for (let round = 2; round <= ROUNDS; round++) await link(path(1), path(round));
+    await writeFile(paths[0], Buffer.concat(Array.from({ length: BYTES / MiB }, () => block)));
+    for (const other of paths.slice(1)) await link(paths[0], other);
 
     browser = CdpBrowser.launch([
       ...CHROMIUM_ARGS,
@@ -303,61 +439,28 @@ export async function buildingsBrowserBenchmark(projectDir: string): Promise<voi
       "--lang=zh-CN",
       "--window-size=1280,800",
     ]);
-    const page = await browser.newPage();
-    await page.send("Performance.enable");
-    await page.goto(host.url);
-    await page.evaluate(
-      `Object.entries(${JSON.stringify(linkPreferences(demo.address))}).forEach(([k, v]) => localStorage.setItem(k, JSON.stringify(v)))`,
+    console.log(
+      `Buildings in Chromium over plain CDP: 256 MiB through the app beside a minimal HTTP/2 sender within the service's window and a raw WebSocket, through the same relay; load ${(await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ")}`,
     );
-    await page.send("Page.reload");
-    await page.waitFor(`document.body?.innerText.includes("停止服务")`);
-    await page.evaluate(`(() => {
-      const bar = document.querySelector('[aria-label="主导航"]');
-      [...bar.querySelectorAll("*")].find((e) => e.textContent.trim() === "建筑管理").click();
-    })()`);
-    await page.waitFor(`document.querySelector("[data-drop-target]")`);
-    await page.evaluate(`new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, entry.duration);
-    }).observe({ type: "longtask" })`);
-    for (let round = 1; round <= ROUNDS; round++) {
-      await page.attachFile(`bench-file-${round}`, path(round));
+    const windows: [string, number | undefined][] = [
+      ["4 MiB", undefined],
+      ["16 MiB", 16 * MiB],
+    ];
+    for (const [label, streamWindow] of windows) {
+      const demo = await startDemoProcess(projectDir, [], streamWindow);
+      try {
+        const page = await openBuildingPage(browser, host.url, demo.address, paths);
+        console.log(`  the service's stream window ${label}:`);
+        await transferRounds(page, browser.pid, demo.port, targets, label.replace(" ", ""));
+        if (streamWindow === undefined)
+          await downloadsWithoutPickers(browser, page, demo.port, profile);
+        await page.send("Page.close");
+      } finally {
+        await demo.stop();
+      }
     }
-    // A script text: tsx would wrap a named function in a helper the page does not have.
-    await page.evaluate(`window.showSaveFilePicker = async ({ suggestedName }) =>
-      (await navigator.storage.getDirectory()).getFileHandle(suggestedName, { create: true })`);
-
     console.log(
-      "Buildings in Chromium over plain CDP: 256 MiB through the app (page, store, HTTP/2, host relay, demo) beside a raw WebSocket through the same relay",
-    );
-    const browserPid = browser.pid;
-    for (let round = 1; round <= ROUNDS; round++) {
-      const name = `orvantel-bench-${process.pid}-${round}.bin`;
-      const input = `bench-file-${round}`;
-      const rawUp = await measure(page, browserPid, rawUpload(targets.sinkPort, input));
-      const appUp = await measure(page, browserPid, appUpload(name, input));
-      const rawDown = await measure(page, browserPid, rawDownload(targets.sourcePort));
-      const appDown = await measure(page, browserPid, appDownload(name));
-      console.log(`  round ${round}`);
-      console.log(line("upload", appUp, rawUp));
-      console.log(line("download", appDown, rawDown));
-    }
-
-    const memory = (f: Figures) =>
-      `${f.mibps.toFixed(0).padStart(4)} MiB/s · heap +${f.heapPeakMiB.toFixed(1)} MiB, browser +${f.rssPeakMiB.toFixed(0)} MiB`;
-    // The browser's own downloads land here, and are removed with the profile.
-    await browser.send("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: profile });
-    await page.evaluate(withoutPickers);
-    const name = `orvantel-bench-${process.pid}-1.bin`;
-    console.log("  download without pickers, up to the hand-over to the browser's download:");
-    console.log(
-      `    through a private file  ${memory(await measure(page, browserPid, handedOverDownload(name)))}`,
-    );
-    await page.evaluate(withoutPrivateFiles);
-    await page.waitFor(
-      `![...document.querySelectorAll("ion-toast")].some((t) => t.message === "已开始下载")`,
-    );
-    console.log(
-      `    collected in Blobs      ${memory(await measure(page, browserPid, handedOverDownload(name)))}`,
+      `  load after: ${(await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ")}`,
     );
   } finally {
     await browser?.close();
@@ -365,7 +468,33 @@ export async function buildingsBrowserBenchmark(projectDir: string): Promise<voi
     await rm(profile, { recursive: true, force: true });
     await rm(secretDir, { recursive: true, force: true });
     await host.close();
-    await demo.stop();
-    for (let round = 1; round <= ROUNDS; round++) await rm(path(round), { force: true });
+    for (const file of paths) await rm(file, { force: true });
   }
+}
+
+/** The download where the engine has no pickers, up to the hand-over to the browser's download. */
+async function downloadsWithoutPickers(
+  browser: CdpBrowser,
+  page: CdpPage,
+  demoPort: number,
+  profile: string,
+): Promise<void> {
+  const name = `orvantel-bench-${process.pid}-${ROUNDS - 1}.bin`;
+  const memory = (f: Figures) =>
+    `${f.mibps.toFixed(0).padStart(4)} MiB/s · heap +${f.heapPeakMiB.toFixed(1)} MiB, browser +${f.rssPeakMiB.toFixed(0)} MiB`;
+  // The browser's own downloads land here, and are removed with the profile.
+  await browser.send("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: profile });
+  await page.evaluate(withoutPickers);
+  console.log("  download without pickers, up to the hand-over to the browser's download:");
+  console.log(
+    `    through a private file  ${memory(await measure(page, browser.pid, handedOverDownload(name)))}`,
+  );
+  await page.evaluate(withoutPrivateFiles);
+  await page.waitFor(
+    `![...document.querySelectorAll("ion-toast")].some((t) => t.message === "已开始下载")`,
+  );
+  console.log(
+    `    collected in Blobs      ${memory(await measure(page, browser.pid, handedOverDownload(name)))}`,
+  );
+  await page.evaluate(`window.__windowed.remove(${demoPort}, ${JSON.stringify([name])})`);
 }

@@ -8,12 +8,26 @@ export interface DemoProcess {
   stop(): Promise<void>;
 }
 
-/** The demo service in a child process, so the client's memory is measured on its own. */
-export function startDemoProcess(projectDir: string, args: string[] = []): Promise<DemoProcess> {
+/**
+ * The demo service in a child process, so the client's memory is measured on its own;
+ * `streamWindowBytes` widens the stream window it grants uploads (4 MiB as shipped).
+ */
+export function startDemoProcess(
+  projectDir: string,
+  args: string[] = [],
+  streamWindowBytes?: number,
+): Promise<DemoProcess> {
+  const entry =
+    streamWindowBytes === undefined
+      ? join(projectDir, "demo", "cli.ts")
+      : join(projectDir, "bench", "wide_window_demo.ts");
   const child: ChildProcess = spawn(
     join(projectDir, "node_modules", ".bin", "tsx"),
-    [join(projectDir, "demo", "cli.ts"), "--port", "0", "--ws-port", "0", "--no-seed", ...args],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    [entry, "--port", "0", "--ws-port", "0", "--no-seed", ...args],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, ORVANTEL_BENCH_STREAM_WINDOW: String(streamWindowBytes ?? "") },
+    },
   );
   return new Promise((resolve, reject) => {
     let output = "";

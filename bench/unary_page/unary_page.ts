@@ -7,8 +7,26 @@ import { _ParsedEndpoint } from "../../src/service/endpoint";
 
 const pageSocket = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
-/** Pings `address` `calls` times one after another through the host relay; calls per second. */
-async function unaryRate(address: string, calls: number, inWorker: boolean): Promise<number> {
+/** Calls per second and each call's time in milliseconds, of `calls` calls one after another. */
+interface Timings {
+  rate: number;
+  ms: number[];
+}
+
+async function timed(calls: number, call: () => Promise<unknown>): Promise<Timings> {
+  await call();
+  const ms: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < calls; i++) {
+    const at = performance.now();
+    await call();
+    ms.push(performance.now() - at);
+  }
+  return { rate: calls / ((performance.now() - started) / 1000), ms };
+}
+
+/** Pings `address` `calls` times one after another through the host relay. */
+async function unaryTimings(address: string, calls: number, inWorker: boolean): Promise<Timings> {
   const endpoint = _ParsedEndpoint.tryParse(address);
   if (!endpoint) throw new Error(`not an address: ${address}`);
   // A socket factory of the page's keeps the session in this thread.
@@ -18,13 +36,47 @@ async function unaryRate(address: string, calls: number, inWorker: boolean): Pro
   const channel = open(endpoint, { connectTimeoutMs: 10_000 });
   try {
     const frame = createClient(FrameService, channel.transport);
-    await frame.ping({});
-    const started = performance.now();
-    for (let i = 0; i < calls; i++) await frame.ping({});
-    return calls / ((performance.now() - started) / 1000);
+    return await timed(calls, () => frame.ping({}));
   } finally {
     await channel.close();
   }
 }
 
-Object.assign(window, { unaryRate });
+/**
+ * The floor: a WebSocket through the same relay to a TCP echo, one message of a ping's size
+ * (its request and answer frames) at a time.
+ */
+async function echoTimings(port: number, calls: number): Promise<Timings> {
+  const { token } = await (await fetch("/host/relay-token", { cache: "no-store" })).json();
+  const query = new URLSearchParams({ host: "127.0.0.1", port: String(port), token });
+  const ws = new WebSocket(`ws://${location.host}/relay?${query}`);
+  ws.binaryType = "arraybuffer";
+  await new Promise((resolve, reject) => {
+    ws.onopen = resolve;
+    ws.onerror = reject;
+  });
+  const message = new Uint8Array(120);
+  let answered: (() => void) | undefined;
+  let received = 0;
+  ws.onmessage = (event) => {
+    received += (event.data as ArrayBuffer).byteLength;
+    if (received >= message.length) {
+      received -= message.length;
+      answered?.();
+    }
+  };
+  try {
+    return await timed(
+      calls,
+      () =>
+        new Promise<void>((resolve) => {
+          answered = resolve;
+          ws.send(message);
+        }),
+    );
+  } finally {
+    ws.close();
+  }
+}
+
+Object.assign(window, { unaryTimings, echoTimings });

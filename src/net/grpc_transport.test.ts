@@ -324,3 +324,94 @@ describe("response messages however the peer's writes cut them", () => {
     }
   });
 });
+
+type PeerBehaviour = "silent" | "twice" | "none";
+
+describe("unary calls against peers that answer wrongly or not at all", () => {
+  const pingAnswer = Buffer.from([0, 0, 0, 0, 2, 8, 1]);
+  let server: Awaited<ReturnType<typeof startH2Server>>;
+  const seen: { timeout?: string; closed: Promise<void> }[] = [];
+  let behaviour: PeerBehaviour = "silent";
+  beforeAll(async () => {
+    server = await startH2Server((stream, headers) => {
+      seen.push({
+        timeout: headers["grpc-timeout"] as string | undefined,
+        closed: new Promise((resolve) => stream.once("close", resolve)),
+      });
+      if (behaviour === "silent") return;
+      stream.respond(
+        { ":status": 200, "content-type": "application/grpc" },
+        { waitForTrailers: true },
+      );
+      stream.on("wantTrailers", () => stream.sendTrailers({ "grpc-status": "0" }));
+      stream.end(behaviour === "twice" ? Buffer.concat([pingAnswer, pingAnswer]) : undefined);
+    });
+  });
+  afterAll(() => server.close());
+
+  const cases: {
+    name: string;
+    peer: PeerBehaviour;
+    call: (frame: ReturnType<typeof createClient<typeof FrameService>>) => Promise<unknown>;
+    code: Code;
+    message: RegExp;
+    timeout?: string;
+  }[] = [
+    {
+      name: "a deadline passes",
+      peer: "silent",
+      call: (frame) => frame.ping({}, { timeoutMs: 50 }),
+      code: Code.DeadlineExceeded,
+      message: /timed out/,
+      timeout: "50m",
+    },
+    {
+      name: "the caller aborts",
+      peer: "silent",
+      call: (frame) => frame.ping({}, { signal: AbortSignal.timeout(50) }),
+      code: Code.Canceled,
+      message: /./,
+    },
+    {
+      name: "two answers come",
+      peer: "twice",
+      call: (frame) => frame.ping({}),
+      code: Code.Unimplemented,
+      message: /extra output message/,
+    },
+    {
+      name: "no answer comes before OK",
+      peer: "none",
+      call: (frame) => frame.ping({}),
+      code: Code.Unimplemented,
+      message: /missing output message/,
+    },
+  ];
+
+  it.each(cases)("fail when $name", async ({ peer, call, code, message, timeout }) => {
+    behaviour = peer;
+    const channel = createGrpcChannel({
+      authority: "test",
+      connect: () => connectTcpDuplex("127.0.0.1", server.port),
+    });
+    try {
+      const frame = createClient(FrameService, channel.transport);
+      const error = await call(frame).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(ConnectError);
+      expect((error as ConnectError).code).toBe(code);
+      expect((error as ConnectError).message).toMatch(message);
+      const last = seen[seen.length - 1];
+      expect(last.timeout).toBe(timeout);
+      // The stream given up is closed at the peer, not left open.
+      await last.closed;
+      // And the channel still serves calls afterwards.
+      behaviour = "twice";
+      await expect(frame.ping({})).rejects.toThrow(/extra output message/);
+    } finally {
+      await channel.close();
+    }
+  });
+});

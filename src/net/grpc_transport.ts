@@ -3,21 +3,21 @@ import {
   type DescField,
   type DescMessage,
   type DescMethodStreaming,
+  type DescMethodUnary,
   type Message,
   type MessageInitShape,
   type MessageShape,
   ScalarType,
 } from "@bufbuild/protobuf";
-import { Code, ConnectError, type StreamResponse, type Transport } from "@connectrpc/connect";
 import {
-  createMethodSerializationLookup,
-  createMethodUrl,
-  type UniversalClientFn,
-  type UniversalClientRequest,
-  type UniversalClientResponse,
-} from "@connectrpc/connect/protocol";
+  Code,
+  ConnectError,
+  type StreamResponse,
+  type Transport,
+  type UnaryResponse,
+} from "@connectrpc/connect";
+import { createMethodSerializationLookup, createMethodUrl } from "@connectrpc/connect/protocol";
 import {
-  createTransport,
   requestHeader,
   validateResponse,
   validateTrailer,
@@ -62,22 +62,9 @@ export interface GrpcChannelOptions {
 export function createGrpcChannel(options: GrpcChannelOptions): GrpcChannel {
   const sessions = new SessionSource(options);
   const readMaxBytes = options.maxReceiveMessageBytes ?? MAX_RECEIVE_MESSAGE_BYTES;
-  // Method URLs are bare paths ("/package.Service/Method"): the authority travels on its own and
-  // need not be a valid URL host (proxied service names are free text).
-  const baseUrl = "";
-  const unaryTransport = createTransport({
-    httpClient: sessions.httpClient,
-    baseUrl,
-    useBinaryFormat: true,
-    interceptors: [],
-    acceptCompression: [],
-    sendCompression: null,
-    compressMinBytes: Number.MAX_SAFE_INTEGER,
-    readMaxBytes,
-    writeMaxBytes: MAX_SEND_MESSAGE_BYTES,
-  });
   const transport: Transport = {
-    unary: unaryTransport.unary,
+    unary: (method, signal, timeoutMs, header, input) =>
+      runUnary(sessions, readMaxBytes, method, signal, timeoutMs, header, input),
     stream: (method, signal, timeoutMs, header, input) =>
       runStream(sessions, readMaxBytes, method, signal, timeoutMs, header, input),
   };
@@ -86,6 +73,115 @@ export function createGrpcChannel(options: GrpcChannelOptions): GrpcChannel {
 
 const MAX_RECEIVE_MESSAGE_BYTES = 4 * 1024 * 1024;
 const MAX_SEND_MESSAGE_BYTES = 0xffffffff;
+
+/**
+ * Unary calls without connect-es's call runner either: it pipes the one message through async
+ * iterables and makes and aborts a linked AbortController per call (a DOMException each), a
+ * tenth of a client's time per call. The answers and failures are the same as there.
+ */
+async function runUnary<I extends DescMessage, O extends DescMessage>(
+  sessions: SessionSource,
+  readMaxBytes: number,
+  method: DescMethodUnary<I, O>,
+  signal: AbortSignal | undefined,
+  timeoutMs: number | undefined,
+  header: HeadersInit | undefined,
+  input: MessageInitShape<I>,
+): Promise<UnaryResponse<I, O>> {
+  const serialization = createMethodSerializationLookup(method, undefined, undefined, {
+    readMaxBytes,
+    writeMaxBytes: MAX_SEND_MESSAGE_BYTES,
+  });
+  const timeout = timeoutMs !== undefined && timeoutMs > 0 ? timeoutMs : undefined;
+  const deadline = timeout === undefined ? undefined : new Deadline(timeout, signal);
+  const callSignal = deadline?.signal ?? signal;
+  try {
+    const parts = withEnvelope(serialization.getI(true).serialize(create(method.input, input)));
+    const { head, stream } = await sessions.start(
+      // A bare path: the authority travels on its own and need not be a valid URL host (proxied
+      // service names are free text).
+      createMethodUrl("", method),
+      requestHeader(true, timeout, header),
+      callSignal,
+      (stream) => sendWhole(parts, stream),
+    );
+    let headerError: ConnectError | undefined;
+    try {
+      headerError = validateResponse(head.status, head.headers).headerError;
+    } catch (error) {
+      stream.abort(error);
+      throw error;
+    }
+    const trailer = new Headers();
+    const response = serialization.getO(true);
+    let message: MessageShape<O> | undefined;
+    for await (const bytes of envelopes(responseBody(head, stream, trailer), readMaxBytes)) {
+      if (message !== undefined) {
+        throw new ConnectError(
+          "protocol error: received extra output message for unary method",
+          Code.Unimplemented,
+        );
+      }
+      message = response.parse(bytes);
+    }
+    validateTrailer(trailer, head.headers);
+    if (message === undefined) {
+      if (headerError) throw headerError;
+      throw new ConnectError(
+        "protocol error: missing output message for unary method",
+        trailer.has("grpc-status") ? Code.Unimplemented : Code.Unknown,
+      );
+    }
+    if (headerError) {
+      throw new ConnectError(
+        "protocol error: received output message for unary method with error status",
+        Code.Unknown,
+      );
+    }
+    return {
+      stream: false,
+      service: method.parent,
+      method,
+      header: head.headers,
+      message,
+      trailer,
+    };
+  } catch (error) {
+    if (callSignal?.aborted) throw ConnectError.from(callSignal.reason, Code.Canceled);
+    throw toConnectError(error);
+  } finally {
+    deadline?.clear();
+  }
+}
+
+/** A call's deadline: its signal aborts when the time is up or when `outer` aborts. */
+class Deadline {
+  private readonly controller = new AbortController();
+  private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly onOuterAbort = () => this.controller.abort(this.outer?.reason);
+
+  constructor(
+    timeoutMs: number,
+    private readonly outer: AbortSignal | undefined,
+  ) {
+    this.timer = setTimeout(
+      () =>
+        this.controller.abort(new ConnectError("the operation timed out", Code.DeadlineExceeded)),
+      timeoutMs,
+    );
+    if (outer?.aborted) this.onOuterAbort();
+    else outer?.addEventListener("abort", this.onOuterAbort, { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+    this.outer?.removeEventListener("abort", this.onOuterAbort);
+  }
+}
 
 /**
  * Streaming calls without connect-es's own call runner: it races every read against a promise that
@@ -297,8 +393,6 @@ class SessionSource {
     };
   }
 
-  readonly httpClient: UniversalClientFn = (request) => this._call(request);
-
   /** Closes every session; one still opening is given up, not waited for. */
   async close(): Promise<void> {
     this._closed = true;
@@ -403,24 +497,6 @@ class SessionSource {
         throw toConnectError(error);
       }
     }
-  }
-
-  private async _call(request: UniversalClientRequest): Promise<UniversalClientResponse> {
-    const parts: Uint8Array[] = [];
-    for await (const chunk of request.body ?? []) parts.push(chunk);
-    const { head, stream } = await this.start(
-      request.url,
-      request.header,
-      request.signal,
-      (stream) => sendWhole(parts, stream),
-    );
-    const trailer = new Headers();
-    return {
-      status: head.status,
-      header: head.headers,
-      body: responseBody(head, stream, trailer),
-      trailer,
-    };
   }
 }
 
