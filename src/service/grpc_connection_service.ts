@@ -52,8 +52,14 @@ export class GrpcConnectionService extends Listenable {
   // Serial of the latest test started: only its result may install or drop anything.
   private _testCounter = 0;
 
-  constructor(private readonly openChannel: ChannelOpener = browserChannelOpener) {
+  private readonly _pingTimeoutMs: number;
+
+  constructor(
+    private readonly openChannel: ChannelOpener = browserChannelOpener,
+    options: { pingTimeoutMs?: number } = {},
+  ) {
     super();
+    this._pingTimeoutMs = options.pingTimeoutMs ?? PING_TIMEOUT_MS;
   }
 
   get channel(): GrpcChannel | undefined {
@@ -130,7 +136,7 @@ export class GrpcConnectionService extends Listenable {
     const testId = ++this._testCounter;
 
     try {
-      await pingWithin(frameClient, PING_TIMEOUT_MS);
+      await pingWithin(frameClient, this._pingTimeoutMs);
     } catch (error) {
       await channel.close();
       // Any test drops the gate of the current channel, unless a later test has taken over.
