@@ -4,7 +4,6 @@ import { Listenable } from "../../service/listenable";
 
 export const PAGE_COUNT = 5;
 export const LAST_PAGE = PAGE_COUNT - 1;
-export const TEST_PAGE = 2;
 export const API_KEY_PAGE = 3;
 export const PAGE_MS = 350;
 export const SNAP_BACK_MS = 200;
