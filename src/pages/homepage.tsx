@@ -10,6 +10,7 @@ import {
 import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { Swiper, SwiperSlide } from "swiper/react";
 import { browserClipboard, type Clipboard } from "../platform/clipboard";
+import { PreferenceKey } from "../platform/preference_keys";
 import { BrowserPreferences, type Preferences } from "../platform/preferences";
 import { BrowserSecureStorage, type SecureStorage } from "../platform/secure_storage";
 import { ConnectWorkflow } from "../service/connect_workflow";
@@ -239,8 +240,8 @@ export function Homepage() {
   const overlay = workflow.showConnectingOverlay;
   const { preferences } = state.deps;
   const hasAddress =
-    preferences.getString("grpc_mode") === LINK_MODE &&
-    (preferences.getString("grpc_link_url")?.trim() ?? "") !== "";
+    preferences.getString(PreferenceKey.grpcMode) === LINK_MODE &&
+    (preferences.getString(PreferenceKey.grpcLinkUrl)?.trim() ?? "") !== "";
   const connectOffer = useMemo<ConnectOffer>(
     () =>
       hasAddress

@@ -1,3 +1,4 @@
+import { PreferenceKey } from "../../platform/preference_keys";
 import { BrowserPreferences, type Preferences } from "../../platform/preferences";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { Listenable } from "../../service/listenable";
@@ -123,9 +124,9 @@ export class OnboardingFlowState extends Listenable {
     const { connection, preferences } = this.deps;
     const mode = connection.currentMode;
     const link = connection.linkUrl ?? "";
-    await preferences.setBool("onboarding_completed", true);
-    await preferences.setString("grpc_mode", mode);
-    await preferences.setString("grpc_link_url", link);
+    await preferences.setBool(PreferenceKey.onboardingCompleted, true);
+    await preferences.setString(PreferenceKey.grpcMode, mode);
+    await preferences.setString(PreferenceKey.grpcLinkUrl, link);
   }
 }
 
