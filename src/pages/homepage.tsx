@@ -17,7 +17,7 @@ import { ConnectWorkflow } from "../service/connect_workflow";
 import { GrpcConnectionService, LINK_MODE } from "../service/grpc_connection_service";
 import { ShareUploadService } from "../service/share_upload_service";
 import { TaskRunStore } from "../service/task_run_store";
-import { useListenable, useListenableValue } from "../service/use_listenable";
+import { useListenable } from "../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
 import { IconWithPlus } from "../widgets/cards";
 import { ConnectingContext, type ConnectOffer, ConnectOfferContext } from "../widgets/connecting";
@@ -194,7 +194,7 @@ export function Homepage() {
   useListenable(state.deps.connection);
   // Only its one flag: the header must not redraw for every event of the feed.
   const runs = TaskRunStore.instance;
-  const feedInterrupted = useListenableValue(runs, () => runs.isFeedInterrupted);
+  const feedInterrupted = useListenable(runs, () => runs.isFeedInterrupted);
   const pageArea = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLElement>(null);
   const insetProbe = useRef<HTMLDivElement>(null);

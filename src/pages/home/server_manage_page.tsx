@@ -234,7 +234,6 @@ export function ServerManagePage() {
   const [store] = useState(() => ServerConfigStore.instance);
   const [connection] = useState(() => GrpcConnectionService.instance);
   useListenable(store);
-  useListenable(connection);
   const nav = NavVisibility.of();
   const connecting = useConnecting();
   const isShown = useMounted();
@@ -243,7 +242,7 @@ export function ServerManagePage() {
     onReady: () => void store.refresh(),
   });
 
-  const ready = connection.isReady;
+  const ready = useListenable(connection, () => connection.isReady);
   const servers = store.servers;
   const state = listStateBody({
     connecting,

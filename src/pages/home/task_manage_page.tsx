@@ -33,7 +33,6 @@ export function TaskManagePage() {
   const [store] = useState(() => TaskGroupStore.instance);
   const [connection] = useState(() => GrpcConnectionService.instance);
   useListenable(store);
-  useListenable(connection);
   const [creatingGroup, setCreatingGroup] = useState(false);
   const creating = useRef(false);
   const isShown = useMounted();
@@ -74,7 +73,7 @@ export function TaskManagePage() {
     }
   };
 
-  const connected = connection.isReady;
+  const connected = useListenable(connection, () => connection.isReady);
   const groups = useStableList(store.groups);
   const shownGroups = useMemo(
     () => filterByName(groups, searched, (group) => group.name),

@@ -53,7 +53,7 @@ export function TaskRunPage() {
   }));
   const { runs, connection } = deps;
   useFrameListenable(runs);
-  useListenable(connection);
+  const connected = useListenable(connection, () => connection.isReady);
   const nav = NavVisibility.of();
   const connecting = useConnecting();
   const [fullPages, openFullPage] = useFullPages();
@@ -124,7 +124,6 @@ export function TaskRunPage() {
     }
   };
 
-  const connected = connection.isReady;
   const feedLost = connected && runs.isFeedInterrupted;
   const groups = runs.groups;
   const assigned = _assignRunNumbers(runNumbers.current, groups);
