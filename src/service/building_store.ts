@@ -407,7 +407,7 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
   }
 
   /** Renames `currentName` to `newName`; name clashes are the screen's to check. */
-  async renameBuilding(newName: string, currentName: string): Promise<string | undefined> {
+  async renameBuilding(currentName: string, newName: string): Promise<string | undefined> {
     const channel = this._connection.channel;
     if (!channel) return NOT_CONNECTED;
     try {
