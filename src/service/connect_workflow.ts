@@ -78,7 +78,7 @@ export class ConnectWorkflow extends Listenable {
   }
   /** The service runs as far as the header is concerned: ready, and not being stopped. */
   get isRunning(): boolean {
-    return this._connection.isReady && !this._isDisconnecting;
+    return this._connection.isAuthenticated && !this._isDisconnecting;
   }
 
   /**

@@ -236,7 +236,7 @@ describe("the service killed and restarted on the same port", () => {
         screen: new Screen(async () => {}),
       });
       expect(await retry.ensureServerPassword()).toBe(true);
-      expect(connection.isReady).toBe(true);
+      expect(connection.isAuthenticated).toBe(true);
       expect(await secureStorage.read("grpc_server_password")).toBe(PASSWORD);
     });
   });

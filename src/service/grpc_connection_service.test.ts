@@ -148,11 +148,11 @@ describe("GrpcConnectionService.testConnection", () => {
       const gatePassedOn = service.frameClient;
       await service.testConnection(other.address);
       service.markAuthenticated(gatePassedOn);
-      expect(service.isReady).toBe(false);
+      expect(service.isAuthenticated).toBe(false);
       service.markAuthenticated(service.frameClient);
-      expect(service.isReady).toBe(true);
+      expect(service.isAuthenticated).toBe(true);
       await service.testConnection(demo.address);
-      expect(service.isReady).toBe(false);
+      expect(service.isAuthenticated).toBe(false);
     } finally {
       await service.disconnect();
       await other.stop();

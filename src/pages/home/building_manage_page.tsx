@@ -72,7 +72,7 @@ export function BuildingManagePage({
 }) {
   // A transfer notifies for every 64 KiB, far more often than a screen can show.
   useFrameListenable(store);
-  const connected = useListenable(connection, () => connection.isReady);
+  const connected = useListenable(connection, () => connection.isAuthenticated);
   const nav = NavVisibility.of();
   const connecting = useConnecting();
   const isMounted = useMounted();

@@ -242,7 +242,7 @@ export function ServerManagePage() {
     onReady: () => void store.refresh(),
   });
 
-  const ready = useListenable(connection, () => connection.isReady);
+  const ready = useListenable(connection, () => connection.isAuthenticated);
   const servers = store.servers;
   const state = listStateBody({
     connecting,

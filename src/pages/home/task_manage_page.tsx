@@ -73,7 +73,7 @@ export function TaskManagePage() {
     }
   };
 
-  const connected = useListenable(connection, () => connection.isReady);
+  const connected = useListenable(connection, () => connection.isAuthenticated);
   const groups = useStableList(store.groups);
   const shownGroups = useMemo(
     () => filterByName(groups, searched, (group) => group.name),

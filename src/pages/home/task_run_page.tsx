@@ -53,7 +53,7 @@ export function TaskRunPage() {
   }));
   const { runs, connection } = deps;
   useFrameListenable(runs);
-  const connected = useListenable(connection, () => connection.isReady);
+  const connected = useListenable(connection, () => connection.isAuthenticated);
   const nav = NavVisibility.of();
   const connecting = useConnecting();
   const [fullPages, openFullPage] = useFullPages();
@@ -85,7 +85,7 @@ export function TaskRunPage() {
   const _handleLaunchTaskGroup = async () => {
     if (launchingNow.current) return;
     const { groups, servers } = deps;
-    if (!connection.isReady) {
+    if (!connection.isAuthenticated) {
       void showMessage("请先连接 gRPC 服务");
       return;
     }
