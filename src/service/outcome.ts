@@ -12,3 +12,21 @@ export async function callOutcome(call: () => Promise<{ error: string }>): Promi
     return errorText(error);
   }
 }
+
+/** An operation that did what was asked and failed only in a step after it: not a failure. */
+export class PartlyDone {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * What a screen says of an operation's outcome: `done` on success, a partial success's own text,
+ * else the failure's text after `failedPrefix`.
+ */
+export function outcomeMessage(
+  outcome: Outcome | PartlyDone,
+  done: string,
+  failedPrefix: string,
+): string {
+  if (outcome === undefined) return done;
+  return outcome instanceof PartlyDone ? outcome.text : `${failedPrefix}${outcome}`;
+}

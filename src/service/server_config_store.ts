@@ -7,7 +7,7 @@ import {
   ServerConfigService,
 } from "../pb/orvantel/proto/server_config_pb";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { callOutcome, type Outcome } from "./outcome";
+import { callOutcome, type Outcome, PartlyDone } from "./outcome";
 import { ListStore, NOT_CONNECTED } from "./service_list";
 
 /** Begins the text of a rename saved under the new name whose old entry could not be deleted. */
@@ -107,9 +107,9 @@ export class ServerConfigStore extends ListStore<ServerConfigItem> {
   /**
    * Stores `item`; `listedName` is the name the configuration is listed under now (for a new one,
    * the item's own name). A rename also deletes the entry stored under the old name; when only
-   * that delete fails, the text begins with `SAVED_OLD_KEPT`, since the save itself worked.
+   * that delete fails, the save itself worked: `PartlyDone`, with a text beginning `SAVED_OLD_KEPT`.
    */
-  async saveServer(listedName: string, item: ServerConfigItem): Promise<Outcome> {
+  async saveServer(listedName: string, item: ServerConfigItem): Promise<Outcome | PartlyDone> {
     const channel = this._connection.channel;
     if (!channel) return NOT_CONNECTED;
     const client = createClient(ServerConfigService, channel.transport);
@@ -125,7 +125,7 @@ export class ServerConfigStore extends ListStore<ServerConfigItem> {
         this._putItem(item, undefined);
         this.notifyListeners();
         await this.refresh();
-        return `${SAVED_OLD_KEPT}${deleted}`;
+        return new PartlyDone(`${SAVED_OLD_KEPT}${deleted}`);
       }
     }
     this._putItem(item, listedName);

@@ -10,11 +10,8 @@ import {
 } from "ionicons/icons";
 import { type FormEvent, useId, useRef, useState } from "react";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
-import {
-  SAVED_OLD_KEPT,
-  ServerConfigItem,
-  ServerConfigStore,
-} from "../../service/server_config_store";
+import { outcomeMessage } from "../../service/outcome";
+import { ServerConfigItem, ServerConfigStore } from "../../service/server_config_store";
 import { useListenable } from "../../service/use_listenable";
 import { DialogFrame, SAVE_ACTION, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/cards";
@@ -134,17 +131,11 @@ function ServerCard({
     if (!edited || busy.current.saving) return;
     busy.current.saving = true;
     setSaving(true);
-    const failure = await store.saveServer(item.name, edited);
+    const outcome = await store.saveServer(item.name, edited);
     busy.current.saving = false;
     if (isShown()) setSaving(false);
     if (!isPageShown()) return;
-    void showMessage(
-      failure === undefined
-        ? `${edited.name || "服务器"} 已保存`
-        : failure.startsWith(SAVED_OLD_KEPT)
-          ? failure
-          : `保存失败：${failure}`,
-    );
+    void showMessage(outcomeMessage(outcome, `${edited.name || "服务器"} 已保存`, "保存失败："));
   };
 
   const _handleDelete = async () => {
@@ -221,9 +212,9 @@ function AddServerButton({ store }: { store: ServerConfigStore }) {
       );
       if (overwrite !== true) return;
     }
-    const failure = await store.saveServer(item.name, item);
+    const outcome = await store.saveServer(item.name, item);
     if (!isShown()) return;
-    void showMessage(failure === undefined ? `服务器 ${item.name} 已保存` : `新增失败：${failure}`);
+    void showMessage(outcomeMessage(outcome, `服务器 ${item.name} 已保存`, "新增失败："));
   };
 
   return <PageActionButton label="新增服务器配置" icon={add} onPressed={() => void onTap()} />;
