@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { type CommandLine, commandLine, runMain, stopOnSignals } from "../host/cli_entry";
 import { startDemoService } from "./service";
 
 const HELP = `用法：npm run demo -- [选项]
@@ -20,16 +21,13 @@ const HELP = `用法：npm run demo -- [选项]
   -h, --help        显示本帮助
 `;
 
-function fail(message: string): never {
-  process.stderr.write(`${message}\n\n${HELP}`);
-  process.exit(2);
-}
+const cli: CommandLine = commandLine(HELP);
 
 function number(name: string, text: string | undefined, fallback: number, port = false): number {
   if (text === undefined) return fallback;
   const value = Number(text);
   const valid = port ? Number.isInteger(value) && value >= 0 && value <= 65535 : value >= 0;
-  if (text.trim() === "" || !valid) fail(`无效的 --${name}：${text}`);
+  if (text.trim() === "" || !valid) cli.fail(`无效的 --${name}：${text}`);
   return value;
 }
 
@@ -38,21 +36,14 @@ const MAX_SEED = 100_000;
 function count(name: string, text: string | undefined): number {
   const value = number(name, text, 0);
   if (!Number.isInteger(value) || value > MAX_SEED)
-    fail(`无效的 --${name}：${text}（0 到 ${MAX_SEED} 的整数）`);
+    cli.fail(`无效的 --${name}：${text}（0 到 ${MAX_SEED} 的整数）`);
   return value;
 }
 
 async function main(): Promise<void> {
-  let values: ReturnType<typeof parse>["values"];
-  try {
-    values = parse().values;
-  } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
-  }
-  if (values.help) {
-    process.stdout.write(HELP);
-    return;
-  }
+  const parsed = cli.read(parse);
+  if (parsed === undefined) return;
+  const { values } = parsed;
   const service = await startDemoService({
     port: number("port", values.port, 50051, true),
     wsPort: values["no-ws"] ? false : number("ws-port", values["ws-port"], 50052, true),
@@ -75,16 +66,7 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(`${lines.join("\n")}\n`);
 
-  const shutdown = () => {
-    process.off("SIGINT", shutdown);
-    process.off("SIGTERM", shutdown);
-    void service.stop().then(() => {
-      process.stdout.write("演示服务已停止\n");
-      process.exit(0);
-    });
-  };
-  process.on("SIGINT", shutdown);
-  process.on("SIGTERM", shutdown);
+  stopOnSignals(() => service.stop(), "演示服务已停止");
 }
 
 function parse() {
@@ -107,12 +89,8 @@ function parse() {
   });
 }
 
-main().catch((error: unknown) => {
-  const code = (error as NodeJS.ErrnoException).code;
-  process.stderr.write(
-    code === "EADDRINUSE"
-      ? `端口已被占用：${(error as Error).message}\n`
-      : `启动失败：${String(error)}\n`,
-  );
-  process.exit(1);
-});
+runMain(main, (error) =>
+  (error as NodeJS.ErrnoException).code === "EADDRINUSE"
+    ? `端口已被占用：${(error as Error).message}`
+    : `启动失败：${String(error)}`,
+);

@@ -20,6 +20,7 @@ import {
   TaskEventType,
   TaskType,
 } from "../src/pb/orvantel/proto/tasks_pb";
+import { taskTypeLabel } from "../src/service/task_type_label";
 
 /** What a simulated task may do: emit events of its group and wait (pause-aware, stop-aware). */
 export interface TaskContext {
@@ -37,20 +38,6 @@ export class TaskFailure extends Error {}
 // Larger regions are refused rather than simulated for hours with an ever-growing history.
 const MAX_EXPORT_CHUNKS = 100_000;
 const CONVERT_STEPS = 20;
-
-const TASK_LABELS: Record<TaskType, string> = {
-  [TaskType.UNSPECIFIED]: "任务",
-  [TaskType.COMMAND]: "指令任务",
-  [TaskType.SLEEP]: "延时任务",
-  [TaskType.CHAT]: "对话任务",
-  [TaskType.MOVE]: "移动任务",
-  [TaskType.BUILD]: "构建任务",
-  [TaskType.EXPORT]: "导出任务",
-};
-
-export function taskLabel(type: TaskType): string {
-  return TASK_LABELS[type] ?? "任务";
-}
 
 /** Runs one task to its end and returns the text of its `TASK_SUCCESS`. */
 export async function simulateTask(task: Task, ctx: TaskContext): Promise<string> {
@@ -88,7 +75,7 @@ export async function simulateTask(task: Task, ctx: TaskContext): Promise<string
     default:
       throw new TaskFailure(`不支持的任务类型：${task.type}`);
   }
-  throw new TaskFailure(`${taskLabel(task.type)}缺少参数`);
+  throw new TaskFailure(`${taskTypeLabel(task.type)}缺少参数`);
 }
 
 async function simulateBuild(

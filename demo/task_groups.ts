@@ -16,8 +16,9 @@ import {
   TaskEventType,
   TaskSchema,
 } from "../src/pb/orvantel/proto/tasks_pb";
+import { taskTypeLabel } from "../src/service/task_type_label";
 import type { EventHub } from "./event_hub";
-import { simulateTask, type TaskContext, TaskFailure, taskLabel } from "./simulation";
+import { simulateTask, type TaskContext, TaskFailure } from "./simulation";
 
 export type GroupStatus = "idle" | "running" | "paused" | "success" | "failed" | "stopped";
 
@@ -218,7 +219,7 @@ export class TaskGroupManager {
       const count = group.tasks.length;
       emit(TaskEventType.TASK_START, `任务组「${group.name}」开始运行，共 ${count} 个任务`);
       for (index = 0; index < count; index++) {
-        const label = taskLabel(group.tasks[index].type);
+        const label = taskTypeLabel(group.tasks[index].type);
         emit(TaskEventType.TASK_START, `开始执行第 ${index + 1} 个任务：${label}`);
         const done = await simulateTask(group.tasks[index], ctx);
         emit(TaskEventType.TASK_SUCCESS, `${done}（第 ${index + 1} 个任务完成）`);

@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { type DemoService, startDemoService } from "../demo/service";
 import { buildApp, isBuildStale } from "./build";
+import { type CommandLine, commandLine, reasonOf, runMain, stopOnSignals } from "./cli_entry";
 import { startHost } from "./server";
 import { awaitShareRead, type ShareOutcome, type ShareReceipt, sendShare } from "./share_intake";
 import { defaultSecretDir, readShareSecret, shareSecretPath } from "./share_secret";
@@ -27,16 +28,13 @@ const DEMO_PASSWORD_ENV = "ORVANTEL_DEMO_PASSWORD";
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-function fail(message: string): never {
-  process.stderr.write(`${message}\n\n${HELP}`);
-  process.exit(2);
-}
+const cli: CommandLine = commandLine(HELP);
 
 function port(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   const value = Number(text);
   if (text.trim() === "" || !Number.isInteger(value) || value < 0 || value > 65535) {
-    fail(`无效的 --${name}：${text}`);
+    cli.fail(`无效的 --${name}：${text}`);
   }
   return value;
 }
@@ -56,24 +54,15 @@ function parse() {
 }
 
 async function main(): Promise<void> {
-  let values: ReturnType<typeof parse>["values"];
-  let files: string[];
-  try {
-    const parsed = parse();
-    values = parsed.values;
-    files = parsed.positionals.map((path) => resolve(path));
-  } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
-  }
-  if (values.help) {
-    process.stdout.write(HELP);
-    return;
-  }
+  const parsed = cli.read(parse);
+  if (parsed === undefined) return;
+  const { values } = parsed;
+  const files = parsed.positionals.map((path) => resolve(path));
   const appPort = port("port", values.port, 8686);
   const demoPort = port("demo-port", values["demo-port"], 50051);
 
   if (values.share) {
-    if (files.length === 0) fail("没有要分享的文件");
+    if (files.length === 0) cli.fail("没有要分享的文件");
     const secret = await readShareSecret(defaultSecretDir(), appPort);
     if (secret === undefined) {
       process.stderr.write(
@@ -85,7 +74,7 @@ async function main(): Promise<void> {
     try {
       outcome = await sendShare(`http://127.0.0.1:${appPort}/`, files, secret);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = reasonOf(error);
       process.stderr.write(`无法把文件交给 127.0.0.1:${appPort} 上的主机：${reason}\n`);
       process.exit(1);
     }
@@ -97,7 +86,7 @@ async function main(): Promise<void> {
     try {
       receipt = await awaitShareRead(`http://127.0.0.1:${appPort}/`, outcome.receipt, secret);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = reasonOf(error);
       process.stderr.write(`无法得知应用是否已读取文件：${reason}\n`);
       process.exit(1);
     }
@@ -137,14 +126,7 @@ async function main(): Promise<void> {
   lines.push("按 Ctrl-C 停止");
   process.stdout.write(`${lines.join("\n")}\n`);
 
-  let stopping = false;
-  const shutdown = () => {
-    if (stopping) return;
-    stopping = true;
-    void Promise.all([host.close(), demo?.stop()]).then(() => process.exit(0));
-  };
-  process.on("SIGINT", shutdown);
-  process.on("SIGTERM", shutdown);
+  stopOnSignals(() => Promise.all([host.close(), demo?.stop()]));
 }
 
 function shareLines(outcome: ShareOutcome, what: string): string[] {
@@ -153,7 +135,4 @@ function shareLines(outcome: ShareOutcome, what: string): string[] {
   return lines;
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+runMain(main);

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { buildApp, isBuildStale } from "./build";
+import { type CommandLine, commandLine, runMain, stopOnSignals } from "./cli_entry";
 import {
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_MAX_TUNNELS,
@@ -39,23 +40,20 @@ const HELP = `用法：npm run gateway -- --listen HOST:PORT --route NAME=HOST:P
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-function fail(message: string): never {
-  process.stderr.write(`${message}\n\n${HELP}`);
-  process.exit(2);
-}
+const cli: CommandLine = commandLine(HELP);
 
 /** `HOST:PORT` or `[IPV6]:PORT`; port 0 (any free one) only where `anyPort`. */
 function hostPort(flag: string, text: string, anyPort = false): RouteTarget {
   const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text);
   const port = Number(match?.[3]);
-  if (!match || port < (anyPort ? 0 : 1) || port > 65535) fail(`无效的 ${flag}：${text}`);
+  if (!match || port < (anyPort ? 0 : 1) || port > 65535) cli.fail(`无效的 ${flag}：${text}`);
   return { host: match[1] ?? match[2], port };
 }
 
 function count(flag: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) fail(`无效的 ${flag}：${text}`);
+  if (!Number.isInteger(value) || value < 1) cli.fail(`无效的 ${flag}：${text}`);
   return value;
 }
 
@@ -89,39 +87,32 @@ function machineNames(listenHost: string): string[] {
 }
 
 async function main(): Promise<void> {
-  let values: ReturnType<typeof parse>["values"];
-  try {
-    values = parse().values;
-  } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
-  }
-  if (values.help) {
-    process.stdout.write(HELP);
-    return;
-  }
-  if (!values.listen) fail("缺少 --listen");
+  const parsed = cli.read(parse);
+  if (parsed === undefined) return;
+  const { values } = parsed;
+  if (!values.listen) cli.fail("缺少 --listen");
   const listen = hostPort("--listen", values.listen, true);
   const routes = new Map<string, RouteTarget>();
   for (const text of values.route ?? []) {
     const at = text.indexOf("=");
     const name = text.slice(0, at);
-    if (at <= 0 || name.includes("/")) fail(`无效的 --route：${text}`);
-    if (routes.has(name)) fail(`重复的路由名称：${name}`);
+    if (at <= 0 || name.includes("/")) cli.fail(`无效的 --route：${text}`);
+    if (routes.has(name)) cli.fail(`重复的路由名称：${name}`);
     routes.set(name, hostPort("--route", text.slice(at + 1)));
   }
-  if (routes.size === 0) fail("至少需要一个 --route");
+  if (routes.size === 0) cli.fail("至少需要一个 --route");
   const modes = [
     values.cert !== undefined || values.key !== undefined,
     values["self-signed"],
     values.plain,
   ];
   if (modes.filter(Boolean).length !== 1)
-    fail("请在 --cert/--key、--self-signed 和 --plain 中选择一种");
+    cli.fail("请在 --cert/--key、--self-signed 和 --plain 中选择一种");
   if ((values.cert === undefined) !== (values.key === undefined))
-    fail("--cert 和 --key 需要同时给出");
+    cli.fail("--cert 和 --key 需要同时给出");
   const origins = values.origin ?? [];
   for (const origin of origins) {
-    if (!URL.canParse(origin)) fail(`无效的 --origin：${origin}`);
+    if (!URL.canParse(origin)) cli.fail(`无效的 --origin：${origin}`);
   }
 
   let tls: { cert: string; key: string } | undefined;
@@ -176,20 +167,7 @@ async function main(): Promise<void> {
   lines.push("按 Ctrl-C 停止");
   process.stdout.write(`${lines.join("\n")}\n`);
 
-  let stopping = false;
-  const shutdown = () => {
-    if (stopping) return;
-    stopping = true;
-    void gateway.close().then(() => {
-      process.stdout.write("网关已停止\n");
-      process.exit(0);
-    });
-  };
-  process.on("SIGINT", shutdown);
-  process.on("SIGTERM", shutdown);
+  stopOnSignals(() => gateway.close(), "网关已停止");
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+runMain(main);

@@ -7,6 +7,7 @@ import { useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { Homepage } from "./pages/homepage";
 import { guardShownText } from "./platform/bidi_text";
+import { PreferenceKey } from "./platform/preference_keys";
 import { BrowserPreferences } from "./platform/preferences";
 import { registerServiceWorker } from "./platform/service_worker";
 import { catchStrayDrops } from "./platform/window_drops";
@@ -77,12 +78,12 @@ async function main(): Promise<void> {
   const preferences = BrowserPreferences.instance;
   await preferences.load();
   // Fetch the flow while the theme and the share intake start, not after the first render.
-  if (!(preferences.getBool("onboarding_completed") ?? false))
+  if (!(preferences.getBool(PreferenceKey.onboardingCompleted) ?? false))
     void loadOnboarding().catch(() => {});
   const theme = ThemeController.instance;
   await theme.load(preferences);
   await ShareUploadService.instance.initialize();
-  const onboardingCompleted = preferences.getBool("onboarding_completed") ?? false;
+  const onboardingCompleted = preferences.getBool(PreferenceKey.onboardingCompleted) ?? false;
 
   const style = document.createElement("style");
   style.textContent = buildThemeStylesheet(theme.currentTheme);

@@ -10,13 +10,14 @@ import {
 import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { Swiper, SwiperSlide } from "swiper/react";
 import { browserClipboard, type Clipboard } from "../platform/clipboard";
+import { PreferenceKey } from "../platform/preference_keys";
 import { BrowserPreferences, type Preferences } from "../platform/preferences";
 import { BrowserSecureStorage, type SecureStorage } from "../platform/secure_storage";
 import { ConnectWorkflow } from "../service/connect_workflow";
 import { GrpcConnectionService, LINK_MODE } from "../service/grpc_connection_service";
 import { ShareUploadService } from "../service/share_upload_service";
 import { TaskRunStore } from "../service/task_run_store";
-import { useListenable, useListenableValue } from "../service/use_listenable";
+import { useListenable } from "../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
 import { IconWithPlus } from "../widgets/cards";
 import { ConnectingContext, type ConnectOffer, ConnectOfferContext } from "../widgets/connecting";
@@ -193,7 +194,7 @@ export function Homepage() {
   useListenable(state.deps.connection);
   // Only its one flag: the header must not redraw for every event of the feed.
   const runs = TaskRunStore.instance;
-  const feedInterrupted = useListenableValue(runs, () => runs.isFeedInterrupted);
+  const feedInterrupted = useListenable(runs, () => runs.isFeedInterrupted);
   const pageArea = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLElement>(null);
   const insetProbe = useRef<HTMLDivElement>(null);
@@ -239,8 +240,8 @@ export function Homepage() {
   const overlay = workflow.showConnectingOverlay;
   const { preferences } = state.deps;
   const hasAddress =
-    preferences.getString("grpc_mode") === LINK_MODE &&
-    (preferences.getString("grpc_link_url")?.trim() ?? "") !== "";
+    preferences.getString(PreferenceKey.grpcMode) === LINK_MODE &&
+    (preferences.getString(PreferenceKey.grpcLinkUrl)?.trim() ?? "") !== "";
   const connectOffer = useMemo<ConnectOffer>(
     () =>
       hasAddress

@@ -147,7 +147,7 @@ describe("BuildingStore delete and rename", () => {
   it("renames onto an existing name and lists again", async () => {
     const { store, calls } = await connectedStore();
     await store.refresh();
-    expect(await store.renameBuilding(" 城堡.mcstructure ", "spawn_house.schem")).toBeUndefined();
+    expect(await store.renameBuilding("spawn_house.schem", " 城堡.mcstructure ")).toBeUndefined();
     expect(store.buildings.map((b) => [b.filename, b.size])).toEqual([
       [CASTLE.filename, HOUSE.size],
       [REDSTONE.filename, REDSTONE.size],
@@ -167,7 +167,7 @@ describe("BuildingStore delete and rename", () => {
     demo.faults.failNext("DeleteBuilding", failure);
     demo.faults.failNext("RenameBuilding", failure);
     expect(await store.deleteBuilding("红石机器.bdx")).toBe(text);
-    expect(await store.renameBuilding("b.bdx", "红石机器.bdx")).toBe(text);
+    expect(await store.renameBuilding("红石机器.bdx", "b.bdx")).toBe(text);
     expect(demo.state.files()).toHaveLength(3);
   });
 
@@ -181,7 +181,7 @@ describe("BuildingStore delete and rename", () => {
       listBuildingInfo: () => ({}),
     });
     expect(
-      await store.renameBuilding("castle.mcstructure", "  house.mcstructure "),
+      await store.renameBuilding("  house.mcstructure ", "castle.mcstructure"),
     ).toBeUndefined();
     expect(sent).toEqual(["house.mcstructure|castle.mcstructure"]);
   });
@@ -193,7 +193,7 @@ describe("BuildingStore without a channel", () => {
     const item = new BuildingInfoItem("a.bdx", 1, "", undefined);
     expect(await store.downloadBuilding(item, new InMemorySaveTarget())).toBe(NOT_CONNECTED);
     expect(await store.deleteBuilding("a.bdx")).toBe(NOT_CONNECTED);
-    expect(await store.renameBuilding("b.bdx", "a.bdx")).toBe(NOT_CONNECTED);
+    expect(await store.renameBuilding("a.bdx", "b.bdx")).toBe(NOT_CONNECTED);
     expect(store.downloadTasks).toEqual([]);
 
     await store.ensureLoaded();

@@ -12,6 +12,7 @@ import { FILE_GONE, fileReadFailure, type LocalFile } from "../platform/local_fi
 import type { SaveSink, SaveTarget } from "../platform/save_targets";
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
+import { callOutcome, type Outcome } from "./outcome";
 import { type ChannelSource, ListStore, NOT_CONNECTED } from "./service_list";
 import { mapInSlices } from "./slices";
 
@@ -113,7 +114,7 @@ export class BuildingDownloadTask {
   errorMessage: string | undefined;
   isRemoving = false;
   /** Resolves once, when the download ends: absent on success, else the failure text. */
-  readonly completion: Promise<string | undefined>;
+  readonly completion: Promise<Outcome>;
   private _complete!: (result: string | undefined) => void;
 
   constructor(
@@ -194,10 +195,7 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
    * Starts uploading a local file; resolves once the upload record exists (absent) or with the
    * reason it could not start. The transfer's outcome shows only in the record.
    */
-  async uploadFile(
-    file: LocalFile | null | undefined,
-    displayName?: string,
-  ): Promise<string | undefined> {
+  async uploadFile(file: LocalFile | null | undefined, displayName?: string): Promise<Outcome> {
     if (!file) return UNKNOWN_PATH;
     try {
       if (!(await file.exists())) return FILE_GONE;
@@ -314,7 +312,7 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
   }
 
   /** Downloads a stored file into `target`; resolves when the download has ended. */
-  async downloadBuilding(item: BuildingInfoItem, target: SaveTarget): Promise<string | undefined> {
+  async downloadBuilding(item: BuildingInfoItem, target: SaveTarget): Promise<Outcome> {
     if (!this._connection.channel) return NOT_CONNECTED;
     if (item.filename.trim() === "") return INVALID_FILE_NAME;
     const task = new BuildingDownloadTask(item, target.savePath);
@@ -392,32 +390,24 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
     this.notifyListeners();
   }
 
-  async deleteBuilding(filename: string): Promise<string | undefined> {
+  async deleteBuilding(filename: string): Promise<Outcome> {
     const channel = this._connection.channel;
     if (!channel) return NOT_CONNECTED;
-    try {
-      const response = await this._client(channel).deleteBuilding({ filename });
-      if (response.error !== "") return response.error;
-    } catch (error) {
-      return errorText(error);
-    }
+    const failure = await callOutcome(() => this._client(channel).deleteBuilding({ filename }));
+    if (failure !== undefined) return failure;
     this._list.items = this._list.items.filter((item) => item.filename !== filename);
     this.notifyListeners();
     return undefined;
   }
 
   /** Renames `currentName` to `newName`; name clashes are the screen's to check. */
-  async renameBuilding(newName: string, currentName: string): Promise<string | undefined> {
+  async renameBuilding(currentName: string, newName: string): Promise<Outcome> {
     const channel = this._connection.channel;
     if (!channel) return NOT_CONNECTED;
-    try {
-      const response = await this._client(channel).renameBuilding({
-        result: `${currentName.trim()}|${newName.trim()}`,
-      });
-      if (response.error !== "") return response.error;
-    } catch (error) {
-      return errorText(error);
-    }
+    const failure = await callOutcome(() =>
+      this._client(channel).renameBuilding({ result: `${currentName.trim()}|${newName.trim()}` }),
+    );
+    if (failure !== undefined) return failure;
     await this.refresh();
     return undefined;
   }

@@ -221,7 +221,7 @@ describe("ConnectWorkflow outcomes", () => {
     else await workflow._handleToggleService();
 
     expect(screen.log).toEqual(row.log(service));
-    expect(connection.isReady).toBe(row.ready);
+    expect(connection.isAuthenticated).toBe(row.ready);
     expect(connection.channel !== undefined).toBe(row.ready);
     expect(connection.currentMode).toBe(row.mode ?? row.setup(service).mode ?? LINK_MODE);
     expect(await secureStorage.read(GRPC_PASSWORD_KEY)).toBe(row.remembered);
@@ -242,7 +242,7 @@ describe("ConnectWorkflow outcomes", () => {
     expect(screen.log).toHaveLength(1);
     expect(screen.log[0]).toMatch(/^failure 连接失败: .*ECONNREFUSED/);
     expect(connection.channel).toBe(previous);
-    expect(connection.isReady).toBe(false);
+    expect(connection.isAuthenticated).toBe(false);
   });
 
   it("start-up after onboarding left a channel makes no test and releases shared files", async () => {
@@ -289,7 +289,7 @@ describe("ConnectWorkflow outcomes", () => {
     expect(screen.log).toEqual(["password dialog", "message 已取消连接：需要有效的 gRPC 密码"]);
     screen.passwords = [PASSWORD];
     await workflow._handleToggleService();
-    expect(connection.isReady).toBe(true);
+    expect(connection.isAuthenticated).toBe(true);
   });
 });
 
@@ -316,7 +316,7 @@ describe("ConnectWorkflow late results", () => {
       await preferences.setString("grpc_link_url", fast.address);
       const started = workflow._handleToggleService();
       await Promise.all([stopped, started]);
-      expect(connection.isReady).toBe(true);
+      expect(connection.isAuthenticated).toBe(true);
       expect(connection.activeEndpoint).toBe(fast.address);
       expect(workflow.isRunning).toBe(true);
       expect(screen.log).toEqual(["stop prompt", "message 已停止连接", "message gRPC 服务已启动"]);
@@ -335,7 +335,7 @@ describe("ConnectWorkflow late results", () => {
     await workflow.startAutomaticAttempt();
     expect(connection.activeEndpoint).toBe(open.address);
     expect(connection.channel).toBeDefined();
-    expect(connection.isReady).toBe(false);
+    expect(connection.isAuthenticated).toBe(false);
     expect(workflow.isRunning).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { PreferenceKey } from "../platform/preference_keys";
 import type { Preferences } from "../platform/preferences";
 import type { SecureStorage } from "../platform/secure_storage";
 import { type GrpcConnectionService, LINK_MODE } from "./grpc_connection_service";
@@ -77,7 +78,7 @@ export class ConnectWorkflow extends Listenable {
   }
   /** The service runs as far as the header is concerned: ready, and not being stopped. */
   get isRunning(): boolean {
-    return this._connection.isReady && !this._isDisconnecting;
+    return this._connection.isAuthenticated && !this._isDisconnecting;
   }
 
   /**
@@ -87,8 +88,8 @@ export class ConnectWorkflow extends Listenable {
   get autoAttemptPending(): boolean {
     if (this._autoAttemptStarted || this._autoRunDone || this._connection.channel) return false;
     const { preferences } = this.deps;
-    const link = preferences.getString("grpc_link_url")?.trim() ?? "";
-    return preferences.getString("grpc_mode") === LINK_MODE && link !== "";
+    const link = preferences.getString(PreferenceKey.grpcLinkUrl)?.trim() ?? "";
+    return preferences.getString(PreferenceKey.grpcMode) === LINK_MODE && link !== "";
   }
 
   /** The hosting screen exists: continuations may touch it. */
@@ -174,8 +175,8 @@ export class ConnectWorkflow extends Listenable {
     if (!force) this._autoRunDone = true;
     const signal = this._attemptAbort?.signal;
     const { preferences, screen } = this.deps;
-    const mode = preferences.getString("grpc_mode");
-    const link = preferences.getString("grpc_link_url")?.trim() ?? "";
+    const mode = preferences.getString(PreferenceKey.grpcMode);
+    const link = preferences.getString(PreferenceKey.grpcLinkUrl)?.trim() ?? "";
     if (mode === undefined) {
       if (force) screen.showMessage("尚未配置 gRPC，请完成引导");
       return false;

@@ -17,7 +17,7 @@ import { GrpcConnectionService } from "./grpc_connection_service";
 import { nodeChannelOpener } from "./node_channel_opener";
 import { PasswordGate, type PasswordGateScreen } from "./password_gate";
 import { TaskRunStatus as S } from "./task_run_group_state";
-import { TaskRunStore } from "./task_run_store";
+import { FEED_TIMING, TaskRunStore } from "./task_run_store";
 
 // Whatever the socket did when the service vanished (reset, EPIPE, refused), the user reads a
 // Chinese text of a lost connection, and the code and the transport's words follow it.
@@ -140,7 +140,9 @@ describe("the service killed and restarted on the same port", () => {
   it("during a run: commands fail with the transport's text, then one event stream comes back by itself and carries a new run", async () => {
     const demo = await restartable({ sleepScale: 1 });
     const connection = await connected(demo.address);
-    const store = new TaskRunStore(connection);
+    // Reopens four times as often as in production, so that a few fit in a short outage.
+    const timing = { ...FEED_TIMING, firstRetryMs: 250, maxRetryMs: 1000 };
+    const store = new TaskRunStore(connection, Date.now, timing);
     onTestFinished(() => store.handleDisconnected());
     await store.handleConnected();
     const server = create(ServerConfigSchema, { rentalServerCode: "1", rentalServerPasscode: "2" });
@@ -155,14 +157,14 @@ describe("the service killed and restarted on the same port", () => {
 
     await demo.kill();
     // Down for a few reopen attempts: each fails and none may pile up behind the others.
-    await sleep(2500);
+    await sleep(timing.maxRetryMs);
     expect(await store.pauseGroup(uuid)).toMatch(UNAVAILABLE);
     expect(store.isGroupBusy(uuid)).toBe(false);
     expect(store.groups.map((g) => [g.uuid, g.status])).toEqual([[uuid, S.running]]);
 
     const revived = await demo.restart();
     await expect.poll(() => revived.state.eventStreams(), { timeout: 3000 }).toBe(1);
-    await sleep(2500);
+    await sleep(timing.maxRetryMs);
     expect(revived.state.eventStreams()).toBe(1);
 
     // The restarted service knows nothing of the old group; a fetch says so, a new run works.
@@ -234,7 +236,7 @@ describe("the service killed and restarted on the same port", () => {
         screen: new Screen(async () => {}),
       });
       expect(await retry.ensureServerPassword()).toBe(true);
-      expect(connection.isReady).toBe(true);
+      expect(connection.isAuthenticated).toBe(true);
       expect(await secureStorage.read("grpc_server_password")).toBe(PASSWORD);
     });
   });

@@ -22,8 +22,8 @@ beforeAll(async () => {
 
 afterAll(() => demo.stop());
 
-function newService() {
-  const service = new GrpcConnectionService(nodeChannelOpener);
+function newService(options: { pingTimeoutMs?: number } = {}) {
+  const service = new GrpcConnectionService(nodeChannelOpener, options);
   let notifications = 0;
   service.addListener(() => {
     notifications += 1;
@@ -88,17 +88,17 @@ describe("GrpcConnectionService.testConnection", () => {
     await service.disconnect();
   });
 
-  it("times out after 5 seconds on a service that never answers, keeping the previous channel", async () => {
+  it("times out after its ping wait on a service that never answers, keeping the previous channel", async () => {
     const silent = await startDemoService({ port: 0 });
     silent.faults.setPingDelay("never");
-    const { service } = newService();
+    const { service } = newService({ pingTimeoutMs: 500 });
     try {
       await service.testConnection(demo.address);
       const previous = service.channel;
       const started = Date.now();
       const result = await service.testConnection(silent.address);
       expect(result).toEqual({ success: false, message: "连接超时，请检查网络或服务端状态" });
-      expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(490);
       expect(service.channel).toBe(previous);
     } finally {
       await service.disconnect();
@@ -148,11 +148,11 @@ describe("GrpcConnectionService.testConnection", () => {
       const gatePassedOn = service.frameClient;
       await service.testConnection(other.address);
       service.markAuthenticated(gatePassedOn);
-      expect(service.isReady).toBe(false);
+      expect(service.isAuthenticated).toBe(false);
       service.markAuthenticated(service.frameClient);
-      expect(service.isReady).toBe(true);
+      expect(service.isAuthenticated).toBe(true);
       await service.testConnection(demo.address);
-      expect(service.isReady).toBe(false);
+      expect(service.isAuthenticated).toBe(false);
     } finally {
       await service.disconnect();
       await other.stop();

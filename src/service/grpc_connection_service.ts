@@ -44,7 +44,7 @@ export class GrpcConnectionService extends Listenable {
   private _frameClient: Client<typeof FrameService> | undefined;
   private _activeEndpoint: string | undefined;
   private _pendingEndpoint: string | undefined;
-  private _endpointChanges = 0;
+  private _changeCount = 0;
   private _currentMode: string = LINK_MODE;
   private _linkUrl: string | undefined;
   // The channel whose password gate was passed; authentication never carries over to another.
@@ -52,8 +52,14 @@ export class GrpcConnectionService extends Listenable {
   // Serial of the latest test started: only its result may install or drop anything.
   private _testCounter = 0;
 
-  constructor(private readonly openChannel: ChannelOpener = browserChannelOpener) {
+  private readonly _pingTimeoutMs: number;
+
+  constructor(
+    private readonly openChannel: ChannelOpener = browserChannelOpener,
+    options: { pingTimeoutMs?: number } = {},
+  ) {
     super();
+    this._pingTimeoutMs = options.pingTimeoutMs ?? PING_TIMEOUT_MS;
   }
 
   get channel(): GrpcChannel | undefined {
@@ -69,8 +75,8 @@ export class GrpcConnectionService extends Listenable {
     return this._pendingEndpoint;
   }
   /** Change counter: moves (and notifies) on every change of this service's state. */
-  get endpointChanges(): number {
-    return this._endpointChanges;
+  get changeCount(): number {
+    return this._changeCount;
   }
   get currentMode(): string {
     return this._currentMode;
@@ -81,12 +87,9 @@ export class GrpcConnectionService extends Listenable {
   get linkUrl(): string | undefined {
     return this._linkUrl;
   }
+  /** Connected and ready: a channel whose password gate has been passed. */
   get isAuthenticated(): boolean {
     return this._channel !== undefined && this._authenticatedChannel === this._channel;
-  }
-  /** Connected and ready: a channel whose password gate has been passed. */
-  get isReady(): boolean {
-    return this.isAuthenticated;
   }
 
   get currentTargetSummary(): string {
@@ -98,7 +101,7 @@ export class GrpcConnectionService extends Listenable {
     this._currentMode = mode;
     const trimmed = linkUrl?.trim();
     this._linkUrl = this.isLinkMode && trimmed ? trimmed : undefined;
-    this._notifyEndpointChanged();
+    this._notifyChanged();
   }
 
   setPendingEndpoint(endpoint?: string | null): void {
@@ -106,10 +109,10 @@ export class GrpcConnectionService extends Listenable {
     if (trimmed !== "") {
       if (trimmed === this._pendingEndpoint) return;
       this._pendingEndpoint = trimmed;
-      this._notifyEndpointChanged();
+      this._notifyChanged();
     } else if (this._pendingEndpoint !== undefined) {
       this._pendingEndpoint = undefined;
-      this._notifyEndpointChanged();
+      this._notifyChanged();
     }
   }
 
@@ -130,7 +133,7 @@ export class GrpcConnectionService extends Listenable {
     const testId = ++this._testCounter;
 
     try {
-      await pingWithin(frameClient, PING_TIMEOUT_MS);
+      await pingWithin(frameClient, this._pingTimeoutMs);
     } catch (error) {
       await channel.close();
       // Any test drops the gate of the current channel, unless a later test has taken over.
@@ -164,7 +167,7 @@ export class GrpcConnectionService extends Listenable {
     this._activeEndpoint = undefined;
     this._authenticatedChannel = undefined;
     if (channel) await channel.close();
-    this._notifyEndpointChanged();
+    this._notifyChanged();
   }
 
   /**
@@ -175,11 +178,11 @@ export class GrpcConnectionService extends Listenable {
     if (!this._channel || !this._frameClient || this.isAuthenticated) return;
     if (passedOn !== undefined && passedOn !== this._frameClient) return;
     this._authenticatedChannel = this._channel;
-    this._notifyEndpointChanged();
+    this._notifyChanged();
   }
 
-  private _notifyEndpointChanged(): void {
-    this._endpointChanges += 1;
+  private _notifyChanged(): void {
+    this._changeCount += 1;
     this.notifyListeners();
   }
 }

@@ -70,7 +70,7 @@ describe("PasswordGate.ensureServerPassword", () => {
     const screen = new ScriptedScreen();
     const { connection, gate, secureStorage } = await gateOn("", screen);
     expect(await gate.ensureServerPassword()).toBe(true);
-    expect(connection.isReady).toBe(true);
+    expect(connection.isAuthenticated).toBe(true);
     expect(screen.dialogErrors).toEqual([]);
     expect(secureStorage.writes).toEqual([]);
   });
@@ -79,7 +79,7 @@ describe("PasswordGate.ensureServerPassword", () => {
     const screen = new ScriptedScreen();
     const { connection, gate, secureStorage } = await gateOn(PASSWORD, screen, PASSWORD);
     expect(await gate.ensureServerPassword()).toBe(true);
-    expect(connection.isReady).toBe(true);
+    expect(connection.isAuthenticated).toBe(true);
     expect(screen.dialogErrors).toEqual([]);
     expect(secureStorage.writes).toEqual([PASSWORD]);
   });
@@ -91,7 +91,7 @@ describe("PasswordGate.ensureServerPassword", () => {
     expect(screen.invalidNotices).toBe(1);
     expect(screen.dialogErrors).toEqual([undefined]);
     expect(await secureStorage.read(GRPC_PASSWORD_KEY)).toBe(PASSWORD);
-    expect(connection.isReady).toBe(true);
+    expect(connection.isAuthenticated).toBe(true);
   });
 
   it("asks again after a wrong password, with the error text", async () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { DemoFailure } from "../../demo/service";
 import { type DemoClients, startDemo } from "../../demo/test_support";
 import { ServerConfigService } from "../pb/orvantel/proto/server_config_pb";
+import { PartlyDone } from "./outcome";
 import { ServerConfigItem, ServerConfigStore } from "./server_config_store";
 import { recordingChannel } from "./store_test_support";
 
@@ -371,7 +372,9 @@ describe("ServerConfigStore.saveServer", () => {
       calls.length = 0;
       demo.faults.failNext("DeleteServerConfig", failure);
       const renamed = store.servers[0].copyWith({ name: "z", rentalServerCode: "9" });
-      expect(await store.saveServer("a", renamed)).toBe(`已保存，但删除旧配置失败：${text}`);
+      expect(await store.saveServer("a", renamed)).toEqual(
+        new PartlyDone(`已保存，但删除旧配置失败：${text}`),
+      );
       expect(calls).toEqual(["SaveServerConfig", "DeleteServerConfig", "ListServerConfigs"]);
       expect(held()).toEqual([
         ["a", "1"],

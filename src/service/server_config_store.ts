@@ -6,8 +6,8 @@ import {
   ServerConfigSchema,
   ServerConfigService,
 } from "../pb/orvantel/proto/server_config_pb";
-import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
+import { callOutcome, type Outcome, PartlyDone } from "./outcome";
 import { ListStore, NOT_CONNECTED } from "./service_list";
 
 /** Begins the text of a rename saved under the new name whose old entry could not be deleted. */
@@ -107,25 +107,25 @@ export class ServerConfigStore extends ListStore<ServerConfigItem> {
   /**
    * Stores `item`; `listedName` is the name the configuration is listed under now (for a new one,
    * the item's own name). A rename also deletes the entry stored under the old name; when only
-   * that delete fails, the text begins with `SAVED_OLD_KEPT`, since the save itself worked.
+   * that delete fails, the save itself worked: `PartlyDone`, with a text beginning `SAVED_OLD_KEPT`.
    */
-  async saveServer(listedName: string, item: ServerConfigItem): Promise<string | undefined> {
+  async saveServer(listedName: string, item: ServerConfigItem): Promise<Outcome | PartlyDone> {
     const channel = this._connection.channel;
     if (!channel) return NOT_CONNECTED;
     const client = createClient(ServerConfigService, channel.transport);
-    const saved = await outcome(() =>
+    const saved = await callOutcome(() =>
       client.saveServerConfig({ name: item.name, config: item.toServerConfig() }),
     );
     if (saved !== undefined) return saved;
 
     if (listedName !== item.name) {
-      const deleted = await outcome(() => client.deleteServerConfig({ name: listedName }));
+      const deleted = await callOutcome(() => client.deleteServerConfig({ name: listedName }));
       if (deleted !== undefined) {
         // Both names are now stored: list both until the refresh shows what the service holds.
         this._putItem(item, undefined);
         this.notifyListeners();
         await this.refresh();
-        return `${SAVED_OLD_KEPT}${deleted}`;
+        return new PartlyDone(`${SAVED_OLD_KEPT}${deleted}`);
       }
     }
     this._putItem(item, listedName);
@@ -133,11 +133,11 @@ export class ServerConfigStore extends ListStore<ServerConfigItem> {
     return undefined;
   }
 
-  async deleteServer(name: string): Promise<string | undefined> {
+  async deleteServer(name: string): Promise<Outcome> {
     const channel = this._connection.channel;
     if (!channel) return NOT_CONNECTED;
     const client = createClient(ServerConfigService, channel.transport);
-    const failure = await outcome(() => client.deleteServerConfig({ name }));
+    const failure = await callOutcome(() => client.deleteServerConfig({ name }));
     if (failure !== undefined) return failure;
     this._list.items = this._list.items.filter((server) => server.name !== name);
     this.notifyListeners();
@@ -155,15 +155,5 @@ export class ServerConfigStore extends ListStore<ServerConfigItem> {
     if (index < 0) index = servers.push(item) - 1;
     else servers[index] = item;
     this._list.items = servers.filter((s, i) => i === index || s.name !== item.name);
-  }
-}
-
-/** Undefined when the call succeeded, else the refusal's `error` or the failure's text. */
-async function outcome(call: () => Promise<{ error: string }>): Promise<string | undefined> {
-  try {
-    const response = await call();
-    return response.error === "" ? undefined : response.error;
-  } catch (error) {
-    return errorText(error);
   }
 }

@@ -9,9 +9,10 @@ import type {
 } from "../platform/share_receiver";
 import { BuildingStore } from "./building_store";
 import { Listenable } from "./listenable";
+import type { Outcome } from "./outcome";
 
 /** Starts the upload of one local file as a building file; resolves to a failure text or nothing. */
-export type SharedFileUploader = (path: string) => Promise<string | undefined>;
+export type SharedFileUploader = (path: string) => Promise<Outcome>;
 
 /**
  * Uploads the file a shared path names through the building store, without a display name so

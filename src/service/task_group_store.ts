@@ -3,6 +3,7 @@ import { type TasksConfigEntry, TasksConfigService } from "../pb/orvantel/proto/
 import type { Task } from "../pb/orvantel/proto/tasks_pb";
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
+import { callOutcome, type Outcome } from "./outcome";
 import { ListStore, NOT_CONNECTED } from "./service_list";
 import { mapInSlices } from "./slices";
 
@@ -70,7 +71,7 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
     this.notifyListeners();
   }
 
-  async createGroup(name: string, tasks: readonly Task[]): Promise<string | undefined> {
+  async createGroup(name: string, tasks: readonly Task[]): Promise<Outcome> {
     const trimmed = name.trim();
     if (trimmed === "") return NAME_EMPTY;
     if (tasks.length === 0) return NO_TASKS;
@@ -85,7 +86,7 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
   }
 
   /** A save under the new name, then a delete of the old one; a refused delete undoes the save. */
-  async renameGroup(currentName: string, newName: string): Promise<string | undefined> {
+  async renameGroup(currentName: string, newName: string): Promise<Outcome> {
     const trimmed = newName.trim();
     if (trimmed === "") return NAME_EMPTY;
     const client = this._client();
@@ -109,7 +110,7 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
     }
     if (refused !== undefined) {
       // Best effort: if this fails too, both names stay until the next fetch shows them.
-      await outcome(() => client.deleteTasksConfig({ name: trimmed }));
+      await callOutcome(() => client.deleteTasksConfig({ name: trimmed }));
       return refused;
     }
 
@@ -119,24 +120,24 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
   }
 
   /** Sent whether or not the name is listed. */
-  async deleteGroup(name: string): Promise<string | undefined> {
+  async deleteGroup(name: string): Promise<Outcome> {
     const client = this._client();
     if (!client) return NOT_CONNECTED;
     return this._deleteGroup(client, name);
   }
 
-  addTask(groupName: string, task: Task): Promise<string | undefined> {
+  addTask(groupName: string, task: Task): Promise<Outcome> {
     return this._editTasks(groupName, (tasks) => [...tasks, task]);
   }
 
-  updateTask(groupName: string, index: number, task: Task): Promise<string | undefined> {
+  updateTask(groupName: string, index: number, task: Task): Promise<Outcome> {
     return this._editTasks(groupName, (tasks) =>
       isIndexOf(index, tasks) ? tasks.map((t, i) => (i === index ? task : t)) : undefined,
     );
   }
 
   /** Deleting the last task deletes the group, since the service is never sent an empty list. */
-  deleteTask(groupName: string, index: number): Promise<string | undefined> {
+  deleteTask(groupName: string, index: number): Promise<Outcome> {
     return this._editTasks(
       groupName,
       (tasks) => (isIndexOf(index, tasks) ? tasks.filter((_, i) => i !== index) : undefined),
@@ -145,7 +146,7 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
   }
 
   /** Saves `tasks` as given: the store does not check that they are the group's tasks. */
-  reorderTasks(groupName: string, tasks: readonly Task[]): Promise<string | undefined> {
+  reorderTasks(groupName: string, tasks: readonly Task[]): Promise<Outcome> {
     return this._editTasks(groupName, () => tasks);
   }
 
@@ -157,7 +158,7 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
     groupName: string,
     build: (tasks: readonly Task[]) => readonly Task[] | undefined,
     deleteWhenEmpty = false,
-  ): Promise<string | undefined> {
+  ): Promise<Outcome> {
     const client = this._client();
     if (!client) return NOT_CONNECTED;
     const index = this._find(groupName);
@@ -174,8 +175,8 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
     return undefined;
   }
 
-  private async _deleteGroup(client: Client, name: string): Promise<string | undefined> {
-    const failure = await outcome(() => client.deleteTasksConfig({ name }));
+  private async _deleteGroup(client: Client, name: string): Promise<Outcome> {
+    const failure = await callOutcome(() => client.deleteTasksConfig({ name }));
     if (failure !== undefined) return failure;
     this._list.items = this._list.items.filter((group) => group.name !== name);
     this.notifyListeners();
@@ -211,16 +212,6 @@ function isIndexOf(index: number, tasks: readonly Task[]): boolean {
   return Number.isInteger(index) && index >= 0 && index < tasks.length;
 }
 
-function save(client: Client, name: string, tasks: readonly Task[]): Promise<string | undefined> {
-  return outcome(() => client.saveTasksConfig({ name, tasks: [...tasks] }));
-}
-
-/** Undefined when the call succeeded, else the refusal's `error` or the failure's text. */
-async function outcome(call: () => Promise<{ error: string }>): Promise<string | undefined> {
-  try {
-    const response = await call();
-    return response.error === "" ? undefined : response.error;
-  } catch (error) {
-    return errorText(error);
-  }
+function save(client: Client, name: string, tasks: readonly Task[]): Promise<Outcome> {
+  return callOutcome(() => client.saveTasksConfig({ name, tasks: [...tasks] }));
 }

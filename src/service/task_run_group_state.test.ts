@@ -12,8 +12,8 @@ import {
   TaskRunStatus as S,
   TaskRunTaskStatus as T,
   TaskRunGroupState,
-  taskTypeLabel,
 } from "./task_run_group_state";
+import { taskTypeLabel } from "./task_type_label";
 
 type Payload = MessageInitShape<typeof TaskEventSchema>["payload"];
 /** An event, or a move of the injected clock by this many milliseconds. */

@@ -5,9 +5,9 @@ import {
   type TaskEvent,
   TaskEventType,
   TaskSchema,
-  TaskType,
 } from "../pb/orvantel/proto/tasks_pb";
 import { readEventType } from "./task_event_type";
+import { taskTypeLabel } from "./task_type_label";
 
 /** Screens map colours, icons and texts by position: keep the order. */
 export enum TaskRunStatus {
@@ -32,19 +32,6 @@ export type Clock = () => number;
 export const GROUP_MARKER = "任务组";
 const SPEED_WINDOW_MS = 5000;
 const CONVERTING_TEXT = "正在解析建筑";
-
-const TASK_TYPE_LABELS: Partial<Record<number, string>> = {
-  [TaskType.COMMAND]: "指令任务",
-  [TaskType.SLEEP]: "延时任务",
-  [TaskType.CHAT]: "对话任务",
-  [TaskType.MOVE]: "移动任务",
-  [TaskType.BUILD]: "构建任务",
-  [TaskType.EXPORT]: "导出任务",
-};
-
-export function taskTypeLabel(type: TaskType): string {
-  return TASK_TYPE_LABELS[type] ?? "任务";
-}
 
 /** Whether the service meant the whole group rather than one of its tasks. */
 export function isGroupLevel(event: TaskEvent): boolean {

@@ -13,6 +13,7 @@ import {
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { Listenable } from "./listenable";
+import type { Outcome } from "./outcome";
 import { NOT_CONNECTED } from "./service_list";
 import { readEventType } from "./task_event_type";
 import { type Clock, isGroupLevel, TaskRunGroupState } from "./task_run_group_state";
@@ -152,7 +153,7 @@ export class TaskRunStore extends Listenable {
     name: string,
     server: ServerConfig,
     tasks: readonly Task[],
-  ): Promise<string | undefined> {
+  ): Promise<Outcome> {
     const channel = this._connection.channel;
     if (!channel) return NOT_CONNECTED;
     if (tasks.length === 0) return "任务列表为空";
@@ -191,19 +192,19 @@ export class TaskRunStore extends Listenable {
     }
   }
 
-  runGroup(uuid: string): Promise<string | undefined> {
+  runGroup(uuid: string): Promise<Outcome> {
     return this._sendAction(uuid, "run", (client, request) => client.runTaskGroup(request));
   }
 
-  pauseGroup(uuid: string): Promise<string | undefined> {
+  pauseGroup(uuid: string): Promise<Outcome> {
     return this._sendAction(uuid, "pause", (client, request) => client.pauseTaskGroup(request));
   }
 
-  resumeGroup(uuid: string): Promise<string | undefined> {
+  resumeGroup(uuid: string): Promise<Outcome> {
     return this._sendAction(uuid, "resume", (client, request) => client.resumeTaskGroup(request));
   }
 
-  stopGroup(uuid: string): Promise<string | undefined> {
+  stopGroup(uuid: string): Promise<Outcome> {
     return this._sendAction(uuid, "stop", (client, request) => client.stopTaskGroup(request));
   }
 
@@ -306,7 +307,7 @@ export class TaskRunStore extends Listenable {
     uuid: string,
     action: TaskRunAction,
     call: ActionCall,
-  ): Promise<string | undefined> {
+  ): Promise<Outcome> {
     const channel = this._connection.channel;
     if (!channel) return NOT_CONNECTED;
     const mark = this._markPending(uuid, action);

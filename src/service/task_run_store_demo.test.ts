@@ -13,16 +13,19 @@ import {
   TaskRunTaskStatus as T,
   type TaskRunGroupState,
 } from "./task_run_group_state";
-import { TaskRunStore } from "./task_run_store";
+import { FEED_TIMING, type FeedTiming, TaskRunStore } from "./task_run_store";
 import { launchLong } from "./task_run_test_fixtures";
 
 // Real gRPC over loopback against the demo service.
+
+// The production feed timing, with the first reopen after 300 ms rather than 1 s.
+const TIMING: FeedTiming = { ...FEED_TIMING, firstRetryMs: 300, maxRetryMs: 3000 };
 
 async function connect(demo: DemoService) {
   const conn = new GrpcConnectionService(nodeChannelOpener);
   await conn.testConnection(demo.address);
   conn.markAuthenticated();
-  const store = new TaskRunStore(conn);
+  const store = new TaskRunStore(conn, Date.now, TIMING);
   onTestFinished(async () => {
     store.handleDisconnected();
     await conn.disconnect();
@@ -136,7 +139,7 @@ describe("TaskRunStore against the demo service", () => {
   it.each([
     ["ends", (demo: DemoService) => demo.faults.endEventStreams()],
     ["breaks", (demo: DemoService) => demo.faults.breakEventStreams()],
-  ])("reopens the event stream about 1 s after it %s, once", async (_name, fault) => {
+  ])("reopens the event stream its first retry wait after it %s, once", async (_name, fault) => {
     const { service: demo } = await startDemo();
     const { store } = await connect(demo);
     await store.handleConnected();
@@ -144,12 +147,12 @@ describe("TaskRunStore against the demo service", () => {
     fault(demo);
     const cut = Date.now();
     expect(demo.state.eventStreams()).toBe(0);
-    await sleep(700);
+    await sleep(TIMING.firstRetryMs * 0.7);
     expect(demo.state.eventStreams()).toBe(0);
     await expect.poll(() => demo.state.eventStreams(), { timeout: 2000 }).toBe(1);
-    expect(Date.now() - cut).toBeGreaterThanOrEqual(900);
+    expect(Date.now() - cut).toBeGreaterThanOrEqual(TIMING.firstRetryMs * 0.9);
     await store.refresh();
-    await sleep(1200);
+    await sleep(TIMING.firstRetryMs * 1.2);
     expect(demo.state.eventStreams()).toBe(1);
 
     // The new stream carries events: a group launched elsewhere shows up and runs to its end.
@@ -171,9 +174,9 @@ describe("TaskRunStore against the demo service", () => {
     await store.handleConnected();
     await expect.poll(() => demo.state.eventStreams()).toBe(1);
     demo.faults.breakEventStreams();
-    await sleep(300);
+    await sleep(TIMING.firstRetryMs * 0.3);
     store.handleDisconnected();
-    await sleep(1500);
+    await sleep(TIMING.firstRetryMs * 1.5);
     expect(demo.state.eventStreams()).toBe(0);
   });
 

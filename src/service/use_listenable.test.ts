@@ -9,6 +9,7 @@ const { storeCalls } = vi.hoisted(() => ({
 
 // Without a DOM renderer here, the hook is checked against the contract React relies on.
 vi.mock("react", () => ({
+  useRef: <T>(initial: T) => ({ current: initial }),
   useSyncExternalStore: (
     subscribe: Subscribe,
     getSnapshot: () => number,
@@ -70,5 +71,49 @@ describe("useListenable", () => {
     store.change();
     const third = useListenable(store);
     expect(new Set([first, second, third]).size).toBe(3);
+  });
+});
+
+describe("useListenable with a selection", () => {
+  class Counter extends Store {
+    value = 0;
+    items: number[] = [];
+  }
+
+  it("gives a new snapshot only when a notification changes what it selects", () => {
+    const store = new Counter();
+    expect(useListenable(store, () => store.value)).toBe(0);
+    const { getSnapshot, getServer } = storeCalls[0];
+    store.change();
+    expect(getSnapshot()).toBe(0);
+    store.value = 2;
+    store.change();
+    expect([getSnapshot(), getServer()]).toEqual([2, 2]);
+  });
+
+  it("keeps one snapshot for a selection built afresh, until a notification changes its contents", () => {
+    const store = new Counter();
+    store.items = [1, 2];
+    let reads = 0;
+    const select = () => {
+      reads += 1;
+      return [...store.items];
+    };
+    const sameItems = (a: number[], b: number[]) =>
+      a.length === b.length && a.every((item, i) => item === b[i]);
+    const first = useListenable(store, select, sameItems);
+    const { getSnapshot } = storeCalls[0];
+    expect(getSnapshot()).toBe(first);
+    expect(getSnapshot()).toBe(first);
+    expect(reads).toBe(1);
+
+    store.change();
+    expect(getSnapshot()).toBe(first);
+    expect(reads).toBe(2);
+    store.items = [1, 2, 3];
+    store.change();
+    expect(getSnapshot()).toEqual([1, 2, 3]);
+    expect(getSnapshot()).toBe(getSnapshot());
+    expect(reads).toBe(3);
   });
 });

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useRef, useSyncExternalStore } from "react";
 import type { Listenable } from "./listenable";
 
 type Subscribe = (onChange: () => void) => () => void;
@@ -18,13 +18,39 @@ function subscriberOf(listenable: Listenable): Subscribe {
   return subscribe;
 }
 
-/** Re-renders the calling component whenever `listenable` notifies; returns its notification count. */
-export function useListenable(listenable: Listenable): number {
-  const snapshot = () => listenable.notificationCount;
-  return useSyncExternalStore(subscriberOf(listenable), snapshot, snapshot);
+interface Selection<T> {
+  readonly count: number;
+  readonly select: () => T;
+  readonly value: T;
 }
 
-/** Re-renders the calling component only when `read()` gives another value after a notification. */
-export function useListenableValue<T>(listenable: Listenable, read: () => T): T {
-  return useSyncExternalStore(subscriberOf(listenable), read, read);
+/** Re-renders the calling component whenever `listenable` notifies; returns its notification count. */
+export function useListenable(listenable: Listenable): number;
+/**
+ * Returns what `select` reads of `listenable`, and re-renders the caller only when a notification
+ * changes it (by `isEqual`, `Object.is` unless given). `select` runs at most once per notification
+ * and render, and an equal value keeps the one returned before, as React's snapshots must.
+ */
+export function useListenable<T>(
+  listenable: Listenable,
+  select: () => T,
+  isEqual?: (a: T, b: T) => boolean,
+): T;
+export function useListenable<T>(
+  listenable: Listenable,
+  select?: () => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T | number {
+  const held = useRef<Selection<T> | undefined>(undefined);
+  const snapshot = (): T | number => {
+    if (select === undefined) return listenable.notificationCount;
+    const count = listenable.notificationCount;
+    const last = held.current;
+    if (last !== undefined && last.count === count && last.select === select) return last.value;
+    const next = select();
+    const value = last !== undefined && isEqual(last.value, next) ? last.value : next;
+    held.current = { count, select, value };
+    return value;
+  };
+  return useSyncExternalStore(subscriberOf(listenable), snapshot, snapshot);
 }

@@ -1,3 +1,4 @@
+import { PreferenceKey } from "../platform/preference_keys";
 import type { Preferences } from "../platform/preferences";
 import { Listenable } from "../service/listenable";
 import type { AppTheme, Brightness } from "./color_roles";
@@ -14,9 +15,6 @@ export interface ThemeStyleOption {
 
 /** How long a theme change takes to show, in milliseconds. */
 export const themeTransitionMs = 200;
-
-const themeColorKeyPreference = "theme_color_key";
-const themeModePreference = "theme_mode";
 
 function _parseThemeMode(text: string | undefined): ThemeMode {
   return text === "dark" ? "dark" : text === "light" ? "light" : "system";
@@ -59,8 +57,8 @@ export class ThemeController extends Listenable {
   /** Reads the stored choice; does not notify. Must run before any change. */
   async load(preferences: Preferences): Promise<void> {
     this._prefs = preferences;
-    this._themeKey = preferences.getString(themeColorKeyPreference) ?? defaultThemeKey;
-    this._themeMode = _parseThemeMode(preferences.getString(themeModePreference));
+    this._themeKey = preferences.getString(PreferenceKey.themeColorKey) ?? defaultThemeKey;
+    this._themeMode = _parseThemeMode(preferences.getString(PreferenceKey.themeMode));
   }
 
   /** Selects a preset, stores it, then notifies; an unknown key is ignored. */
@@ -68,14 +66,14 @@ export class ThemeController extends Listenable {
     if (!themePresets().has(key)) return;
     const prefs = this.loadedPrefs();
     this._themeKey = key;
-    await prefs.setString(themeColorKeyPreference, key);
+    await prefs.setString(PreferenceKey.themeColorKey, key);
     this.notifyListeners();
   }
 
   async changeThemeMode(mode: ThemeMode): Promise<void> {
     const prefs = this.loadedPrefs();
     this._themeMode = mode;
-    await prefs.setString(themeModePreference, mode);
+    await prefs.setString(PreferenceKey.themeMode, mode);
     this.notifyListeners();
   }
 

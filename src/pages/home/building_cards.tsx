@@ -118,7 +118,7 @@ export function _BuildingCard({
         if (proceed !== true) return;
       }
       if (!isPageShown()) return;
-      const error = await store.renameBuilding(newName, item.filename);
+      const error = await store.renameBuilding(item.filename, newName);
       if (!isPageShown()) return;
       const oldName = item.filename === "" ? UNNAMED_BUILDING : item.filename;
       void showMessage(

@@ -72,7 +72,7 @@ export function BuildingManagePage({
 }) {
   // A transfer notifies for every 64 KiB, far more often than a screen can show.
   useFrameListenable(store);
-  useListenable(connection);
+  const connected = useListenable(connection, () => connection.isAuthenticated);
   const nav = NavVisibility.of();
   const connecting = useConnecting();
   const isMounted = useMounted();
@@ -194,7 +194,7 @@ export function BuildingManagePage({
   const nothing = buildings.length === 0 && uploads.length === 0 && downloads.length === 0;
   const state = listStateBody({
     connecting,
-    connected: connection.isReady,
+    connected,
     notConnectedText: "请先连接 gRPC 服务以同步建筑列表",
     loading: store.isLoading,
     loadingLabel: "正在加载建筑列表",

@@ -8,13 +8,10 @@ import {
   serverOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type FormEvent, useEffect, useId, useRef, useState } from "react";
+import { type FormEvent, useId, useRef, useState } from "react";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
-import {
-  SAVED_OLD_KEPT,
-  ServerConfigItem,
-  ServerConfigStore,
-} from "../../service/server_config_store";
+import { outcomeMessage } from "../../service/outcome";
+import { ServerConfigItem, ServerConfigStore } from "../../service/server_config_store";
 import { useListenable } from "../../service/use_listenable";
 import { DialogFrame, SAVE_ACTION, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/cards";
@@ -28,6 +25,7 @@ import { VirtualList } from "../../widgets/virtual_list";
 import "./saved_configurations.css";
 import { ListPageContent } from "./list_page_content";
 import { useConnectionChanges } from "./use_connection_changes";
+import { useMounted } from "./use_mounted";
 
 const MASK = "******";
 // A server card, before it is measured.
@@ -114,24 +112,18 @@ function _showEditDialog(item: ServerConfigItem): Promise<ServerConfigItem | und
 function ServerCard({
   item,
   store,
-  pageShown,
+  isPageShown,
 }: {
   item: ServerConfigItem;
   store: ServerConfigStore;
   /** Messages need only the page: a success may remove or re-key this card first. */
-  pageShown: { readonly current: boolean };
+  isPageShown: () => boolean;
 }) {
   const [_passwordVisible, setPasswordVisible] = useState(false);
   const [_saving, setSaving] = useState(false);
   const [_deleting, setDeleting] = useState(false);
   const busy = useRef({ saving: false, deleting: false });
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useMounted();
 
   const _handleEdit = async () => {
     if (busy.current.saving) return;
@@ -139,17 +131,11 @@ function ServerCard({
     if (!edited || busy.current.saving) return;
     busy.current.saving = true;
     setSaving(true);
-    const failure = await store.saveServer(item.name, edited);
+    const outcome = await store.saveServer(item.name, edited);
     busy.current.saving = false;
-    if (shown.current) setSaving(false);
-    if (!pageShown.current) return;
-    void showMessage(
-      failure === undefined
-        ? `${edited.name || "服务器"} 已保存`
-        : failure.startsWith(SAVED_OLD_KEPT)
-          ? failure
-          : `保存失败：${failure}`,
-    );
+    if (isShown()) setSaving(false);
+    if (!isPageShown()) return;
+    void showMessage(outcomeMessage(outcome, `${edited.name || "服务器"} 已保存`, "保存失败："));
   };
 
   const _handleDelete = async () => {
@@ -164,8 +150,8 @@ function ServerCard({
     setDeleting(true);
     const failure = await store.deleteServer(item.name);
     busy.current.deleting = false;
-    if (shown.current) setDeleting(false);
-    if (!pageShown.current) return;
+    if (isShown()) setDeleting(false);
+    if (!isPageShown()) return;
     void showMessage(
       failure === undefined ? `${item.name || "服务器"} 已删除` : `删除失败：${failure}`,
     );
@@ -213,13 +199,7 @@ function ServerCard({
 }
 
 function AddServerButton({ store }: { store: ServerConfigStore }) {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useMounted();
 
   const onTap = async () => {
     const item = await _showEditDialog(new ServerConfigItem());
@@ -232,9 +212,9 @@ function AddServerButton({ store }: { store: ServerConfigStore }) {
       );
       if (overwrite !== true) return;
     }
-    const failure = await store.saveServer(item.name, item);
-    if (!shown.current) return;
-    void showMessage(failure === undefined ? `服务器 ${item.name} 已保存` : `新增失败：${failure}`);
+    const outcome = await store.saveServer(item.name, item);
+    if (!isShown()) return;
+    void showMessage(outcomeMessage(outcome, `服务器 ${item.name} 已保存`, "新增失败："));
   };
 
   return <PageActionButton label="新增服务器配置" icon={add} onPressed={() => void onTap()} />;
@@ -245,23 +225,15 @@ export function ServerManagePage() {
   const [store] = useState(() => ServerConfigStore.instance);
   const [connection] = useState(() => GrpcConnectionService.instance);
   useListenable(store);
-  useListenable(connection);
   const nav = NavVisibility.of();
   const connecting = useConnecting();
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useMounted();
   useConnectionChanges(connection, {
     onFirstReady: () => void store.ensureLoaded(),
     onReady: () => void store.refresh(),
   });
 
-  const ready = connection.isReady;
+  const ready = useListenable(connection, () => connection.isAuthenticated);
   const servers = store.servers;
   const state = listStateBody({
     connecting,
@@ -284,7 +256,7 @@ export function ServerManagePage() {
         itemKey={(item) => item.name}
         estimateSize={SERVER_ROW_ESTIMATE_PX}
         minLaneWidth={SERVER_LANE_PX}
-        renderItem={(item) => <ServerCard item={item} store={store} pageShown={shown} />}
+        renderItem={(item) => <ServerCard item={item} store={store} isPageShown={isShown} />}
       />
     ) : (
       <ListPlaceholder

@@ -7,6 +7,7 @@ import {
   optionsOutline,
 } from "ionicons/icons";
 import { useEffect, useId, useState } from "react";
+import { PreferenceKey } from "../../platform/preference_keys";
 import { BrowserPreferences, type Preferences } from "../../platform/preferences";
 import {
   CONNECTION_MODES,
@@ -154,8 +155,8 @@ class _GrpcSettingsCardState extends Listenable {
 
   async _saveGrpcPreferences({ link, mode }: { link?: string; mode?: string }): Promise<void> {
     const { preferences } = this.deps;
-    if (mode !== undefined) await preferences.setString("grpc_mode", mode);
-    if (link !== undefined) await preferences.setString("grpc_link_url", link);
+    if (mode !== undefined) await preferences.setString(PreferenceKey.grpcMode, mode);
+    if (link !== undefined) await preferences.setString(PreferenceKey.grpcLinkUrl, link);
   }
 }
 

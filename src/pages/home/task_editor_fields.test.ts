@@ -8,6 +8,7 @@ import {
   TaskType,
 } from "../../pb/orvantel/proto/tasks_pb";
 import { BuildingInfoItem } from "../../service/building_store";
+import { taskTypeLabel } from "../../service/task_type_label";
 import {
   _alignSelectedBuilding,
   _buildUpdatedTask,
@@ -16,7 +17,6 @@ import {
   _formatDate,
   _initControllers,
   _parseInt,
-  _typeLabel,
   DIMENSIONS,
   dimensionOptions,
   type EditorState,
@@ -358,7 +358,7 @@ describe("formatting", () => {
   });
 
   it("labels every type, and any other as 任务", () => {
-    expect([1, 2, 3, 4, 5, 6, 0, 42].map((type) => _typeLabel(type as TaskType))).toEqual([
+    expect([1, 2, 3, 4, 5, 6, 0, 42].map((type) => taskTypeLabel(type as TaskType))).toEqual([
       "指令任务",
       "延时任务",
       "对话任务",

@@ -83,25 +83,6 @@ export const ENTER_NUMBER = "请输入合法的数字";
 export const NO_BUILDINGS = "暂无可选建筑文件，请先上传";
 export const CHOOSE_BUILDING = "请选择建筑文件";
 
-export function _typeLabel(type: TaskType): string {
-  switch (type) {
-    case TaskType.COMMAND:
-      return "指令任务";
-    case TaskType.SLEEP:
-      return "延时任务";
-    case TaskType.CHAT:
-      return "对话任务";
-    case TaskType.MOVE:
-      return "移动任务";
-    case TaskType.BUILD:
-      return "构建任务";
-    case TaskType.EXPORT:
-      return "导出任务";
-    default:
-      return "任务";
-  }
-}
-
 export function _isSupportedType(type: TaskType): boolean {
   return type !== TaskType.UNSPECIFIED;
 }

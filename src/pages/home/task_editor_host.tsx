@@ -1,10 +1,10 @@
 import { Suspense, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import type { Task } from "../../pb/orvantel/proto/tasks_pb";
+import { taskTypeLabel } from "../../service/task_type_label";
 import { pushHistoryLayer } from "../../widgets/history_layers";
 import { lazyScreen } from "../../widgets/lazy_screen";
 import { ModalLayer } from "../../widgets/modal_layer";
-import { _typeLabel } from "./task_editor_fields";
 
 // The form is only needed once an editor opens: its code loads then.
 export const LazyTaskEditorPage = lazyScreen(() =>
@@ -72,7 +72,7 @@ export function TaskEditorHost() {
         key={request.id}
         // Named for the browser tests that look for an open editor.
         className="orv-editor-layer"
-        label={`编辑${_typeLabel(request.task.type)} · ${request.groupName}`}
+        label={`编辑${taskTypeLabel(request.task.type)} · ${request.groupName}`}
         top={request.id === topId}
         onEscape={() => request.close()}
       >

@@ -3,6 +3,7 @@ import { saveOutline } from "ionicons/icons";
 import { useCallback, useEffect, useReducer, useState } from "react";
 import { type Task, TaskType } from "../../pb/orvantel/proto/tasks_pb";
 import { BuildingStore } from "../../service/building_store";
+import { taskTypeLabel } from "../../service/task_type_label";
 import { FullPageBar } from "../../widgets/modal_layer";
 import "./task_editor.css";
 import {
@@ -10,7 +11,6 @@ import {
   _buildUpdatedTask,
   _initControllers,
   _isSupportedType,
-  _typeLabel,
   DIMENSIONS,
   type EditorState,
   type FieldKey,
@@ -116,7 +116,7 @@ export function TaskEditorPage({
   return (
     <div className="orv-full-page">
       <FullPageBar
-        title={`${readOnly ? "查看" : "编辑"}${_typeLabel(type)} · ${groupName}`}
+        title={`${readOnly ? "查看" : "编辑"}${taskTypeLabel(type)} · ${groupName}`}
         onBack={() => onClose()}
       >
         {!readOnly && (

@@ -9,7 +9,7 @@ import {
   reorderThreeOutline,
   trashOutline,
 } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { type Task, TaskSchema } from "../../pb/orvantel/proto/tasks_pb";
 import type { TaskGroup, TaskGroupStore } from "../../service/task_group_store";
 import { Card, CardActionButton, CardActions, CardHead, IconTile } from "../../widgets/cards";
@@ -18,6 +18,7 @@ import "./saved_configurations.css";
 import { openTaskEditorPage } from "./task_editor_host";
 import { _confirmDeleteGroup, _pickTaskType, _showRenameGroupDialog } from "./task_manage_dialogs";
 import { type _TaskTypeMeta, _TypeIcon, _taskTypeMeta } from "./task_type_meta";
+import { useMounted } from "./use_mounted";
 
 export interface _TaskItem extends _TaskTypeMeta {
   readonly index: number;
@@ -112,14 +113,14 @@ export function _TaskItemCard({
 export function TaskGroupCard({
   group,
   store,
-  pageShown,
+  isPageShown,
   expanded,
   onToggle,
 }: {
   group: TaskGroup;
   store: TaskGroupStore;
   /** Messages need only the page: a success may remove this card before its result arrives. */
-  pageShown: { readonly current: boolean };
+  isPageShown: () => boolean;
   /** Kept by the page, so that a card scrolled away and back is still open. */
   expanded: boolean;
   onToggle: () => void;
@@ -143,13 +144,7 @@ export function TaskGroupCard({
   });
   busy.current = { creatingTask, deletingGroup, renaming, reordering, deletingIndex, editingIndex };
   const picking = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useMounted();
 
   if (group !== shownGroup) {
     setShownGroup(group);
@@ -175,8 +170,8 @@ export function TaskGroupCard({
     setCreatingTask(true);
     const failure = await store.addTask(name, task);
     busy.current.creatingTask = false;
-    if (shown.current) setCreatingTask(false);
-    if (!pageShown.current) return;
+    if (isShown()) setCreatingTask(false);
+    if (!isPageShown()) return;
     void showMessage(failure === undefined ? "任务已创建" : `新增任务失败：${failure}`);
   };
 
@@ -187,8 +182,8 @@ export function TaskGroupCard({
     setEditingIndex(item.index);
     const failure = await store.updateTask(name, item.index, task);
     busy.current.editingIndex = undefined;
-    if (shown.current) setEditingIndex(undefined);
-    if (!pageShown.current) return;
+    if (isShown()) setEditingIndex(undefined);
+    if (!isPageShown()) return;
     void showMessage(failure === undefined ? "任务已更新" : `保存任务失败：${failure}`);
   };
 
@@ -198,8 +193,8 @@ export function TaskGroupCard({
     setDeletingIndex(item.index);
     const failure = await store.deleteTask(name, item.index);
     busy.current.deletingIndex = undefined;
-    if (shown.current) setDeletingIndex(undefined);
-    if (!pageShown.current) return;
+    if (isShown()) setDeletingIndex(undefined);
+    if (!isPageShown()) return;
     void showMessage(failure === undefined ? "任务已删除" : `删除任务失败：${failure}`);
   };
 
@@ -222,7 +217,7 @@ export function TaskGroupCard({
       )
       .then((failure) => {
         busy.current.reordering = false;
-        if (!shown.current) return;
+        if (!isShown()) return;
         setReordering(false);
         if (failure !== undefined) setTasks(_buildItemsFromTasks(previous));
         void showMessage(failure === undefined ? "顺序已更新" : `保存顺序失败：${failure}`);
@@ -257,7 +252,7 @@ export function TaskGroupCard({
     setRenaming(true);
     const failure = await store.renameGroup(name, newName);
     busy.current.renaming = false;
-    if (shown.current) setRenaming(false);
+    if (isShown()) setRenaming(false);
     void showMessage(failure === undefined ? `已重命名为 ${newName}` : `重命名失败：${failure}`);
   };
 
@@ -268,8 +263,8 @@ export function TaskGroupCard({
     setDeletingGroup(true);
     const failure = await store.deleteGroup(name);
     busy.current.deletingGroup = false;
-    if (shown.current) setDeletingGroup(false);
-    if (!pageShown.current) return;
+    if (isShown()) setDeletingGroup(false);
+    if (!isPageShown()) return;
     void showMessage(failure === undefined ? `${name} 已删除` : `删除失败：${failure}`);
   };
 

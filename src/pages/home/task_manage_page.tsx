@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { add, clipboardOutline } from "ionicons/icons";
-import { useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import { useDeferredValue, useMemo, useRef, useState } from "react";
 import { type Task, TaskSchema } from "../../pb/orvantel/proto/tasks_pb";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { TaskGroupStore } from "../../service/task_group_store";
@@ -21,6 +21,7 @@ import { openTaskEditorPage, TaskEditorHost } from "./task_editor_host";
 import { TaskGroupCard } from "./task_group_cards";
 import { _pickTaskType, _showCreateGroupDialog } from "./task_manage_dialogs";
 import { useConnectionChanges } from "./use_connection_changes";
+import { useMounted } from "./use_mounted";
 import { useStableList } from "./use_stable_list";
 
 // A collapsed group card, before it is measured.
@@ -32,22 +33,14 @@ export function TaskManagePage() {
   const [store] = useState(() => TaskGroupStore.instance);
   const [connection] = useState(() => GrpcConnectionService.instance);
   useListenable(store);
-  useListenable(connection);
   const [creatingGroup, setCreatingGroup] = useState(false);
   const creating = useRef(false);
-  const shown = useRef(true);
+  const isShown = useMounted();
   const nav = NavVisibility.of();
   const connecting = useConnecting();
   const [query, setQuery] = useState("");
   const searched = useDeferredValue(query);
   const expanded = useRowFlags<"expanded">();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   useConnectionChanges(connection, {
     onFirstReady: () => void store.ensureLoaded(),
     onReady: () => void store.refresh(),
@@ -72,7 +65,7 @@ export function TaskManagePage() {
       if (!task) return;
       setCreatingGroup(true);
       const failure = await store.createGroup(name, [task]);
-      if (!shown.current) return;
+      if (!isShown()) return;
       setCreatingGroup(false);
       void showMessage(failure === undefined ? `${name} 已创建` : `新增失败：${failure}`);
     } finally {
@@ -80,7 +73,7 @@ export function TaskManagePage() {
     }
   };
 
-  const connected = connection.isReady;
+  const connected = useListenable(connection, () => connection.isAuthenticated);
   const groups = useStableList(store.groups);
   const shownGroups = useMemo(
     () => filterByName(groups, searched, (group) => group.name),
@@ -116,7 +109,7 @@ export function TaskManagePage() {
             <TaskGroupCard
               group={group}
               store={store}
-              pageShown={shown}
+              isPageShown={isShown}
               expanded={expanded.has(group.name, "expanded")}
               onToggle={() =>
                 expanded.set(group.name, "expanded", !expanded.has(group.name, "expanded"))

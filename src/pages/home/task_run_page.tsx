@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { add, clipboardOutline, cloudOfflineOutline, warningOutline } from "ionicons/icons";
-import { Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useMemo, useRef, useState } from "react";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { ServerConfigStore } from "../../service/server_config_store";
 import { TaskGroupStore } from "../../service/task_group_store";
@@ -25,6 +25,7 @@ import { type _OpenFullPage, FullPageHost, useFullPages } from "./task_run_layer
 import { _taskTypeMeta } from "./task_type_meta";
 import { useConnectionChanges } from "./use_connection_changes";
 import { useFrameListenable } from "./use_frame_listenable";
+import { useMounted } from "./use_mounted";
 
 // Opened on demand: its code loads with the first history shown.
 // A run card, before it is measured.
@@ -52,21 +53,14 @@ export function TaskRunPage() {
   }));
   const { runs, connection } = deps;
   useFrameListenable(runs);
-  useListenable(connection);
+  const connected = useListenable(connection, () => connection.isAuthenticated);
   const nav = NavVisibility.of();
   const connecting = useConnecting();
   const [fullPages, openFullPage] = useFullPages();
   const [launching, setLaunching] = useState(false);
   const launchingNow = useRef(false);
-  const shown = useRef(true);
+  const isShown = useMounted();
   const runNumbers = useRef<ReadonlyMap<string, number>>(new Map());
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   // The one place that ties the run store's event feed to the connection.
   const load = () => {
     void deps.runs.handleConnected();
@@ -82,16 +76,16 @@ export function TaskRunPage() {
   const expanded = useRowFlags<"expanded">();
   const actions = useMemo<_CardActions>(
     () => ({
-      ..._cardActions(deps.runs, openFullPage, () => shown.current),
+      ..._cardActions(deps.runs, openFullPage, isShown),
       toggleTasks: (uuid) => expanded.set(uuid, "expanded", !expanded.has(uuid, "expanded")),
     }),
-    [deps, openFullPage, expanded],
+    [deps, openFullPage, expanded, isShown],
   );
 
   const _handleLaunchTaskGroup = async () => {
     if (launchingNow.current) return;
     const { groups, servers } = deps;
-    if (!connection.isReady) {
+    if (!connection.isAuthenticated) {
       void showMessage("请先连接 gRPC 服务");
       return;
     }
@@ -99,7 +93,7 @@ export function TaskRunPage() {
     setLaunching(true);
     try {
       await Promise.all([groups.ensureLoaded(), servers.ensureLoaded()]);
-      if (!shown.current) return;
+      if (!isShown()) return;
       const offeredGroups = groups.groups;
       const offeredServers = servers.servers;
       const loadFailure =
@@ -123,14 +117,13 @@ export function TaskRunPage() {
         selection.server.toServerConfig(),
         selection.group.tasks,
       );
-      if (shown.current) void showMessage(result ?? `已启动任务组 ${name}`);
+      if (isShown()) void showMessage(result ?? `已启动任务组 ${name}`);
     } finally {
       launchingNow.current = false;
-      if (shown.current) setLaunching(false);
+      if (isShown()) setLaunching(false);
     }
   };
 
-  const connected = connection.isReady;
   const feedLost = connected && runs.isFeedInterrupted;
   const groups = runs.groups;
   const assigned = _assignRunNumbers(runNumbers.current, groups);

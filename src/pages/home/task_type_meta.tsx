@@ -9,8 +9,8 @@ import {
   walkOutline,
 } from "ionicons/icons";
 import { TaskType } from "../../pb/orvantel/proto/tasks_pb";
+import { taskTypeLabel } from "../../service/task_type_label";
 import { IconWithPlus } from "../../widgets/cards";
-import { _typeLabel } from "./task_editor_fields";
 
 /** The icon and label of a task type, as task lists show it. */
 export interface _TaskTypeMeta {
@@ -33,7 +33,7 @@ export function _taskTypeMeta(type: TaskType): _TaskTypeMeta {
   return {
     icon: TYPE_ICONS[type] ?? listOutline,
     plus: type === TaskType.BUILD,
-    label: _typeLabel(type),
+    label: taskTypeLabel(type),
   };
 }
 

@@ -23,16 +23,16 @@ export function useConnectionChanges(
   latest.current = handlers;
   useEffect(() => {
     let shown = true;
-    let seen = connection.endpointChanges;
+    let seen = connection.changeCount;
     const _handleConnectionChange = () => {
-      if (!shown || connection.endpointChanges === seen) return;
-      seen = connection.endpointChanges;
-      if (connection.isReady) latest.current.onReady();
+      if (!shown || connection.changeCount === seen) return;
+      seen = connection.changeCount;
+      if (connection.isAuthenticated) latest.current.onReady();
       else latest.current.onLost?.();
     };
     connection.addListener(_handleConnectionChange);
     const frame = requestAnimationFrame(() => {
-      if (shown && connection.isReady) latest.current.onFirstReady();
+      if (shown && connection.isAuthenticated) latest.current.onFirstReady();
     });
     return () => {
       shown = false;

@@ -1,10 +1,10 @@
+import { PreferenceKey } from "../../platform/preference_keys";
 import { BrowserPreferences, type Preferences } from "../../platform/preferences";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { Listenable } from "../../service/listenable";
 
 export const PAGE_COUNT = 5;
 export const LAST_PAGE = PAGE_COUNT - 1;
-export const TEST_PAGE = 2;
 export const API_KEY_PAGE = 3;
 export const PAGE_MS = 350;
 export const SNAP_BACK_MS = 200;
@@ -124,9 +124,9 @@ export class OnboardingFlowState extends Listenable {
     const { connection, preferences } = this.deps;
     const mode = connection.currentMode;
     const link = connection.linkUrl ?? "";
-    await preferences.setBool("onboarding_completed", true);
-    await preferences.setString("grpc_mode", mode);
-    await preferences.setString("grpc_link_url", link);
+    await preferences.setBool(PreferenceKey.onboardingCompleted, true);
+    await preferences.setString(PreferenceKey.grpcMode, mode);
+    await preferences.setString(PreferenceKey.grpcLinkUrl, link);
   }
 }
 
