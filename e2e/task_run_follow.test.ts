@@ -230,7 +230,7 @@ describe("the open run's steps on wide windows", () => {
     await pill(short, "已完成").waitFor({ timeout: 20_000 });
 
     const panel = stepsPanel(page);
-    await panel.getByText("展开一个运行中的任务组，即可在这里查看它的步骤").waitFor();
+    await panel.getByText("展开一个运行中的任务组以查看其步骤").waitFor();
     const panelBox = await panel.boundingBox();
     const cardBox = await long.boundingBox();
     expect(panelBox && cardBox && panelBox.x >= cardBox.x + cardBox.width).toBe(true);
@@ -280,7 +280,7 @@ describe("the open run's steps on wide windows", () => {
     // Closing it from the keyboard leaves the hint and the focus where it was; Enter reopens it.
     await short.getByRole("button", { name: "收起任务列表" }).focus();
     await page.keyboard.press("Enter");
-    await panel.getByText("展开一个运行中的任务组，即可在这里查看它的步骤").waitFor();
+    await panel.getByText("展开一个运行中的任务组以查看其步骤").waitFor();
     expect(await focusedName(page)).toBe("展开任务列表");
     await page.keyboard.press("Enter");
     await panel.getByRole("heading", { name: SAMPLE_GROUP_NAME }).waitFor();

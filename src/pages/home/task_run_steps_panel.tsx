@@ -18,7 +18,7 @@ export function RunStepsPanel({
   actions: _CardActions;
 }) {
   return (
-    <section id={id} className="orv-run-side" aria-label={STEPS_PANEL_LABEL}>
+    <section id={id} className="orv-card orv-run-side" aria-label={STEPS_PANEL_LABEL}>
       {group ? (
         <>
           <h2 className="orv-run-side-title">{title}</h2>
@@ -34,7 +34,7 @@ export function RunStepsPanel({
       ) : (
         <div className="orv-run-side-hint">
           <IonIcon icon={listOutline} aria-hidden="true" />
-          <p>展开一个运行中的任务组，即可在这里查看它的步骤</p>
+          <p>展开一个运行中的任务组以查看其步骤</p>
         </div>
       )}
     </section>
