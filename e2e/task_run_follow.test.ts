@@ -18,8 +18,13 @@ async function demoService(chunkMs: number, sleepScale = 0.05): Promise<DemoServ
   return demo;
 }
 
-async function runPage(demo: DemoService): Promise<Page> {
-  const { context, page } = await openApp(browser, host.url, linkPreferences(demo.address));
+async function runPage(demo: DemoService, viewport?: { width: number; height: number }) {
+  const { context, page } = await openApp(
+    browser,
+    host.url,
+    linkPreferences(demo.address),
+    viewport,
+  );
   cleanups.push(() => context.close());
   await page.getByRole("button", { name: "停止服务" }).waitFor();
   return page;
@@ -206,6 +211,91 @@ describe("steps with meaning", () => {
       { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) - 2 },
     );
     expect(hit).toBe("删除任务组");
+  });
+});
+
+describe("the open run's steps on wide windows", () => {
+  const focusedName = (page: Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+  const stepsPanel = (page: Page) => page.getByRole("region", { name: "运行步骤" });
+
+  it("at 1280 shows the opened run's steps beside the list, follows another opened run and keeps focus", async () => {
+    const demo = await demoService(15, 0.08);
+    await saveLongGroup(demo);
+    const page = await runPage(demo, { width: 1280, height: 800 });
+    await launch(page);
+    await launch(page, LONG_GROUP);
+    const short = cards(page, SAMPLE_GROUP_NAME);
+    const long = cards(page, LONG_GROUP);
+    await pill(short, "已完成").waitFor({ timeout: 20_000 });
+
+    const panel = stepsPanel(page);
+    await panel.getByText("展开一个运行中的任务组以查看其步骤").waitFor();
+    const panelBox = await panel.boundingBox();
+    const cardBox = await long.boundingBox();
+    expect(panelBox && cardBox && panelBox.x >= cardBox.x + cardBox.width).toBe(true);
+
+    await long.getByRole("button", { name: "展开任务列表" }).focus();
+    await page.keyboard.press("Enter");
+    await panel.getByRole("heading", { name: LONG_GROUP }).waitFor();
+    const rows = panel.getByRole("list", { name: "任务列表" }).getByRole("listitem");
+    await rows.nth(23).waitFor();
+    expect(await rows.nth(0).textContent()).toContain("1. 指令任务/say 第1步");
+    expect(await rows.nth(3).textContent()).toContain("4. 移动任务前往 -12, 64, 3");
+    // Not inside the card as well, and the chevron says what it controls.
+    expect(await long.getByRole("list", { name: "任务列表" }).count()).toBe(0);
+    const toggle = long.getByRole("button", { name: "收起任务列表" });
+    expect(await toggle.getAttribute("aria-expanded")).toBe("true");
+    expect(await toggle.getAttribute("aria-controls")).toBe(await panel.getAttribute("id"));
+    expect(await focusedName(page)).toBe("收起任务列表");
+
+    // The running step stays in view within the panel.
+    const list = panel.getByRole("list", { name: "任务列表" });
+    await expect
+      .poll(
+        () =>
+          list.evaluate((element) =>
+            [...element.children].findIndex((row) => row.getAttribute("aria-current") === "step"),
+          ),
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(12);
+    expect(
+      await list.evaluate((element) => {
+        const row = element.querySelector('[aria-current="step"]');
+        if (!row) return false;
+        const box = element.getBoundingClientRect();
+        const rect = row.getBoundingClientRect();
+        return rect.top >= box.top - 1 && rect.bottom <= box.bottom + 1;
+      }),
+    ).toBe(true);
+
+    // Opening another run: the panel follows it, and the first card reads as closed.
+    await short.getByRole("button", { name: "展开任务列表" }).click();
+    await panel.getByRole("heading", { name: SAMPLE_GROUP_NAME }).waitFor();
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.nth(1).textContent()).toContain("2. 延时任务3 秒");
+    await long.getByRole("button", { name: "展开任务列表" }).waitFor();
+
+    // Closing it from the keyboard leaves the hint and the focus where it was; Enter reopens it.
+    await short.getByRole("button", { name: "收起任务列表" }).focus();
+    await page.keyboard.press("Enter");
+    await panel.getByText("展开一个运行中的任务组以查看其步骤").waitFor();
+    expect(await focusedName(page)).toBe("展开任务列表");
+    await page.keyboard.press("Enter");
+    await panel.getByRole("heading", { name: SAMPLE_GROUP_NAME }).waitFor();
+  });
+
+  it("at 390 opens the steps inside the card, with no panel", async () => {
+    const demo = await demoService(15);
+    const page = await runPage(demo, { width: 390, height: 844 });
+    await launch(page);
+    const card = cards(page);
+    await card.getByRole("button", { name: "展开任务列表" }).focus();
+    await page.keyboard.press("Enter");
+    await card.getByRole("list", { name: "任务列表" }).getByRole("listitem").nth(1).waitFor();
+    expect(await focusedName(page)).toBe("收起任务列表");
+    expect(await stepsPanel(page).count()).toBe(0);
   });
 });
 

@@ -1,19 +1,29 @@
-import { useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 
 /** From this width on the home screen uses a navigation rail and a wider content column. */
 export const WIDE_LAYOUT_QUERY = "(min-width: 840px)";
 
-function subscribe(onChange: () => void): () => void {
-  const query = window.matchMedia(WIDE_LAYOUT_QUERY);
-  query.addEventListener("change", onChange);
-  return () => query.removeEventListener("change", onChange);
-}
+/** From this width on the run page shows the open run's steps beside the run list. */
+export const STEPS_BESIDE_QUERY = "(min-width: 1200px)";
 
-/** Whether the window is wide enough for the desktop layout; follows resizes. */
-export function useWideLayout(): boolean {
+/** Whether `query` matches the window; follows resizes. */
+export function useMediaMatch(query: string): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const list = window.matchMedia(query);
+      list.addEventListener("change", onChange);
+      return () => list.removeEventListener("change", onChange);
+    },
+    [query],
+  );
   return useSyncExternalStore(
     subscribe,
-    () => window.matchMedia(WIDE_LAYOUT_QUERY).matches,
+    () => window.matchMedia(query).matches,
     () => false,
   );
+}
+
+/** Whether the window is wide enough for the desktop layout. */
+export function useWideLayout(): boolean {
+  return useMediaMatch(WIDE_LAYOUT_QUERY);
 }

@@ -236,15 +236,15 @@ export function _ProgressArea({ group, stale }: { group: TaskRunGroupState; stal
 }
 
 /**
- * The open task list scrolls within the card so that the running step stays in view; moving it
+ * The open task list scrolls within itself so that the running step stays in view; moving it
  * scrolls that list alone, never the page and never the focus.
  */
-function useRunningStepInView(group: TaskRunGroupState, open: boolean) {
+function useRunningStepInView(group: TaskRunGroupState) {
   const listRef = useRef<HTMLUListElement>(null);
   const running = group.tasks.findIndex((task) => task.status === TaskRunTaskStatus.running);
   useEffect(() => {
     const list = listRef.current;
-    if (!open || running < 0 || !list) return;
+    if (running < 0 || !list) return;
     const row = list.children[running];
     if (!(row instanceof HTMLElement)) return;
     const top = row.offsetTop;
@@ -253,8 +253,44 @@ function useRunningStepInView(group: TaskRunGroupState, open: boolean) {
     else if (bottom > list.scrollTop + list.clientHeight) {
       list.scrollTop = bottom - list.clientHeight;
     }
-  }, [open, running]);
+  }, [running]);
   return listRef;
+}
+
+/** A run's steps in order, in its card or beside the run list. */
+export function RunStepList({
+  group,
+  actions,
+  className,
+}: {
+  group: TaskRunGroupState;
+  actions: _CardActions;
+  className?: string;
+}) {
+  const listRef = useRunningStepInView(group);
+  return (
+    <ul
+      className={["orv-run-task-list", className].filter(Boolean).join(" ")}
+      aria-label="任务列表"
+      ref={listRef}
+    >
+      {group.tasks.map((task, index) => (
+        <_TaskRunItemTile
+          // biome-ignore lint/suspicious/noArrayIndexKey: tasks never move within a group
+          key={index}
+          task={task}
+          index={index}
+          groupName={group.name}
+          actions={actions}
+        />
+      ))}
+    </ul>
+  );
+}
+
+/** A card's name: the group's, with the run number while several runs of it are listed. */
+export function _runTitle(group: TaskRunGroupState, runNumber: number | undefined): string {
+  return runNumber === undefined ? group.name : `${group.name} #${runNumber}`;
 }
 
 export interface _CardProps {
@@ -272,6 +308,8 @@ export interface _CardProps {
   server: Readonly<ServerConfig> | undefined;
   /** Kept by the page, so that a card scrolled away and back is still open. */
   expanded: boolean;
+  /** The id of the panel beside the list that shows the open run's steps, on wide windows. */
+  stepsPanelId?: string;
   actions: _CardActions;
 }
 
@@ -282,20 +320,21 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
   runNumber,
   server,
   expanded: _expanded,
+  stepsPanelId,
   actions,
 }: _CardProps) {
   const status = group.status;
   const running = status === TaskRunStatus.running;
   const progressShown = useLinger(running, PROGRESS_FADE_MS);
-  const tasksShown = useLinger(_expanded, TASKS_FADE_MS);
+  const inCard = stepsPanelId === undefined;
+  const tasksShown = useLinger(_expanded && inCard, TASKS_FADE_MS);
   const unknown = stale && _isMoving(status);
   const look = STATUS_LOOKS[status];
   const tone = unknown ? STATUS_LOOKS[TaskRunStatus.idle].tone : _statusColor(status);
   const listId = useId();
   const uuid = group.uuid;
   const failure = status === TaskRunStatus.failed ? group.lastMessage : undefined;
-  const title = runNumber === undefined ? group.name : `${group.name} #${runNumber}`;
-  const listRef = useRunningStepInView(group, tasksShown);
+  const title = _runTitle(group, runNumber);
   const times = _runTimes(group, Date.now());
 
   return (
@@ -325,7 +364,7 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
               label={_expanded ? "收起任务列表" : "展开任务列表"}
               className="orv-run-expand"
               expanded={_expanded}
-              controls={listId}
+              controls={stepsPanelId ?? listId}
               onPress={() => actions.toggleTasks(uuid)}
             />
           </div>
@@ -342,28 +381,17 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
       </div>
       <div className={`orv-run-divider${running ? "" : " orv-open"}`} />
 
-      <div
-        id={listId}
-        className={`orv-run-collapse orv-run-tasks${_expanded ? " orv-open" : ""}`}
-        inert={!_expanded}
-      >
-        <div className="orv-run-collapse-inner">
-          {tasksShown && (
-            <ul className="orv-run-task-list" aria-label="任务列表" ref={listRef}>
-              {group.tasks.map((task, index) => (
-                <_TaskRunItemTile
-                  // biome-ignore lint/suspicious/noArrayIndexKey: tasks never move within a group
-                  key={index}
-                  task={task}
-                  index={index}
-                  groupName={group.name}
-                  actions={actions}
-                />
-              ))}
-            </ul>
-          )}
+      {inCard && (
+        <div
+          id={listId}
+          className={`orv-run-collapse orv-run-tasks${_expanded ? " orv-open" : ""}`}
+          inert={!_expanded}
+        >
+          <div className="orv-run-collapse-inner">
+            {tasksShown && <RunStepList group={group} actions={actions} />}
+          </div>
         </div>
-      </div>
+      )}
 
       {failure ? (
         <div className="orv-run-failure" role="alert">

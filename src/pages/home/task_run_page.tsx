@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { add, clipboardOutline, cloudOfflineOutline, warningOutline } from "ionicons/icons";
-import { Suspense, useMemo, useRef, useState } from "react";
+import { Suspense, useId, useMemo, useRef, useState } from "react";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { ServerConfigStore } from "../../service/server_config_store";
 import { TaskGroupStore } from "../../service/task_group_store";
@@ -14,14 +14,16 @@ import { showMessage } from "../../widgets/message_bar";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
 import { VirtualList } from "../../widgets/virtual_list";
+import { STEPS_BESIDE_QUERY, useMediaMatch } from "../../widgets/wide_layout";
 import { LazyTaskEditorPage } from "./task_editor_host";
 import "./task_run.css";
 import { ListPageContent } from "./list_page_content";
 import { useRowFlags } from "./row_flags";
-import { type _CardActions, _TaskRunGroupCard } from "./task_run_cards";
+import { type _CardActions, _runTitle, _TaskRunGroupCard } from "./task_run_cards";
 import { _confirmDelete, type _LaunchSelection, RunLaunchDialog } from "./task_run_dialogs";
 import { _assignRunNumbers } from "./task_run_format";
 import { type _OpenFullPage, FullPageHost, useFullPages } from "./task_run_layers";
+import { RunStepsPanel } from "./task_run_steps_panel";
 import { _taskTypeMeta } from "./task_type_meta";
 import { useConnectionChanges } from "./use_connection_changes";
 import { useFrameListenable } from "./use_frame_listenable";
@@ -73,13 +75,21 @@ export function TaskRunPage() {
     onLost: () => deps.runs.handleDisconnected(),
   });
 
+  const beside = useMediaMatch(STEPS_BESIDE_QUERY);
+  const stepsPanelId = useId();
   const expanded = useRowFlags<"expanded">();
+  const opened = useOpenedRun(beside);
   const actions = useMemo<_CardActions>(
     () => ({
       ..._cardActions(deps.runs, openFullPage, isShown),
-      toggleTasks: (uuid) => expanded.set(uuid, "expanded", !expanded.has(uuid, "expanded")),
+      toggleTasks: (uuid) => {
+        // Beside the list only one run's steps are shown: its chevron is the one that closes.
+        const on = opened.beside() ? opened.uuid() !== uuid : !expanded.has(uuid, "expanded");
+        expanded.set(uuid, "expanded", on);
+        opened.set(uuid, on);
+      },
     }),
-    [deps, openFullPage, expanded, isShown],
+    [deps, openFullPage, expanded, opened, isShown],
   );
 
   const _handleLaunchTaskGroup = async () => {
@@ -128,6 +138,9 @@ export function TaskRunPage() {
   const groups = runs.groups;
   const assigned = _assignRunNumbers(runNumbers.current, groups);
   runNumbers.current = assigned.numbers;
+  const openGroup = groups.find((group) => group.uuid === opened.uuid());
+  const cardExpanded = (uuid: string) =>
+    beside ? uuid === openGroup?.uuid : expanded.has(uuid, "expanded");
   const body =
     listStateBody({
       connecting,
@@ -155,7 +168,8 @@ export function TaskRunPage() {
             stale={feedLost}
             runNumber={assigned.shown.get(group.uuid)}
             server={runs.launchedServer(group.uuid)}
-            expanded={expanded.has(group.uuid, "expanded")}
+            expanded={cardExpanded(group.uuid)}
+            stepsPanelId={beside ? stepsPanelId : undefined}
             actions={actions}
           />
         )}
@@ -189,8 +203,46 @@ export function TaskRunPage() {
       }
     >
       {feedLost && <FeedLostBar />}
-      {body}
+      {beside && groups.length > 0 ? (
+        <div className="orv-run-split">
+          <div className="orv-run-split-list">{body}</div>
+          <RunStepsPanel
+            id={stepsPanelId}
+            group={openGroup}
+            title={openGroup ? _runTitle(openGroup, assigned.shown.get(openGroup.uuid)) : ""}
+            actions={actions}
+          />
+        </div>
+      ) : (
+        body
+      )}
     </ListPageContent>
+  );
+}
+
+interface _OpenedRun {
+  /** The run whose steps were opened last and are still open. */
+  uuid(): string | undefined;
+  set(uuid: string, open: boolean): void;
+  /** Whether the steps are shown beside the list now; read when a chevron is pressed. */
+  beside(): boolean;
+}
+
+function useOpenedRun(beside: boolean): _OpenedRun {
+  const [uuid, setUuid] = useState<string>();
+  const current = useRef({ uuid, beside });
+  current.current = { uuid, beside };
+  return useMemo(
+    () => ({
+      uuid: () => current.current.uuid,
+      set: (run, open) => {
+        const next = open ? run : current.current.uuid === run ? undefined : current.current.uuid;
+        current.current.uuid = next;
+        setUuid(next);
+      },
+      beside: () => current.current.beside,
+    }),
+    [],
   );
 }
 
