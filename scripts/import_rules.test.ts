@@ -25,6 +25,13 @@ function crossingsIn(files: Record<string, string>) {
   return { root, crossings: findCrossings(root) };
 }
 
+function runCheck(root: string) {
+  return spawnSync(process.execPath, ["--import", "tsx", "scripts/check_imports.ts", root], {
+    cwd: projectRoot,
+    encoding: "utf8",
+  });
+}
+
 const clean: Record<string, string> = {
   "src/main.tsx": 'import "./pages/home";\nimport { x } from "./theme/t";\n',
   "src/base/listenable.ts": "export class Listenable {}\n",
@@ -177,23 +184,13 @@ describe("the import rules", () => {
       "src/service/r.ts": 'import { useRef } from "react";\n',
       "src/theme/c.ts": 'import { s } from "../service/s";\n',
     });
-    const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/check_imports.ts", root], {
-      cwd: projectRoot,
-      encoding: "utf8",
-    });
+    const run = runCheck(root);
     expect(run.status).toBe(1);
     expect(run.stderr).toContain("src/service/r.ts: imports react (service/ never imports React");
     expect(run.stderr).toContain(
       "src/theme/c.ts: imports ../service/s (theme/ does not import service/)",
     );
-    const cleanRun = spawnSync(
-      process.execPath,
-      ["--import", "tsx", "scripts/check_imports.ts", crossingsIn(clean).root],
-      {
-        cwd: projectRoot,
-        encoding: "utf8",
-      },
-    );
+    const cleanRun = runCheck(crossingsIn(clean).root);
     expect(cleanRun.status).toBe(0);
     expect(cleanRun.stderr).toBe("");
   });
