@@ -6,12 +6,12 @@ import { BuildingChunkSchema, BuildingService } from "../pb/orvantel/proto/build
 import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { BoolResponseSchema, Int64ResponseSchema } from "../pb/orvantel/proto/response_pb";
 import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
+import { sessionRoutes } from "../testing/session_routes";
 import { startGrpcJsPeer } from "./grpc_js_peer";
 import { createGrpcChannel, type GrpcChannel } from "./grpc_transport";
 import type { ByteDuplex } from "./http2/duplex";
 import { startH2Server } from "./http2/test_support";
 import type { SessionLike } from "./remote_session";
-import { sessionRoutes } from "./session_routes";
 
 function channelTo(port: number, connect: (port: number) => Promise<ByteDuplex | SessionLike>) {
   const channel = createGrpcChannel({

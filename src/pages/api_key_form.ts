@@ -1,8 +1,8 @@
+import { Listenable } from "../base/listenable";
 import type { Clipboard } from "../platform/clipboard";
 import type { UrlLauncher } from "../platform/url_launcher";
 import { loadApiKey, submitApiKey } from "../service/api_key";
 import type { GrpcConnectionService } from "../service/grpc_connection_service";
-import { Listenable } from "../service/listenable";
 import { showMessage } from "../widgets/message_bar";
 
 type _FrameClient = GrpcConnectionService["frameClient"];

@@ -1,5 +1,5 @@
 import type { Swiper as SwiperClass } from "swiper";
-import { Listenable } from "../service/listenable";
+import { Listenable } from "../base/listenable";
 import type { ShareUploadService } from "../service/share_upload_service";
 import { navHiddenAfterScroll, type ScrollReport } from "../widgets/nav_visibility";
 import { motionMs } from "../widgets/reduced_motion";

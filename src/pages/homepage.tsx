@@ -9,6 +9,7 @@ import {
 } from "ionicons/icons";
 import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { Swiper, SwiperSlide } from "swiper/react";
+import { useListenable } from "../hooks/use_listenable";
 import { browserClipboard, type Clipboard } from "../platform/clipboard";
 import { PreferenceKey } from "../platform/preference_keys";
 import { BrowserPreferences, type Preferences } from "../platform/preferences";
@@ -17,7 +18,6 @@ import { ConnectWorkflow } from "../service/connect_workflow";
 import { GrpcConnectionService, LINK_MODE } from "../service/grpc_connection_service";
 import { ShareUploadService } from "../service/share_upload_service";
 import { TaskRunStore } from "../service/task_run_store";
-import { useListenable } from "../service/use_listenable";
 import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
 import { IconWithPlus } from "../widgets/cards";
 import { ConnectingContext, type ConnectOffer, ConnectOfferContext } from "../widgets/connecting";

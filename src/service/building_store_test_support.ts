@@ -15,10 +15,10 @@ import { RemoteSession } from "../net/remote_session";
 import { serveSession } from "../net/session_host";
 import { BuildingService } from "../pb/orvantel/proto/building_pb";
 import { BlobLocalFile, type LocalFile } from "../platform/local_files";
+import { nodeChannelOpener } from "../testing/node_channel_opener";
 import { BuildingStore, type ChannelSource } from "./building_store";
 import { _DirectEndpoint } from "./endpoint";
 import { type ChannelOpener, GrpcConnectionService } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
 import { wrappedSource } from "./store_test_support";
 
 export const NOT_CONNECTED = "尚未连接 gRPC 服务";

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type DemoService, startDemoService } from "../../demo/service";
 import { InMemoryPreferences } from "../platform/preferences";
 import { InMemorySecureStorage } from "../platform/secure_storage";
+import { nodeChannelOpener } from "../testing/node_channel_opener";
 import { ConnectWorkflow, type ConnectWorkflowScreen } from "./connect_workflow";
 import { GrpcConnectionService, LINK_MODE, LOCAL_MODE } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
 import { GRPC_PASSWORD_KEY } from "./password_gate";
 
 const PASSWORD = "灯塔-2024";

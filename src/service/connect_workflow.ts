@@ -1,8 +1,8 @@
+import { Listenable } from "../base/listenable";
 import { PreferenceKey } from "../platform/preference_keys";
 import type { Preferences } from "../platform/preferences";
 import type { SecureStorage } from "../platform/secure_storage";
 import { type GrpcConnectionService, LINK_MODE } from "./grpc_connection_service";
-import { Listenable } from "./listenable";
 import { type PasswordAnswer, PasswordGate, type PasswordGateOptions } from "./password_gate";
 
 const OVERLAY_DELAY_MS = 3000;

@@ -7,10 +7,10 @@ import { startDemo } from "../../demo/test_support";
 import { ErrorCode, Http2Error } from "../net/http2/errors";
 import { ServerConfigService } from "../pb/orvantel/proto/server_config_pb";
 import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
+import { nodeChannelOpener } from "../testing/node_channel_opener";
 import { _DirectEndpoint } from "./endpoint";
 import { errorText, TRANSPORT_TEXTS, UserFacingError } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
 import { ServerConfigItem, ServerConfigStore } from "./server_config_store";
 
 /** A port nothing listens on: bound once, then released. */

@@ -2,13 +2,13 @@ import { createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoService, startDemoService } from "../../demo/service";
 import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
+import { nodeChannelOpener } from "../testing/node_channel_opener";
 import {
   GrpcConnectionService,
   LINK_MODE,
   LOCAL_MODE,
   SUPERSEDED,
 } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
 
 let demo: DemoService;
 let refusedAddress: string;

@@ -1,12 +1,12 @@
 import { create } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
+import { Listenable } from "../base/listenable";
 import type { GrpcChannel } from "../net/grpc_transport";
 import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { EmptyRequestSchema } from "../pb/orvantel/proto/request_pb";
 import { browserChannelOpener } from "./browser_channel_opener";
 import { type _DirectEndpoint, _ParsedEndpoint, type _ProxyEndpoint } from "./endpoint";
 import { errorText } from "./error_text";
-import { Listenable } from "./listenable";
 
 export const LINK_MODE = "链接运行";
 export const LOCAL_MODE = "本地运行";

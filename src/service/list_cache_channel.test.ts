@@ -1,9 +1,9 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../../demo/seed";
 import { type DemoClients, startDemo } from "../../demo/test_support";
+import { nodeChannelOpener } from "../testing/node_channel_opener";
 import { BuildingStore } from "./building_store";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
 import { ServerConfigStore } from "./server_config_store";
 import { TaskGroupStore } from "./task_group_store";
 import { server, sleepTask } from "./task_run_test_fixtures";

@@ -2,8 +2,8 @@ import { Code } from "@connectrpc/connect";
 import { afterEach, describe, expect, it } from "vitest";
 import { type DemoService, startDemoService } from "../../demo/service";
 import { InMemorySecureStorage } from "../platform/secure_storage";
+import { nodeChannelOpener } from "../testing/node_channel_opener";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
 import { GRPC_PASSWORD_KEY, PasswordGate, type PasswordGateScreen } from "./password_gate";
 
 const PASSWORD = "灯塔-2024";

@@ -5,9 +5,9 @@ import { createGrpcChannel } from "../net/grpc_transport";
 import { connectTcpDuplex, startH2Server } from "../net/http2/test_support";
 import { BuildingService } from "../pb/orvantel/proto/building_pb";
 import { FrameService } from "../pb/orvantel/proto/frame_pb";
+import { nodeChannelOpener } from "../testing/node_channel_opener";
 import { _ParsedEndpoint, _ProxyEndpoint } from "./endpoint";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
 
 let demo: DemoService;
 

@@ -1,7 +1,7 @@
 import type { Transport } from "@connectrpc/connect";
+import { Listenable } from "../base/listenable";
 import type { GrpcChannel } from "../net/grpc_transport";
 import { errorText } from "./error_text";
-import { Listenable } from "./listenable";
 
 export const NOT_CONNECTED = "尚未连接 gRPC 服务";
 

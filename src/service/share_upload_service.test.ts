@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startDemo } from "../../demo/test_support";
 import { BlobLocalFile, LocalFileRegistry } from "../platform/local_files";
 import type { SharedMediaItem, ShareReceiver } from "../platform/share_receiver";
+import { nodeChannelOpener } from "../testing/node_channel_opener";
 import { BuildingStore, type ChannelSource } from "./building_store";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
 import {
   buildingStoreNames,
   buildingStoreUploader,

@@ -1,3 +1,4 @@
+import { Listenable } from "../base/listenable";
 import { platformShareReceiver } from "../platform/browser_share_receiver";
 import { FILE_GONE, type LocalFileLocator, sharedLocalFiles } from "../platform/local_files";
 import type {
@@ -8,7 +9,6 @@ import type {
   UnconfirmedFile,
 } from "../platform/share_receiver";
 import { BuildingStore } from "./building_store";
-import { Listenable } from "./listenable";
 import type { Outcome } from "./outcome";
 
 /** Starts the upload of one local file as a building file; resolves to a failure text or nothing. */

@@ -1,8 +1,8 @@
 import type { Transport } from "@connectrpc/connect";
 import { onTestFinished } from "vitest";
 import type { GrpcChannel } from "../net/grpc_transport";
+import { nodeChannelOpener } from "../testing/node_channel_opener";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
 import type { ChannelSource } from "./service_list";
 
 /**

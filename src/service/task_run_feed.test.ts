@@ -6,8 +6,8 @@ import { type DemoService, startDemoService } from "../../demo/service";
 import { connectClients } from "../../demo/test_support";
 import { createGrpcChannel } from "../net/grpc_transport";
 import { connectTcpDuplex } from "../net/http2/test_support";
+import { nodeChannelOpener } from "../testing/node_channel_opener";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
 import { TaskRunStatus as S } from "./task_run_group_state";
 import {
   FEED_TIMING,

@@ -1,5 +1,6 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { type Client, createClient, type Transport } from "@connectrpc/connect";
+import { Listenable } from "../base/listenable";
 import { type StringRequest, StringRequestSchema } from "../pb/orvantel/proto/request_pb";
 import type { BoolResponse } from "../pb/orvantel/proto/response_pb";
 import { type ServerConfig, ServerConfigSchema } from "../pb/orvantel/proto/server_config_pb";
@@ -12,7 +13,6 @@ import {
 } from "../pb/orvantel/proto/tasks_pb";
 import { errorText } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { Listenable } from "./listenable";
 import type { Outcome } from "./outcome";
 import { NOT_CONNECTED } from "./service_list";
 import { readEventType } from "./task_event_type";

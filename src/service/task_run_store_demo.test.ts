@@ -6,8 +6,8 @@ import { type DemoService, startDemoService } from "../../demo/service";
 import { connectClients, startDemo } from "../../demo/test_support";
 import { type ServerConfig, ServerConfigSchema } from "../pb/orvantel/proto/server_config_pb";
 import type { Task } from "../pb/orvantel/proto/tasks_pb";
+import { nodeChannelOpener } from "../testing/node_channel_opener";
 import { GrpcConnectionService } from "./grpc_connection_service";
-import { nodeChannelOpener } from "./node_channel_opener";
 import {
   TaskRunStatus as S,
   TaskRunTaskStatus as T,

@@ -1,6 +1,6 @@
+import { Listenable } from "../base/listenable";
 import { PreferenceKey } from "../platform/preference_keys";
 import type { Preferences } from "../platform/preferences";
-import { Listenable } from "../service/listenable";
 import type { AppTheme, Brightness } from "./color_roles";
 import { type ColorSchemeQuery, MediaColorSchemeQuery } from "./color_scheme_query";
 import { defaultThemeKey, type ThemeBundle, themePresets } from "./theme_presets";

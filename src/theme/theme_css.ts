@@ -1,4 +1,4 @@
-import type { Listenable } from "../service/listenable";
+import type { Listenable } from "../base/listenable";
 import { _mix } from "./color_math";
 import { type AppTheme, type ColorRole, colorRoles, readableRoles } from "./color_roles";
 import { themeTransitionMs } from "./theme_controller";

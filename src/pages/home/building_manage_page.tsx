@@ -3,6 +3,7 @@ import "./building_manage_page.css";
 import { IonIcon } from "@ionic/react";
 import { addOutline, businessOutline, cloudUploadOutline } from "ionicons/icons";
 import { type DragEvent, useDeferredValue, useMemo, useState } from "react";
+import { useListenable } from "../../hooks/use_listenable";
 import {
   droppedLocalFiles,
   type LocalFile,
@@ -17,7 +18,6 @@ import {
   type BuildingUploadTask,
 } from "../../service/building_store";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
-import { useListenable } from "../../service/use_listenable";
 import { showChoiceSheet } from "../../widgets/choice_sheet";
 import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";

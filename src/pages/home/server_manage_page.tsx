@@ -9,10 +9,10 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { type FormEvent, useId, useRef, useState } from "react";
+import { useListenable } from "../../hooks/use_listenable";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { outcomeMessage } from "../../service/outcome";
 import { ServerConfigItem, ServerConfigStore } from "../../service/server_config_store";
-import { useListenable } from "../../service/use_listenable";
 import { DialogFrame, SAVE_ACTION, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/cards";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";

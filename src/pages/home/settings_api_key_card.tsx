@@ -1,12 +1,12 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { close, createOutline, keyOutline, refreshOutline, saveOutline } from "ionicons/icons";
 import { type FormEvent, type ReactNode, useEffect, useId, useState } from "react";
+import { useListenable } from "../../hooks/use_listenable";
 import { browserClipboard } from "../../platform/clipboard";
 import { browserUrlLauncher } from "../../platform/url_launcher";
 import { webAddresses } from "../../platform/web_addresses";
 import { maskKey } from "../../service/api_key";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
-import { useListenable } from "../../service/use_listenable";
 import { Card, CardHead, IconTile } from "../../widgets/cards";
 import { ApiKeyForm, type ApiKeyFormCollaborators } from "../api_key_form";
 

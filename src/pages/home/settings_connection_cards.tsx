@@ -7,6 +7,8 @@ import {
   optionsOutline,
 } from "ionicons/icons";
 import { useEffect, useId, useState } from "react";
+import { Listenable } from "../../base/listenable";
+import { useListenable } from "../../hooks/use_listenable";
 import { PreferenceKey } from "../../platform/preference_keys";
 import { BrowserPreferences, type Preferences } from "../../platform/preferences";
 import {
@@ -14,8 +16,6 @@ import {
   GrpcConnectionService,
   LINK_MODE,
 } from "../../service/grpc_connection_service";
-import { Listenable } from "../../service/listenable";
-import { useListenable } from "../../service/use_listenable";
 import { Card, CardHead, IconTile } from "../../widgets/cards";
 import { showChoiceSheet } from "../../widgets/choice_sheet";
 import { showMessage } from "../../widgets/message_bar";

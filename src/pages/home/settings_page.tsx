@@ -10,9 +10,9 @@ import {
   radioButtonOn,
 } from "ionicons/icons";
 import { useState } from "react";
+import { useListenable } from "../../hooks/use_listenable";
 import { browserUrlLauncher } from "../../platform/url_launcher";
 import { webAddresses } from "../../platform/web_addresses";
-import { useListenable } from "../../service/use_listenable";
 import { ThemeController, type ThemeMode } from "../../theme/theme_controller";
 import { cssColor } from "../../theme/theme_css";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";

@@ -1,10 +1,10 @@
 import { create } from "@bufbuild/protobuf";
 import { add, clipboardOutline } from "ionicons/icons";
 import { useDeferredValue, useMemo, useRef, useState } from "react";
+import { useListenable } from "../../hooks/use_listenable";
 import { type Task, TaskSchema } from "../../pb/orvantel/proto/tasks_pb";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { TaskGroupStore } from "../../service/task_group_store";
-import { useListenable } from "../../service/use_listenable";
 import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { ListToolbar } from "../../widgets/list_toolbar";

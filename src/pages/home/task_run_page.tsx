@@ -1,11 +1,11 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { add, clipboardOutline, cloudOfflineOutline, warningOutline } from "ionicons/icons";
 import { Suspense, useId, useMemo, useRef, useState } from "react";
+import { useListenable } from "../../hooks/use_listenable";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { ServerConfigStore } from "../../service/server_config_store";
 import { TaskGroupStore } from "../../service/task_group_store";
 import { TaskRunStore } from "../../service/task_run_store";
-import { useListenable } from "../../service/use_listenable";
 import { showAnimatedDialog } from "../../widgets/animated_dialog";
 import { useConnecting } from "../../widgets/connecting";
 import { lazyScreen } from "../../widgets/lazy_screen";

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef } from "react";
-import type { Listenable } from "../../service/listenable";
+import type { Listenable } from "../../base/listenable";
 
 /**
  * Re-renders the caller once per animation frame in which `listenable` notified. Live events

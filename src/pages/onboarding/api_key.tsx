@@ -1,12 +1,12 @@
 import "./test_and_key_pages.css";
 import { IonSpinner } from "@ionic/react";
 import { type FormEvent, useEffect, useState } from "react";
+import { useListenable } from "../../hooks/use_listenable";
 import { browserClipboard } from "../../platform/clipboard";
 import { browserUrlLauncher } from "../../platform/url_launcher";
 import { webAddresses } from "../../platform/web_addresses";
 import { maskKey } from "../../service/api_key";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
-import { useListenable } from "../../service/use_listenable";
 import { ApiKeyForm } from "../api_key_form";
 
 /** The API key page's form; the flow keeps the page (and this) while other pages show. */

@@ -3,13 +3,13 @@ import { IonIcon } from "@ionic/react";
 import { chevronDown, optionsOutline } from "ionicons/icons";
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { Listenable } from "../../base/listenable";
+import { useListenable } from "../../hooks/use_listenable";
 import {
   CONNECTION_MODES,
   GrpcConnectionService,
   LINK_MODE,
 } from "../../service/grpc_connection_service";
-import { Listenable } from "../../service/listenable";
-import { useListenable } from "../../service/use_listenable";
 import { showMessage } from "../../widgets/message_bar";
 import { RouteSuggestions } from "../../widgets/route_suggestions";
 import { modeMenuLeft } from "./onboarding_flow_state";

@@ -2,12 +2,12 @@ import "./test_and_key_pages.css";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { play } from "ionicons/icons";
 import { useEffect, useState } from "react";
+import { Listenable } from "../../base/listenable";
+import { useListenable } from "../../hooks/use_listenable";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";
 import { BrowserSecureStorage, type SecureStorage } from "../../platform/secure_storage";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
-import { Listenable } from "../../service/listenable";
 import { type PasswordAnswer, PasswordGate } from "../../service/password_gate";
-import { useListenable } from "../../service/use_listenable";
 import { showMessage } from "../../widgets/message_bar";
 import {
   type PasswordDialogTexts,

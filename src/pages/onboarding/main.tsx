@@ -4,7 +4,7 @@ import { arrowBack, arrowForward } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
-import { useListenable } from "../../service/use_listenable";
+import { useListenable } from "../../hooks/use_listenable";
 import { motionMs, useMotionMs } from "../../widgets/reduced_motion";
 import { Homepage } from "../homepage";
 import { OnboardingApiKeyPage } from "./api_key";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type DemoService, startDemoService } from "../../../demo/service";
 import { InMemoryPreferences } from "../../platform/preferences";
 import { GrpcConnectionService, LOCAL_MODE } from "../../service/grpc_connection_service";
-import { nodeChannelOpener } from "../../service/node_channel_opener";
+import { nodeChannelOpener } from "../../testing/node_channel_opener";
 import { modeMenuLeft, OnboardingFlowState } from "./onboarding_flow_state";
 
 const cleanups: (() => Promise<void>)[] = [];

@@ -1,7 +1,7 @@
+import { Listenable } from "../../base/listenable";
 import { PreferenceKey } from "../../platform/preference_keys";
 import { BrowserPreferences, type Preferences } from "../../platform/preferences";
 import { GrpcConnectionService } from "../../service/grpc_connection_service";
-import { Listenable } from "../../service/listenable";
 
 export const PAGE_COUNT = 5;
 export const LAST_PAGE = PAGE_COUNT - 1;

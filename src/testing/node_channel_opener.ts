@@ -2,7 +2,7 @@ import WebSocket from "ws";
 import { createGrpcChannel, type GrpcChannel } from "../net/grpc_transport";
 import { connectTcpDuplex } from "../net/http2/test_support";
 import { openWebSocketDuplex, type WebSocketLike } from "../platform/websocket_duplex";
-import { _DirectEndpoint, type _ProxyEndpoint } from "./endpoint";
+import { _DirectEndpoint, type _ProxyEndpoint } from "../service/endpoint";
 
 /** Channels for tests and benchmarks in Node: direct targets over TCP, proxied ones over `ws`. */
 export function nodeChannelOpener(

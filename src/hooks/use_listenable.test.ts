@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Listenable } from "./listenable";
+import { Listenable } from "../base/listenable";
 
 type Subscribe = (onChange: () => void) => () => void;
 

@@ -1,5 +1,5 @@
 import { useRef, useSyncExternalStore } from "react";
-import type { Listenable } from "./listenable";
+import type { Listenable } from "../base/listenable";
 
 type Subscribe = (onChange: () => void) => () => void;
 
