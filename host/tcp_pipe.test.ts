@@ -57,8 +57,8 @@ async function pipeServer(target: () => PipeTarget, idleTimeoutMs?: number) {
   return { url, results };
 }
 
-function open(url: string): Promise<WebSocket> {
-  const socket = new WebSocket(url, { perMessageDeflate: false });
+function open(url: string, autoPong = true): Promise<WebSocket> {
+  const socket = new WebSocket(url, { perMessageDeflate: false, autoPong });
   cleanups.push(() => socket.terminate());
   return new Promise((resolve, reject) => {
     socket.once("open", () => resolve(socket));
@@ -141,19 +141,23 @@ describe("the WebSocket to TCP pipe", () => {
     await expect.poll(() => socket.bufferedAmount, { timeout: 10_000 }).toBe(0);
   });
 
-  it("closes a pipe with no traffic either way, and keeps one that has some", async () => {
+  it("closes a pipe with no traffic either way and no answer to its pings, and keeps one that has either", async () => {
     const target = await tcpTarget();
     const { url, results } = await pipeServer(
       () => ({ host: "127.0.0.1", port: target.port }),
       1000,
     );
-    const quiet = await open(url);
-    const busy = await open(url);
+    const quiet = await open(url, false);
+    const busy = await open(url, false);
+    // An idle event feed: nothing either way, but a browser that answers pings.
+    const idleButLive = await open(url);
     const quietClosed = closeCode(quiet);
     const ticker = setInterval(() => busy.send(Buffer.from([0])), 100);
     cleanups.push(() => clearInterval(ticker));
     expect(await quietClosed).toBe(1001);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(busy.readyState).toBe(WebSocket.OPEN);
+    expect(idleButLive.readyState).toBe(WebSocket.OPEN);
     const quietResult = await results[0];
     expect(quietResult).toMatchObject({ bytesToTarget: 0, bytesFromTarget: 0, failure: "idle" });
   });

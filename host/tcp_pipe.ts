@@ -10,6 +10,8 @@ import { type WebSocket, WebSocketServer } from "ws";
 export const TUNNEL_BUDGET_BYTES = 4 * 1024 * 1024;
 // While the app's side is paused nothing of it is read, so its leaving shows only on a write.
 const PAUSED_PROBE_MS = 3000;
+/** Pings sent within an idle timeout, so that a lost one or two do not close a live pipe. */
+const HEARTBEATS_PER_IDLE_TIMEOUT = 4;
 const MAX_GATHERED_BYTES = 1024 * 1024;
 /** What the app may send before the target has answered the connect. */
 export const MAX_PENDING_BYTES = 1024 * 1024;
@@ -28,7 +30,11 @@ export interface PipeTarget {
 
 export interface PipeOptions {
   connectTimeoutMs: number;
-  /** Closes a pipe with no bytes either way for this long. */
+  /**
+   * Closes a pipe with no bytes either way and no answer to its pings for this long. A live
+   * browser answers pings by itself, so an idle but open event feed stays; a client that left
+   * does not.
+   */
   idleTimeoutMs?: number;
 }
 
@@ -108,6 +114,13 @@ export function pipeWebSocketToTcp(
     idleTimer = setTimeout(() => fail(GOING_AWAY, "idle"), options.idleTimeoutMs);
   };
   touch();
+  const heartbeat =
+    options.idleTimeoutMs === undefined
+      ? undefined
+      : setInterval(() => {
+          if (webSocket.readyState === webSocket.OPEN) webSocket.ping();
+        }, options.idleTimeoutMs / HEARTBEATS_PER_IDLE_TIMEOUT);
+  webSocket.on("pong", touch);
 
   // What the target sends within one event-loop turn goes out as one message: a browser spends
   // about as much on each message as on the bytes in it.
@@ -192,6 +205,7 @@ export function pipeWebSocketToTcp(
     const closed = () => {
       if (--open > 0) return;
       clearTimeout(idleTimer);
+      clearInterval(heartbeat);
       clearInterval(probe);
       resolve(result);
     };
