@@ -323,7 +323,10 @@ describe("landmarks and keyboard", () => {
 
   it("keeps a message bar's text at full contrast from its first frame", async () => {
     const page = await connectedPage(await demoService());
-    await page.getByText(/^gRPC 已自动连接/).waitFor({ state: "detached", timeout: 10_000 });
+    // The start's own message may still be on its way in: let it come and go first.
+    const connectedMessage = page.getByText(/^gRPC 已自动连接/);
+    await connectedMessage.waitFor();
+    await connectedMessage.waitFor({ state: "detached", timeout: 10_000 });
     await page.getByRole("button", { name: "停止服务" }).click();
     const opacities = await page.evaluate(
       () =>
@@ -331,7 +334,9 @@ describe("landmarks and keyboard", () => {
           const seen: number[] = [];
           const start = performance.now();
           const sample = () => {
-            const toast = document.querySelector("ion-toast.orv-message");
+            const toast = [...document.querySelectorAll("ion-toast.orv-message")].find((each) =>
+              each.shadowRoot?.textContent?.includes("gRPC 服务已停止"),
+            );
             const wrapper = toast?.shadowRoot?.querySelector(".toast-wrapper");
             if (wrapper) seen.push(Number(getComputedStyle(wrapper).opacity));
             if (performance.now() - start < 600) requestAnimationFrame(sample);
