@@ -67,7 +67,7 @@ export function _ConnectingOverlay({ workflow }: { workflow: ConnectWorkflow }) 
         type="button"
         className="orv-connecting-close"
         aria-label="取消连接"
-        onClick={() => void workflow._promptCancelConnecting()}
+        onClick={() => void workflow.promptCancelConnecting()}
       >
         <IonIcon icon={close} aria-hidden="true" />
       </button>

@@ -154,7 +154,7 @@ class _HomepageState {
     const retry = () => {
       if (workflow.isConnecting) return;
       workflow.removeListener(retry);
-      if (this._mounted && !workflow.isRunning) void workflow._handleToggleService();
+      if (this._mounted && !workflow.isRunning) void workflow.handleToggleService();
     };
     workflow.addListener(retry);
     queueMicrotask(retry);
@@ -245,7 +245,7 @@ export function Homepage() {
   const connectOffer = useMemo<ConnectOffer>(
     () =>
       hasAddress
-        ? { label: "连接", onPress: () => void workflow._handleToggleService() }
+        ? { label: "连接", onPress: () => void workflow.handleToggleService() }
         : { label: "前往设置", onPress: () => nav._onNavTap(SETTINGS_INDEX) },
     [hasAddress, workflow, nav],
   );
@@ -259,7 +259,7 @@ export function Homepage() {
         interrupted={feedInterrupted}
         connecting={connecting}
         disconnecting={workflow.isDisconnecting}
-        onToggle={() => void workflow._handleToggleService()}
+        onToggle={() => void workflow.handleToggleService()}
       />
       <div ref={pageArea} className="orv-page-area">
         <NavVisibility.Provider value={navVisibility}>
