@@ -25,7 +25,7 @@ export interface DialogOptions {
   sheet?: boolean;
 }
 
-interface _DialogEntry {
+interface DialogEntry {
   readonly id: number;
   readonly render: (close: DialogClose<unknown>) => ReactNode;
   readonly barrierDismissible: boolean;
@@ -46,10 +46,10 @@ interface _DialogEntry {
 let nextId = 1;
 // Focus goes back where it was once the app is interactive again, after the host re-rendered.
 let pendingFocus: Element | null = null;
-let entries: readonly _DialogEntry[] = [];
+let entries: readonly DialogEntry[] = [];
 const listeners = new Set<() => void>();
 
-function publish(next: readonly _DialogEntry[]): void {
+function publish(next: readonly DialogEntry[]): void {
   entries = next;
   for (const listener of [...listeners]) listener();
 }
@@ -127,7 +127,7 @@ function removeEntry(id: number): void {
   }
 }
 
-function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
+function DialogLayer({ entry, top }: { entry: DialogEntry; top: boolean }) {
   const surface = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {

@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: the private components are named with a leading underscore, which the rule does not see as components.
 import {
   copyOutline,
   createOutline,
@@ -25,8 +24,8 @@ import {
 } from "../../widgets/cards";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { showMessage } from "../../widgets/message_bar";
-import { _RenameDialog } from "./building_dialogs";
-import { _formatFileSize, _formatTimestamp } from "./building_manage_format";
+import { RenameDialog } from "./building_dialogs";
+import { formatFileSize, formatTimestamp } from "./building_manage_format";
 import type { RowFlags } from "./row_flags";
 
 export const UNNAMED_BUILDING = "未命名建筑";
@@ -37,15 +36,15 @@ const byteCount = new Intl.NumberFormat("zh-CN");
 
 /** "1.5 MB · 2026-12-19 11:09": the line under a building's name. */
 export function buildingSummary(item: BuildingInfoItem): string {
-  const time = item.createTime ? _formatTimestamp(item.createTime) : "未知时间";
-  return `${_formatFileSize(item.size)} · ${time}`;
+  const time = item.createTime ? formatTimestamp(item.createTime) : "未知时间";
+  return `${formatFileSize(item.size)} · ${time}`;
 }
 
 /**
  * One stored building file in a compact row: name, size and time, the actions; tapping the name
  * shows the details (exact size, time, the MD5 with a copy button).
  */
-export function _BuildingCard({
+export function BuildingCard({
   item,
   store,
   flags,
@@ -91,7 +90,7 @@ export function _BuildingCard({
     setFlag("renaming", true);
     try {
       const entered = await showAnimatedDialog<string>((close) => (
-        <_RenameDialog initial={item.filename} close={close} />
+        <RenameDialog initial={item.filename} close={close} />
       ));
       if (entered === undefined) return;
       const newName = entered.trim();
@@ -196,11 +195,11 @@ export function _BuildingCard({
         <div id={detailsId} className="orv-card-meta orv-bm-details">
           <MetaRow
             icon={folderOutline}
-            text={`文件大小: ${_formatFileSize(item.size)}（${byteCount.format(item.size)} 字节）`}
+            text={`文件大小: ${formatFileSize(item.size)}（${byteCount.format(item.size)} 字节）`}
           />
           <MetaRow
             icon={timeOutline}
-            text={`上传时间: ${item.createTime ? _formatTimestamp(item.createTime) : "未知时间"}`}
+            text={`上传时间: ${item.createTime ? formatTimestamp(item.createTime) : "未知时间"}`}
           />
           <div className="orv-bm-md5">
             <MetaRow icon={serverOutline} text={`MD5: ${item.hasMd5 ? item.md5 : "暂无"}`} />

@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: the private components are named with a leading underscore, which the rule does not see as components.
 import "./building_manage_page.css";
 import { IonIcon } from "@ionic/react";
 import { addOutline, businessOutline, cloudUploadOutline } from "ionicons/icons";
@@ -27,9 +26,9 @@ import { filterByName } from "../../widgets/name_filter";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
 import { VirtualList } from "../../widgets/virtual_list";
-import { _BuildingCard, type BuildingCardFlag } from "./building_cards";
+import { BuildingCard, type BuildingCardFlag } from "./building_cards";
 import { batchHint, lastPathSegment } from "./building_manage_format";
-import { _DownloadTaskCard, _UploadTaskCard } from "./building_transfer_cards";
+import { DownloadTaskCard, UploadTaskCard } from "./building_transfer_cards";
 import { ListPageContent } from "./list_page_content";
 import {
   BUILDING_SORT_LABELS,
@@ -51,7 +50,7 @@ const ROW_ESTIMATE_PX = 64;
 // Columns of rows at least this wide where the window has room (a phone has one).
 const BUILDING_LANE_PX = 336;
 
-type _Row =
+type Row =
   | { kind: "upload"; task: BuildingUploadTask }
   | { kind: "download"; task: BuildingDownloadTask }
   | { kind: "building"; item: BuildingInfoItem };
@@ -183,7 +182,7 @@ export function BuildingManagePage({
       ),
     [buildings, searched, sort],
   );
-  const rows = useMemo<_Row[]>(
+  const rows = useMemo<Row[]>(
     () => [
       ...uploads.map((task) => ({ kind: "upload" as const, task })),
       ...downloads.map((task) => ({ kind: "download" as const, task })),
@@ -257,7 +256,7 @@ export function BuildingManagePage({
               onSortPress={() => void _chooseSort()}
             />
           )}
-          <VirtualList<_Row>
+          <VirtualList<Row>
             label="建筑文件"
             items={rows}
             itemKey={rowKey}
@@ -266,19 +265,14 @@ export function BuildingManagePage({
             minLaneWidth={BUILDING_LANE_PX}
             renderItem={(row) =>
               row.kind === "upload" ? (
-                <_UploadTaskCard task={row.task} onRemove={() => store.removeTask(row.task)} />
+                <UploadTaskCard task={row.task} onRemove={() => store.removeTask(row.task)} />
               ) : row.kind === "download" ? (
-                <_DownloadTaskCard
+                <DownloadTaskCard
                   task={row.task}
                   onRemove={() => store.removeDownloadTask(row.task)}
                 />
               ) : (
-                <_BuildingCard
-                  item={row.item}
-                  store={store}
-                  flags={flags}
-                  isPageShown={isMounted}
-                />
+                <BuildingCard item={row.item} store={store} flags={flags} isPageShown={isMounted} />
               )
             }
           />
@@ -291,7 +285,7 @@ export function BuildingManagePage({
   );
 }
 
-function rowKey(row: _Row): string {
+function rowKey(row: Row): string {
   return row.kind === "building" ? `building:${row.item.filename}` : taskKey(row.task);
 }
 

@@ -103,7 +103,7 @@ function ServerEditDialog({
   );
 }
 
-function _showEditDialog(item: ServerConfigItem): Promise<ServerConfigItem | undefined> {
+function showEditDialog(item: ServerConfigItem): Promise<ServerConfigItem | undefined> {
   return showAnimatedDialog<ServerConfigItem>((close) => (
     <ServerEditDialog item={item} close={close} />
   ));
@@ -127,7 +127,7 @@ function ServerCard({
 
   const _handleEdit = async () => {
     if (busy.current.saving) return;
-    const edited = await _showEditDialog(item);
+    const edited = await showEditDialog(item);
     if (!edited || busy.current.saving) return;
     busy.current.saving = true;
     setSaving(true);
@@ -202,7 +202,7 @@ function AddServerButton({ store }: { store: ServerConfigStore }) {
   const isShown = useMounted();
 
   const onTap = async () => {
-    const item = await _showEditDialog(new ServerConfigItem());
+    const item = await showEditDialog(new ServerConfigItem());
     if (!item) return;
     if (store.servers.some((server) => server.name === item.name)) {
       const overwrite = await showConfirmDialog(

@@ -16,11 +16,11 @@ import { Card, CardActionButton, CardActions, CardHead, IconTile } from "../../w
 import { showMessage } from "../../widgets/message_bar";
 import "./saved_configurations.css";
 import { openTaskEditorPage } from "./task_editor_host";
-import { _confirmDeleteGroup, _pickTaskType, _showRenameGroupDialog } from "./task_manage_dialogs";
-import { type _TaskTypeMeta, _TypeIcon, _taskTypeMeta } from "./task_type_meta";
+import { confirmDeleteGroup, pickTaskType, showRenameGroupDialog } from "./task_manage_dialogs";
+import { type TaskTypeMeta, TypeIcon, taskTypeMeta } from "./task_type_meta";
 import { useMounted } from "./use_mounted";
 
-export interface _TaskItem extends _TaskTypeMeta {
+export interface TaskItem extends TaskTypeMeta {
   readonly index: number;
   readonly task: Task;
   /** Keeps a row's element while it moves. */
@@ -31,22 +31,22 @@ export const taskKeys = new WeakMap<Task, number>();
 
 export let nextTaskKey = 1;
 
-export function _mapTask(task: Task, index: number, used: Set<number>): _TaskItem {
+export function mapTask(task: Task, index: number, used: Set<number>): TaskItem {
   let key = taskKeys.get(task);
   if (key === undefined || used.has(key)) {
     key = nextTaskKey++;
     if (!taskKeys.has(task)) taskKeys.set(task, key);
   }
   used.add(key);
-  return { index, ..._taskTypeMeta(task.type), task, key };
+  return { index, ...taskTypeMeta(task.type), task, key };
 }
 
-export function _buildItemsFromTasks(tasks: readonly Task[]): _TaskItem[] {
+export function buildItemsFromTasks(tasks: readonly Task[]): TaskItem[] {
   const used = new Set<number>();
-  return tasks.map((task, index) => _mapTask(task, index, used));
+  return tasks.map((task, index) => mapTask(task, index, used));
 }
 
-export function _TaskItemCard({
+export function TaskItemCard({
   item,
   disabled,
   isLast,
@@ -54,7 +54,7 @@ export function _TaskItemCard({
   onDelete,
   onMove,
 }: {
-  item: _TaskItem;
+  item: TaskItem;
   disabled: boolean;
   isLast: boolean;
   onEdit: () => void;
@@ -65,7 +65,7 @@ export function _TaskItemCard({
   return (
     <div className="orv-task-row">
       <IconTile small>
-        <_TypeIcon meta={item} />
+        <TypeIcon meta={item} />
       </IconTile>
       <span className="orv-task-label">{item.label}</span>
       <CardActionButton
@@ -126,7 +126,7 @@ export function TaskGroupCard({
   onToggle: () => void;
 }) {
   const [shownGroup, setShownGroup] = useState(group);
-  const [tasks, setTasks] = useState(() => _buildItemsFromTasks(group.tasks));
+  const [tasks, setTasks] = useState(() => buildItemsFromTasks(group.tasks));
   const [deletingGroup, setDeletingGroup] = useState(false);
   const [renaming, setRenaming] = useState(false);
   const [creatingTask, setCreatingTask] = useState(false);
@@ -148,7 +148,7 @@ export function TaskGroupCard({
 
   if (group !== shownGroup) {
     setShownGroup(group);
-    if (group.tasks !== shownGroup.tasks) setTasks(_buildItemsFromTasks(group.tasks));
+    if (group.tasks !== shownGroup.tasks) setTasks(buildItemsFromTasks(group.tasks));
   }
 
   const name = group.name;
@@ -160,7 +160,7 @@ export function TaskGroupCard({
     picking.current = true;
     let task: Task | undefined;
     try {
-      const type = await _pickTaskType();
+      const type = await pickTaskType();
       if (type !== undefined) task = await openTaskEditorPage(create(TaskSchema, { type }), name);
     } finally {
       picking.current = false;
@@ -175,7 +175,7 @@ export function TaskGroupCard({
     void showMessage(failure === undefined ? "任务已创建" : `新增任务失败：${failure}`);
   };
 
-  const _handleEditTask = async (item: _TaskItem) => {
+  const _handleEditTask = async (item: TaskItem) => {
     const task = await openTaskEditorPage(item.task, name);
     if (!task) return;
     busy.current.editingIndex = item.index;
@@ -187,7 +187,7 @@ export function TaskGroupCard({
     void showMessage(failure === undefined ? "任务已更新" : `保存任务失败：${failure}`);
   };
 
-  const _handleDeleteTask = async (item: _TaskItem) => {
+  const _handleDeleteTask = async (item: TaskItem) => {
     if (busy.current.deletingIndex !== undefined) return;
     busy.current.deletingIndex = item.index;
     setDeletingIndex(item.index);
@@ -204,7 +204,7 @@ export function TaskGroupCard({
   };
 
   /** Shows `moved` at once and stores it; the old order comes back if the store refuses. */
-  const _handleReorder = (moved: readonly _TaskItem[]) => {
+  const _handleReorder = (moved: readonly TaskItem[]) => {
     const previous = group.tasks;
     const renumbered = moved.map((item, index) => ({ ...item, index }));
     busy.current.reordering = true;
@@ -219,7 +219,7 @@ export function TaskGroupCard({
         busy.current.reordering = false;
         if (!isShown()) return;
         setReordering(false);
-        if (failure !== undefined) setTasks(_buildItemsFromTasks(previous));
+        if (failure !== undefined) setTasks(buildItemsFromTasks(previous));
         void showMessage(failure === undefined ? "顺序已更新" : `保存顺序失败：${failure}`);
       });
   };
@@ -232,7 +232,7 @@ export function TaskGroupCard({
       return;
     }
     // With a list, the group leaves its rows where they are for React to move.
-    _handleReorder(complete([...tasks]) as _TaskItem[]);
+    _handleReorder(complete([...tasks]) as TaskItem[]);
   };
 
   const moveByKey = (from: number, to: number) => {
@@ -245,7 +245,7 @@ export function TaskGroupCard({
 
   const _handleRenameGroup = async () => {
     if (busy.current.renaming) return;
-    const entered = await _showRenameGroupDialog(name);
+    const entered = await showRenameGroupDialog(name);
     const newName = entered?.trim() ?? "";
     if (newName === "" || newName === name) return;
     busy.current.renaming = true;
@@ -258,7 +258,7 @@ export function TaskGroupCard({
 
   const _handleDeleteGroup = async () => {
     if (busy.current.deletingGroup) return;
-    if ((await _confirmDeleteGroup(name)) !== true) return;
+    if ((await confirmDeleteGroup(name)) !== true) return;
     busy.current.deletingGroup = true;
     setDeletingGroup(true);
     const failure = await store.deleteGroup(name);
@@ -294,7 +294,7 @@ export function TaskGroupCard({
           onIonReorderEnd={onReorderEnd}
         >
           {tasks.map((item) => (
-            <_TaskItemCard
+            <TaskItemCard
               key={item.key}
               item={item}
               isLast={item.index === tasks.length - 1}

@@ -19,7 +19,7 @@ import { ListPageContent } from "./list_page_content";
 import { useRowFlags } from "./row_flags";
 import { openTaskEditorPage, TaskEditorHost } from "./task_editor_host";
 import { TaskGroupCard } from "./task_group_cards";
-import { _pickTaskType, _showCreateGroupDialog } from "./task_manage_dialogs";
+import { pickTaskType, showCreateGroupDialog } from "./task_manage_dialogs";
 import { useConnectionChanges } from "./use_connection_changes";
 import { useMounted } from "./use_mounted";
 import { useStableList } from "./use_stable_list";
@@ -48,7 +48,7 @@ export function TaskManagePage() {
   });
 
   const _promptInitialTask = async (name: string): Promise<Task | undefined> => {
-    const type = await _pickTaskType();
+    const type = await pickTaskType();
     if (type === undefined) return undefined;
     return openTaskEditorPage(create(TaskSchema, { type }), name);
   };
@@ -58,7 +58,7 @@ export function TaskManagePage() {
     if (creating.current) return;
     creating.current = true;
     try {
-      const entered = await _showCreateGroupDialog();
+      const entered = await showCreateGroupDialog();
       const name = entered?.trim() ?? "";
       if (name === "") return;
       const task = await _promptInitialTask(name);
