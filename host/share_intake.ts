@@ -12,13 +12,13 @@ import {
 import { sendFile } from "./static_files";
 
 export const SHARE_PATH = "/host/share";
-export const SHARE_TOKEN_HEADER = "x-orvantel-token";
+const SHARE_TOKEN_HEADER = "x-orvantel-token";
 // A waiting page is answered empty after this long, so proxies and sleeping tabs never hold it.
 const LONG_POLL_MS = 25_000;
 const MAX_SHARE_BODY = 1024 * 1024;
 
 /** One shared file as the page sees it: `path` is where it lives, `id` how the page reads it. */
-export interface SharedFileInfo {
+interface SharedFileInfo {
   id: string;
   path: string;
   name: string;
@@ -42,7 +42,7 @@ export interface ShareReceipt {
   unread: string[];
 }
 
-export const RECEIPT_PATH = `${SHARE_PATH}/receipt`;
+const RECEIPT_PATH = `${SHARE_PATH}/receipt`;
 // How long `npm run share` waits for the app to read what it handed over.
 const RECEIPT_WAIT_MS = 60_000;
 

@@ -41,7 +41,7 @@ export interface GrpcChannel {
   close(): Promise<void>;
 }
 
-export interface GrpcChannelOptions {
+interface GrpcChannelOptions {
   /** The HTTP/2 `:authority` of every call: host:port for direct targets, the service name for proxied ones. */
   authority: string;
   /**

@@ -8,7 +8,7 @@ import { showMessage } from "../widgets/message_bar";
 type FrameClient = GrpcConnectionService["frameClient"];
 
 /** The texts that differ between the screens showing the form. */
-export interface ApiKeyFormTexts {
+interface ApiKeyFormTexts {
   /** Shown when a key is submitted without a connection. */
   readonly noConnection: string;
   /** Shown when the user centre could not be opened; `copied` says whether its address was. */

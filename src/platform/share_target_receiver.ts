@@ -3,9 +3,9 @@ import type { SharedMediaItem, ShareReceiver, ShareSubscription } from "./share_
 import { sharedFileNames } from "./shared_file_names";
 
 // Shared with public/sw.js, which stores what other apps share and opens the app with its id.
-export const SHARE_DB_NAME = "orvantel-share";
-export const SHARE_STORE = "shares";
-export const SHARE_QUERY = "share-target";
+const SHARE_DB_NAME = "orvantel-share";
+const SHARE_STORE = "shares";
+const SHARE_QUERY = "share-target";
 // Shares the app never picked up or never decided on are dropped after this.
 const STALE_MS = 24 * 60 * 60 * 1000;
 

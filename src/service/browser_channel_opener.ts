@@ -43,7 +43,7 @@ const CONNECT_FAILURE_TEXTS: Record<string, string> = {
 };
 
 /** The text for a relay close that reports an unreachable target; undefined for other closes. */
-export function relayFailureText(authority: string, error: unknown): string | undefined {
+function relayFailureText(authority: string, error: unknown): string | undefined {
   if (!(error instanceof WebSocketClosedError)) return undefined;
   const match = /^connect (\w+)$/.exec(error.reason);
   if (!match) return undefined;

@@ -17,12 +17,13 @@ import { type ChannelSource, ListStore, NOT_CONNECTED } from "./service_list";
 import { mapInSlices } from "./slices";
 
 export type { ChannelSource } from "./service_list";
-export const UNKNOWN_PATH = "无法识别的文件路径";
-export const UNNAMED_FILE = "未命名文件";
-export const UPLOAD_FAILED = "上传失败";
-export const INVALID_FILE_NAME = "文件名无效";
 
-export const UPLOAD_BLOCK_BYTES = 65_536;
+const UNKNOWN_PATH = "无法识别的文件路径";
+const UNNAMED_FILE = "未命名文件";
+const UPLOAD_FAILED = "上传失败";
+const INVALID_FILE_NAME = "文件名无效";
+
+const UPLOAD_BLOCK_BYTES = 65_536;
 const REMOVE_AFTER_SUCCESS_MS = 2000;
 const REMOVE_ANIMATION_MS = 280;
 // Up to this value a time is in seconds, above it in milliseconds.
@@ -70,22 +71,21 @@ function compareBuildings(a: BuildingInfoItem, b: BuildingInfoItem): number {
   return nameA < nameB ? -1 : nameA > nameB ? 1 : 0;
 }
 
-export const BuildingUploadStatus = {
+const BuildingUploadStatus = {
   pending: "pending",
   uploading: "uploading",
   success: "success",
   failure: "failure",
 } as const;
-export type BuildingUploadStatus = (typeof BuildingUploadStatus)[keyof typeof BuildingUploadStatus];
+type BuildingUploadStatus = (typeof BuildingUploadStatus)[keyof typeof BuildingUploadStatus];
 
-export const BuildingDownloadStatus = {
+const BuildingDownloadStatus = {
   pending: "pending",
   downloading: "downloading",
   success: "success",
   failure: "failure",
 } as const;
-export type BuildingDownloadStatus =
-  (typeof BuildingDownloadStatus)[keyof typeof BuildingDownloadStatus];
+type BuildingDownloadStatus = (typeof BuildingDownloadStatus)[keyof typeof BuildingDownloadStatus];
 
 /** One upload, shared with the screens and updated in place. */
 export class BuildingUploadTask {

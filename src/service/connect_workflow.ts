@@ -23,11 +23,11 @@ export interface ConnectWorkflowScreen {
 }
 
 /** The gate a workflow runs after a successful test; one is made per attempt. */
-export type PasswordGateFactory = (
+type PasswordGateFactory = (
   options: PasswordGateOptions,
 ) => Pick<PasswordGate, "ensureServerPassword" | "attemptPasswordVerification">;
 
-export interface ConnectWorkflowCollaborators {
+interface ConnectWorkflowCollaborators {
   connection: GrpcConnectionService;
   /** Told when the start-up phase of connecting is over. */
   share: { markGrpcAutoConnectCompleted(): void };

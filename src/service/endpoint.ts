@@ -60,7 +60,7 @@ function parseEndpoint(text: string): DirectEndpoint | ProxyEndpoint | undefined
   return new ProxyEndpoint(input, webSocketUri, serviceName);
 }
 
-export interface ParsedUri {
+interface ParsedUri {
   scheme: string;
   userInfo: string | undefined;
   /** Lower case; an IPv6 literal without its brackets. */
@@ -76,7 +76,7 @@ const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
 const USER_INFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
 const IPV6 = /^[0-9A-Fa-f:.]+(%[A-Za-z0-9\-._~%]+)?$/;
 
-export function parseUri(text: string, defaultScheme: string): ParsedUri | undefined {
+function parseUri(text: string, defaultScheme: string): ParsedUri | undefined {
   const withScheme = text.includes("://") ? text : `${defaultScheme}://${text}`;
   const schemeMatch = SCHEME.exec(withScheme);
   if (!schemeMatch) return undefined;
@@ -130,20 +130,20 @@ export function parseUri(text: string, defaultScheme: string): ParsedUri | undef
   return { scheme, userInfo, host: host.toLowerCase(), port, path, query, fragment };
 }
 
-export function stripTrailingSlashes(text: string): string {
+function stripTrailingSlashes(text: string): string {
   let result = text.trimEnd();
   while (result.endsWith("/")) result = result.slice(0, -1);
   return result.trim();
 }
 
-export function extractServiceName(rest: string): string | undefined {
+function extractServiceName(rest: string): string | undefined {
   if (rest === "") return undefined;
   const slash = rest.indexOf("/");
   const name = (slash >= 0 ? rest.slice(0, slash) : rest).trim();
   return name === "" ? undefined : name;
 }
 
-export function buildWebSocketUri(base: ParsedUri, serviceName: string): string | undefined {
+function buildWebSocketUri(base: ParsedUri, serviceName: string): string | undefined {
   if (base.host === "") return undefined;
   const scheme = base.scheme.toLowerCase() || "http";
   const secure = scheme === "https" || scheme === "wss";

@@ -10,13 +10,13 @@ import { errorText } from "./error_text";
 
 export const LINK_MODE = "链接运行";
 export const LOCAL_MODE = "本地运行";
-export const SHIZUKU_MODE = "shizuku运行";
+const SHIZUKU_MODE = "shizuku运行";
 export const CONNECTION_MODES = [LINK_MODE, LOCAL_MODE, SHIZUKU_MODE] as const;
 
 const CONNECT_TIMEOUT_MS = 5000;
 const PING_TIMEOUT_MS = 5000;
 
-export interface GrpcConnectionResult {
+interface GrpcConnectionResult {
   success: boolean;
   message: string;
 }

@@ -11,9 +11,9 @@ import { callOutcome, type Outcome, PartlyDone } from "./outcome";
 import { ListStore, NOT_CONNECTED } from "./service_list";
 
 /** Begins the text of a rename saved under the new name whose old entry could not be deleted. */
-export const SAVED_OLD_KEPT = "已保存，但删除旧配置失败：";
+const SAVED_OLD_KEPT = "已保存，但删除旧配置失败：";
 
-export interface ServerConfigItemFields {
+interface ServerConfigItemFields {
   name?: string;
   rentalServerCode?: string;
   rentalServerPasscode?: string;

@@ -10,7 +10,7 @@ export interface ChannelSource {
 }
 
 /** What a list call answered: the service's `error` text (empty on success) and the entries. */
-export interface ListAnswer<T> {
+interface ListAnswer<T> {
   error: string;
   items: T[];
 }
@@ -21,7 +21,7 @@ export interface ListAnswer<T> {
  * The entries belong to the channel they came from: once another channel is active they are gone,
  * so that nothing of one service is ever offered on another.
  */
-export class ServiceList<T> {
+class ServiceList<T> {
   #items: T[] = [];
   // The channel `_items` came from; undefined while they are empty and belong to no channel.
   private from: GrpcChannel | undefined;

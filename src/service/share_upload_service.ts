@@ -12,7 +12,7 @@ import { BuildingStore } from "./building_store";
 import type { Outcome } from "./outcome";
 
 /** Starts the upload of one local file as a building file; resolves to a failure text or nothing. */
-export type SharedFileUploader = (path: string) => Promise<Outcome>;
+type SharedFileUploader = (path: string) => Promise<Outcome>;
 
 /**
  * Uploads the file a shared path names through the building store, without a display name so
@@ -38,10 +38,10 @@ export interface SharedFileChoice {
 }
 
 /** Asks the user whether to upload these shared files; resolves to their answer. */
-export type ShareConfirmation = (files: readonly SharedFileChoice[]) => Promise<boolean>;
+type ShareConfirmation = (files: readonly SharedFileChoice[]) => Promise<boolean>;
 
 /** The names of the buildings on the service, as far as they can be known now. */
-export type BuildingNames = () => Promise<ReadonlySet<string>>;
+type BuildingNames = () => Promise<ReadonlySet<string>>;
 
 /** The building store's list, fetched afresh so that the answer is about the service now. */
 export function buildingStoreNames(

@@ -29,7 +29,7 @@ export enum TaskRunTaskStatus {
 /** Milliseconds of the local wall clock. */
 export type Clock = () => number;
 
-export const GROUP_MARKER = "任务组";
+const GROUP_MARKER = "任务组";
 const SPEED_WINDOW_MS = 5000;
 const CONVERTING_TEXT = "正在解析建筑";
 

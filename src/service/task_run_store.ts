@@ -18,7 +18,7 @@ import { NOT_CONNECTED } from "./service_list";
 import { readEventType } from "./task_event_type";
 import { type Clock, isGroupLevel, TaskRunGroupState } from "./task_run_group_state";
 
-export type TaskRunAction = "run" | "pause" | "resume" | "stop";
+type TaskRunAction = "run" | "pause" | "resume" | "stop";
 
 /** What the store needs of the connection service: its channel and whether it is authenticated. */
 export interface TaskRunConnection {

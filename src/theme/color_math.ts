@@ -2,7 +2,7 @@
 export const LEGIBLE_CONTRAST = 4.5;
 
 export const black = 0xff000000;
-export const white = 0xffffffff;
+const white = 0xffffffff;
 
 interface Hsl {
   alpha: number;

@@ -8,7 +8,7 @@ import { defaultThemeKey, type ThemeBundle, themePresets } from "./theme_presets
 export type ThemeMode = "system" | "light" | "dark";
 
 /** One entry of the preset list for the settings screen. */
-export interface ThemeStyleOption {
+interface ThemeStyleOption {
   readonly key: string;
   readonly label: string;
 }

@@ -11,7 +11,7 @@ export interface ThemeRoot {
 }
 
 /** A source of the theme in force, such as `ThemeController`. */
-export interface ThemeSource extends Listenable {
+interface ThemeSource extends Listenable {
   readonly currentTheme: AppTheme;
 }
 

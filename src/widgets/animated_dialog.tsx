@@ -16,7 +16,7 @@ import { pushHistoryLayer } from "./history_layers";
 /** Closes the dialog; without a value it counts as dismissed, which callers treat like cancel. */
 export type DialogClose<T> = (value?: T) => void;
 
-export interface DialogOptions {
+interface DialogOptions {
   /** A tap on the dimmed barrier closes the dialog with no value (default `true`). */
   barrierDismissible?: boolean;
   /** Aborting closes the dialog with no value. */
@@ -230,7 +230,7 @@ export function AnimatedDialogHost() {
   );
 }
 
-export interface DialogAction {
+interface DialogAction {
   label: string;
   onClick?: () => void;
   disabled?: boolean;
@@ -246,7 +246,7 @@ export interface DialogAction {
 export const SAVE_ACTION: DialogAction = { label: "保存", primary: true, submit: true };
 
 /** The class of a dialog action's button. */
-export function dialogActionClass(action: Pick<DialogAction, "primary" | "destructive">): string {
+function dialogActionClass(action: Pick<DialogAction, "primary" | "destructive">): string {
   if (action.destructive) return "orv-button orv-button-filled orv-button-danger";
   return action.primary ? "orv-button orv-button-filled" : "orv-button orv-button-text";
 }

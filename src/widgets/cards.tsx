@@ -91,7 +91,7 @@ export function IconWithPlus({ icon }: { icon: string }) {
 }
 
 /** Titles that show or hide the card's details when tapped. */
-export interface TitleToggle {
+interface TitleToggle {
   readonly expanded: boolean;
   /** The id of the details. */
   readonly controls: string;
@@ -178,7 +178,7 @@ export function MetaRow({
 }
 
 /** One round action button of a card's action row. */
-export interface CardAction {
+interface CardAction {
   readonly icon: string;
   readonly label: string;
   readonly enabled?: boolean;

@@ -28,14 +28,14 @@ import { RenameDialog } from "./building_dialogs";
 import { formatFileSize, formatTimestamp } from "./building_manage_format";
 import type { RowFlags } from "./row_flags";
 
-export const UNNAMED_BUILDING = "未命名建筑";
+const UNNAMED_BUILDING = "未命名建筑";
 
 export type BuildingCardFlag = "deleting" | "downloading" | "renaming" | "expanded";
 
 const byteCount = new Intl.NumberFormat("zh-CN");
 
 /** "1.5 MB · 2026-12-19 11:09": the line under a building's name. */
-export function buildingSummary(item: BuildingInfoItem): string {
+function buildingSummary(item: BuildingInfoItem): string {
   const time = item.createTime ? formatTimestamp(item.createTime) : "未知时间";
   return `${formatFileSize(item.size)} · ${time}`;
 }

@@ -12,9 +12,9 @@ import type { BuildingDownloadTask, BuildingUploadTask } from "../../service/bui
 import { Card, CardActionButton, CardHead, IconTile } from "../../widgets/cards";
 import { formatFileSize } from "./building_manage_format";
 
-export type Tone = "running" | "success" | "failure";
+type Tone = "running" | "success" | "failure";
 
-export function ProgressBar({ value, tone, label }: { value?: number; tone: Tone; label: string }) {
+function ProgressBar({ value, tone, label }: { value?: number; tone: Tone; label: string }) {
   const determinate = value !== undefined;
   const fraction = determinate ? Math.min(1, Math.max(0, value)) : 0;
   return (
@@ -31,9 +31,9 @@ export function ProgressBar({ value, tone, label }: { value?: number; tone: Tone
   );
 }
 
-export const percent = (progress: number) => (Math.min(1, Math.max(0, progress)) * 100).toFixed(0);
+const percent = (progress: number) => (Math.min(1, Math.max(0, progress)) * 100).toFixed(0);
 
-export function TaskCardFrame({
+function TaskCardFrame({
   tone,
   removing,
   headIcon,
@@ -185,7 +185,7 @@ export function DownloadTaskCard({
   );
 }
 
-export function statusIcon(status: string): string {
+function statusIcon(status: string): string {
   if (status === "success") return checkmarkCircleOutline;
   if (status === "failure") return alertCircleOutline;
   return timeOutline;

@@ -113,7 +113,7 @@ async function launchCommunityLink(): Promise<void> {
 }
 
 /** A tappable card: an icon badge, the title over a dimmed subtitle, and a chevron. */
-export function SettingCard({
+function SettingCard({
   icon,
   title,
   subtitle,

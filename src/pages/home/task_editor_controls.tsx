@@ -39,7 +39,7 @@ export interface FieldLook {
 }
 
 /** A filled, rounded field: label above, optional leading icon, help or error line below. */
-export function inputDecoration({
+function inputDecoration({
   look,
   id,
   control,
@@ -160,7 +160,7 @@ export function TextField({
 }
 
 /** A text area grows with its text up to six lines, then scrolls. */
-export function fitLines(element: HTMLTextAreaElement): void {
+function fitLines(element: HTMLTextAreaElement): void {
   element.style.height = "auto";
   const line = Number.parseFloat(getComputedStyle(element).lineHeight) || 22;
   element.style.height = `${Math.min(element.scrollHeight, line * 6)}px`;

@@ -13,7 +13,7 @@ import type { BuildingInfoItem } from "../../service/building_store";
 /** The form state of the task editor, kept apart from the screen so it can be checked in Node. */
 
 export const IDENTITIES = ["player", "ws", "settings"] as const;
-export type Identity = (typeof IDENTITIES)[number];
+type Identity = (typeof IDENTITIES)[number];
 
 export const IDENTITY_DESCRIPTIONS: Record<Identity, string> = {
   player: "以机器人玩家身份执行命令。",
@@ -66,7 +66,7 @@ export type FieldKey =
   | "progress"
   | `${PositionKey}${Axis}`;
 export type PositionKey = "pos" | "startPos" | "endPos" | "consoleWorldPos";
-export type Axis = "X" | "Y" | "Z";
+type Axis = "X" | "Y" | "Z";
 const AXES: readonly Axis[] = ["X", "Y", "Z"];
 
 export interface EditorState {
@@ -79,9 +79,9 @@ export interface EditorState {
   readonly selectedBuilding: string | undefined;
 }
 
-export const ENTER_NUMBER = "请输入合法的数字";
-export const NO_BUILDINGS = "暂无可选建筑文件，请先上传";
-export const CHOOSE_BUILDING = "请选择建筑文件";
+const ENTER_NUMBER = "请输入合法的数字";
+const NO_BUILDINGS = "暂无可选建筑文件，请先上传";
+const CHOOSE_BUILDING = "请选择建筑文件";
 
 export function isSupportedType(type: TaskType): boolean {
   return type !== TaskType.UNSPECIFIED;
@@ -264,7 +264,7 @@ export function alignSelectedBuilding(
   return { selectedBuilding: selection, fileText: selection ?? "" };
 }
 
-export function findBuilding(
+function findBuilding(
   name: string,
   buildings: readonly BuildingInfoItem[],
 ): BuildingInfoItem | undefined {

@@ -53,7 +53,7 @@ import {
   VERIFY_LEVELS,
 } from "./task_editor_fields";
 
-export const SWITCH_ICONS: Record<SwitchKey, string> = {
+const SWITCH_ICONS: Record<SwitchKey, string> = {
   autoCleanBlock: cubeOutline,
   autoCleanItem: trashBinOutline,
   autoDisableCommand: terminalOutline,
@@ -81,7 +81,7 @@ export interface FormProps {
   readOnly: boolean;
 }
 
-export function buildNumberField(
+function buildNumberField(
   props: FormProps,
   key: FieldKey,
   look: Omit<FieldLook, "error">,
@@ -98,11 +98,7 @@ export function buildNumberField(
   );
 }
 
-export function buildPositionFields(
-  props: FormProps,
-  key: PositionKey,
-  caption: string,
-): ReactNode {
+function buildPositionFields(props: FormProps, key: PositionKey, caption: string): ReactNode {
   return (
     <fieldset className="orv-position">
       <legend className="orv-caption">{caption}</legend>
@@ -115,7 +111,7 @@ export function buildPositionFields(
   );
 }
 
-export function buildSwitchTile(props: FormProps, key: SwitchKey, title: string): ReactNode {
+function buildSwitchTile(props: FormProps, key: SwitchKey, title: string): ReactNode {
   return (
     <div key={key} className="orv-switch-tile">
       <IonIcon icon={SWITCH_ICONS[key]} aria-hidden="true" className="orv-switch-icon" />
@@ -135,7 +131,7 @@ export function buildSwitchTile(props: FormProps, key: SwitchKey, title: string)
   );
 }
 
-export function buildDimensionSelector(props: FormProps): ReactNode {
+function buildDimensionSelector(props: FormProps): ReactNode {
   const current = (props.state.texts.dimension ?? "").trim() || "overworld";
   const kept = props.keptDimension === undefined ? [] : [props.keptDimension];
   return (
@@ -148,7 +144,7 @@ export function buildDimensionSelector(props: FormProps): ReactNode {
   );
 }
 
-export function buildIdentitySelector(props: FormProps): ReactNode {
+function buildIdentitySelector(props: FormProps): ReactNode {
   const identity = props.state.identity;
   return (
     <div className="orv-identity">
@@ -174,7 +170,7 @@ export function buildIdentitySelector(props: FormProps): ReactNode {
   );
 }
 
-export function buildBuildFileSelector(props: FormProps): ReactNode {
+function buildBuildFileSelector(props: FormProps): ReactNode {
   const buildings = props.store.buildings;
   const error = props.errors.building;
   if (buildings.length === 0) {

@@ -20,18 +20,18 @@ import { confirmDeleteGroup, pickTaskType, showRenameGroupDialog } from "./task_
 import { type TaskTypeMeta, TypeIcon, taskTypeMeta } from "./task_type_meta";
 import { useMounted } from "./use_mounted";
 
-export interface TaskItem extends TaskTypeMeta {
+interface TaskItem extends TaskTypeMeta {
   readonly index: number;
   readonly task: Task;
   /** Keeps a row's element while it moves. */
   readonly key: number;
 }
 
-export const taskKeys = new WeakMap<Task, number>();
+const taskKeys = new WeakMap<Task, number>();
 
-export let nextTaskKey = 1;
+let nextTaskKey = 1;
 
-export function mapTask(task: Task, index: number, used: Set<number>): TaskItem {
+function mapTask(task: Task, index: number, used: Set<number>): TaskItem {
   let key = taskKeys.get(task);
   if (key === undefined || used.has(key)) {
     key = nextTaskKey++;
@@ -41,12 +41,12 @@ export function mapTask(task: Task, index: number, used: Set<number>): TaskItem 
   return { index, ...taskTypeMeta(task.type), task, key };
 }
 
-export function buildItemsFromTasks(tasks: readonly Task[]): TaskItem[] {
+function buildItemsFromTasks(tasks: readonly Task[]): TaskItem[] {
   const used = new Set<number>();
   return tasks.map((task, index) => mapTask(task, index, used));
 }
 
-export function TaskItemCard({
+function TaskItemCard({
   item,
   disabled,
   isLast,

@@ -6,7 +6,7 @@ import { showChoiceSheet } from "../../widgets/choice_sheet";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { taskTypeMeta } from "./task_type_meta";
 
-export const PICKABLE_TYPES = [
+const PICKABLE_TYPES = [
   TaskType.COMMAND,
   TaskType.SLEEP,
   TaskType.CHAT,
@@ -26,7 +26,7 @@ export function pickTaskType(): Promise<TaskType | undefined> {
   );
 }
 
-export function GroupNameDialog({
+function GroupNameDialog({
   title,
   icon,
   hint,

@@ -43,12 +43,12 @@ import {
 } from "./task_run_format";
 import { TypeIcon, taskTypeMeta } from "./task_type_meta";
 
-export const PROGRESS_FADE_MS = 300;
+const PROGRESS_FADE_MS = 300;
 
-export const TASKS_FADE_MS = 250;
+const TASKS_FADE_MS = 250;
 
 /** Icon and colour class (task_run.css) of each group status. */
-export const STATUS_LOOKS: Readonly<Record<TaskRunStatus, { icon: string; tone: string }>> = {
+const STATUS_LOOKS: Readonly<Record<TaskRunStatus, { icon: string; tone: string }>> = {
   [TaskRunStatus.idle]: { icon: timeOutline, tone: "orv-tone-muted" },
   [TaskRunStatus.running]: { icon: flash, tone: "orv-tone-secondary" },
   [TaskRunStatus.paused]: { icon: pauseCircleOutline, tone: "orv-tone-tertiary" },
@@ -57,22 +57,22 @@ export const STATUS_LOOKS: Readonly<Record<TaskRunStatus, { icon: string; tone: 
   [TaskRunStatus.stopped]: { icon: stopCircleOutline, tone: "orv-tone-outline" },
 };
 
-export function statusColor(status: TaskRunStatus): string {
+function statusColor(status: TaskRunStatus): string {
   return STATUS_LOOKS[status].tone;
 }
 
-export const TASK_STATUS_TONES: Readonly<Record<TaskRunTaskStatus, string>> = {
+const TASK_STATUS_TONES: Readonly<Record<TaskRunTaskStatus, string>> = {
   [TaskRunTaskStatus.pending]: "orv-tone-pending",
   [TaskRunTaskStatus.running]: "orv-tone-secondary",
   [TaskRunTaskStatus.success]: "orv-tone-primary",
   [TaskRunTaskStatus.failed]: "orv-tone-error",
 };
 
-export function taskStatusColor(status: TaskRunTaskStatus): string {
+function taskStatusColor(status: TaskRunTaskStatus): string {
   return TASK_STATUS_TONES[status];
 }
 
-export const RUN_BUTTON_ICONS = { play, pause, retry: refresh } as const;
+const RUN_BUTTON_ICONS = { play, pause, retry: refresh } as const;
 
 /** What a card asks of the page; one stable object, so that cards redraw only for their group. */
 export interface CardActions {
@@ -87,7 +87,7 @@ export interface CardActions {
 }
 
 /** True while `on`, and for `ms` after it turns off, so that a closing area can fade out. */
-export function useLinger(on: boolean, ms: number): boolean {
+function useLinger(on: boolean, ms: number): boolean {
   const [lingering, setLingering] = useState(false);
   const [wasOn, setWasOn] = useState(on);
   if (on !== wasOn) {
@@ -102,7 +102,7 @@ export function useLinger(on: boolean, ms: number): boolean {
   return on || lingering;
 }
 
-export function RunAnimatedPauseButton({
+function RunAnimatedPauseButton({
   status,
   busy,
   onRun,
@@ -130,7 +130,7 @@ export function RunAnimatedPauseButton({
   );
 }
 
-export function ServerRows({ server }: { server: Readonly<ServerConfig> | undefined }) {
+function ServerRows({ server }: { server: Readonly<ServerConfig> | undefined }) {
   const [_showPassword, setShowPassword] = useState(false);
   if (!server) return <MetaRow icon={pricetagOutline} text="服务器号: 未知" />;
   const code = server.rentalServerCode || "未知";
@@ -152,7 +152,7 @@ export function ServerRows({ server }: { server: Readonly<ServerConfig> | undefi
   );
 }
 
-export function TaskRunItemTile({
+function TaskRunItemTile({
   task,
   index,
   groupName,
@@ -199,14 +199,14 @@ export function TaskRunItemTile({
 }
 
 /** The pill of a group whose state may have moved on while the live feed was lost. */
-export const UNKNOWN_STATE_TEXT = "状态未知";
+const UNKNOWN_STATE_TEXT = "状态未知";
 
 /** Statuses that change without a tap of this user's, so a lost feed leaves them unknown. */
 function isMoving(status: TaskRunStatus): boolean {
   return status === TaskRunStatus.running || status === TaskRunStatus.paused;
 }
 
-export function ProgressArea({ group, stale }: { group: TaskRunGroupState; stale: boolean }) {
+function ProgressArea({ group, stale }: { group: TaskRunGroupState; stale: boolean }) {
   const known = knownProgress(group);
   const description = progressDescription(group);
   return (
@@ -293,7 +293,7 @@ export function runTitle(group: TaskRunGroupState, runNumber: number | undefined
   return runNumber === undefined ? group.name : `${group.name} #${runNumber}`;
 }
 
-export interface CardProps {
+interface CardProps {
   group: TaskRunGroupState;
   /**
    * The group's applied event count. States change in place and every change appends an event,

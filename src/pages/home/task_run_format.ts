@@ -266,9 +266,9 @@ export const taskStatusText: Readonly<Record<TaskRunTaskStatus, string>> = {
   [TaskRunTaskStatus.failed]: "失败",
 };
 
-export type RunButtonAction = "run" | "pause" | "resume";
+type RunButtonAction = "run" | "pause" | "resume";
 
-export interface RunButtonLook {
+interface RunButtonLook {
   readonly tooltip: string;
   readonly icon: "play" | "pause" | "retry";
   readonly action: RunButtonAction;
@@ -290,9 +290,9 @@ export function runButtonFor(status: TaskRunStatus): RunButtonLook {
   return RUN_BUTTONS[status];
 }
 
-export const HISTORY_PAGE_SIZE = 10;
+const HISTORY_PAGE_SIZE = 10;
 
-export interface HistoryPage {
+interface HistoryPage {
   readonly pageCount: number;
   /** The current page clamped into [1, pageCount]. */
   readonly shownPage: number;

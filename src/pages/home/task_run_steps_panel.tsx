@@ -3,7 +3,7 @@ import { listOutline } from "ionicons/icons";
 import type { TaskRunGroupState } from "../../service/task_run_group_state";
 import { type CardActions, RunStepList } from "./task_run_cards";
 
-export const STEPS_PANEL_LABEL = "运行步骤";
+const STEPS_PANEL_LABEL = "运行步骤";
 
 /** Beside the run list on wide windows: the steps of the run the user opened, or a hint. */
 export function RunStepsPanel({

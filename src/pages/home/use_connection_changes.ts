@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import type { GrpcConnectionService } from "../../service/grpc_connection_service";
 
 /** What a page does when the connection becomes ready or stops being ready. */
-export interface ConnectionHandlers {
+interface ConnectionHandlers {
   /** After the page's first frame, when the connection is ready already. */
   readonly onFirstReady: () => void;
   /** On every move of the change counter while the connection is ready. */

@@ -7,14 +7,14 @@ export const PAGE_COUNT = 5;
 export const LAST_PAGE = PAGE_COUNT - 1;
 export const API_KEY_PAGE = 3;
 export const PAGE_MS = 350;
-export const SNAP_BACK_MS = 200;
+const SNAP_BACK_MS = 200;
 
 /** What the flow needs of its pager. */
-export interface FlowPager {
+interface FlowPager {
   slideTo(index: number, ms: number): void;
 }
 
-export interface OnboardingFlowCollaborators {
+interface OnboardingFlowCollaborators {
   connection: GrpcConnectionService;
   preferences: Preferences;
   /** Runs `work` after the next frame. */
