@@ -23,7 +23,7 @@ interface ListAnswer<T> {
  */
 class ServiceList<T> {
   #items: T[] = [];
-  // The channel `_items` came from; undefined while they are empty and belong to no channel.
+  // The channel `#items` came from; undefined while they are empty and belong to no channel.
   private from: GrpcChannel | undefined;
   #isLoading = false;
   #errorMessage: string | undefined;

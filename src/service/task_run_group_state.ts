@@ -75,7 +75,7 @@ export class TaskRunGroupState {
   #progressUnit = "chunk";
   private nextTaskIndex = 0;
   private currentTaskIndex: number | undefined;
-  // Parallel to `_events`: when each was applied live (undefined for a replayed one) and the
+  // Parallel to `#events`: when each was applied live (undefined for a replayed one) and the
   // index of the task that was running when it was applied.
   private readonly eventTimes: (number | undefined)[] = [];
   private readonly eventTasks: (number | undefined)[] = [];

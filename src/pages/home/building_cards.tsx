@@ -62,7 +62,7 @@ export function BuildingCard({
   const flag = (name: BuildingCardFlag) => flags.has(key, name);
   const setFlag = (name: BuildingCardFlag, on: boolean) => flags.set(key, name, on);
 
-  const _handleDownload = async () => {
+  const handleDownload = async () => {
     if (flag("downloading")) return;
     const fileName = item.filename === "" ? FALLBACK_FILE_NAME : item.filename;
     setFlag("downloading", true);
@@ -85,7 +85,7 @@ export function BuildingCard({
     else void showMessage(target.savedOnClose ? `已保存到 ${target.savePath}` : "已开始下载");
   };
 
-  const _handleRename = async () => {
+  const handleRename = async () => {
     if (flag("renaming")) return;
     setFlag("renaming", true);
     try {
@@ -128,7 +128,7 @@ export function BuildingCard({
     }
   };
 
-  const _handleDelete = async () => {
+  const handleDelete = async () => {
     if (flag("deleting")) return;
     setFlag("deleting", true);
     try {
@@ -147,7 +147,7 @@ export function BuildingCard({
     }
   };
 
-  const _copyMd5 = async () => {
+  const copyMd5 = async () => {
     const copied = await browserClipboard.writeText(item.md5);
     void showMessage(copied ? "MD5 已复制" : "复制失败：浏览器不允许访问剪贴板");
   };
@@ -173,19 +173,19 @@ export function BuildingCard({
                 icon: downloadOutline,
                 label: "下载",
                 enabled: !flag("downloading"),
-                onPress: () => void _handleDownload(),
+                onPress: () => void handleDownload(),
               },
               {
                 icon: createOutline,
                 label: "重命名",
                 enabled: !flag("renaming"),
-                onPress: () => void _handleRename(),
+                onPress: () => void handleRename(),
               },
               {
                 icon: trashOutline,
                 label: "删除",
                 enabled: !flag("deleting"),
-                onPress: () => void _handleDelete(),
+                onPress: () => void handleDelete(),
               },
             ]}
           />
@@ -207,7 +207,7 @@ export function BuildingCard({
               <CardActionButton
                 icon={copyOutline}
                 label="复制 MD5"
-                onPress={() => void _copyMd5()}
+                onPress={() => void copyMd5()}
               />
             )}
           </div>

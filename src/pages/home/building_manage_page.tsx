@@ -92,9 +92,9 @@ export function BuildingManagePage({
   });
 
   // The confirmation is a message bar like every other one; a newer one replaces it.
-  const _showUploadHint = (text: string) => void showMessage(text, HINT_MS);
+  const showUploadHint = (text: string) => void showMessage(text, HINT_MS);
 
-  const _startUpload = async (name: string, file: LocalFile | undefined) => {
+  const startUpload = async (name: string, file: LocalFile | undefined) => {
     if (!file) {
       void showMessage(`无法读取 ${name} 的路径`);
       return;
@@ -103,32 +103,32 @@ export function BuildingManagePage({
     if (error !== undefined && isMounted()) void showMessage(`上传 ${name} 失败：${error}`);
   };
 
-  const _uploadBatch = async (files: readonly PickedFile[]) => {
-    for (const picked of files) await _startUpload(picked.name, picked.file);
+  const uploadBatch = async (files: readonly PickedFile[]) => {
+    for (const picked of files) await startUpload(picked.name, picked.file);
   };
 
-  const _handlePickFiles = async () => {
+  const handlePickFiles = async () => {
     const files = await pickLocalFiles();
     if (files.length === 0 || !isMounted()) return;
-    _showUploadHint(
+    showUploadHint(
       batchHint(
         "已选择",
         files.map((file) => file.name),
       ),
     );
-    await _uploadBatch(files);
+    await uploadBatch(files);
   };
 
-  const _handleDroppedFiles = async (files: readonly PickedFile[]) => {
+  const handleDroppedFiles = async (files: readonly PickedFile[]) => {
     if (files.length === 0) return;
     const named = files.map((file) => ({ ...file, name: lastPathSegment(file.name) }));
-    _showUploadHint(
+    showUploadHint(
       batchHint(
         "已接收",
         named.map((file) => file.name),
       ),
     );
-    await _uploadBatch(named);
+    await uploadBatch(named);
   };
 
   const dropHandlers = {
@@ -153,11 +153,11 @@ export function BuildingManagePage({
       setDragging(false);
       // The entries can only be read while the drop event is being handled.
       const files = droppedLocalFiles(event.dataTransfer);
-      if (files.length > 0) void _handleDroppedFiles(files);
+      if (files.length > 0) void handleDroppedFiles(files);
     },
   };
 
-  const _chooseSort = async () => {
+  const chooseSort = async () => {
     const picked = await showChoiceSheet(
       "排序方式",
       BUILDING_SORTS.map((value) => ({
@@ -215,7 +215,7 @@ export function BuildingManagePage({
       <PageActionButton
         label="新增建筑文件"
         icon={addOutline}
-        onPressed={() => void _handlePickFiles()}
+        onPressed={() => void handlePickFiles()}
       />
       {dragging && (
         <div className="orv-bm-drag-overlay" aria-hidden="true">
@@ -253,7 +253,7 @@ export function BuildingManagePage({
               searchLabel="搜索建筑文件"
               count={shown.length}
               sortLabel={BUILDING_SORT_LABELS[sort]}
-              onSortPress={() => void _chooseSort()}
+              onSortPress={() => void chooseSort()}
             />
           )}
           <VirtualList<Row>

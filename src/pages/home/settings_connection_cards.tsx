@@ -183,7 +183,7 @@ export function GrpcSettingsCard() {
     return () => state.detach();
   }, [state]);
 
-  const _pickMode = async () => {
+  const pickMode = async () => {
     const picked = await showChoiceSheet(
       "选择 gRPC 模式",
       CONNECTION_MODES.map((mode) => ({
@@ -215,7 +215,7 @@ export function GrpcSettingsCard() {
             : `已连接: ${state.connectedEndpoint}`
         }
       />
-      <button type="button" className="orv-set-mode-row" onClick={() => void _pickMode()}>
+      <button type="button" className="orv-set-mode-row" onClick={() => void pickMode()}>
         <IonIcon icon={optionsOutline} aria-hidden="true" className="orv-set-mode-row-icon" />
         <span className="orv-set-mode-row-text">
           <span className="orv-set-mode-row-caption">运行模式</span>

@@ -153,7 +153,7 @@ export function TaskGroupCard({
 
   const name = group.name;
 
-  const _handleCreateTask = async () => {
+  const handleCreateTask = async () => {
     const now = busy.current;
     if (picking.current || now.creatingTask || now.deletingGroup || now.renaming) return;
     // From the type sheet to the editor's answer a second press is ignored.
@@ -175,7 +175,7 @@ export function TaskGroupCard({
     void showMessage(failure === undefined ? "任务已创建" : `新增任务失败：${failure}`);
   };
 
-  const _handleEditTask = async (item: TaskItem) => {
+  const handleEditTask = async (item: TaskItem) => {
     const task = await openTaskEditorPage(item.task, name);
     if (!task) return;
     busy.current.editingIndex = item.index;
@@ -187,7 +187,7 @@ export function TaskGroupCard({
     void showMessage(failure === undefined ? "任务已更新" : `保存任务失败：${failure}`);
   };
 
-  const _handleDeleteTask = async (item: TaskItem) => {
+  const handleDeleteTask = async (item: TaskItem) => {
     if (busy.current.deletingIndex !== undefined) return;
     busy.current.deletingIndex = item.index;
     setDeletingIndex(item.index);
@@ -198,13 +198,13 @@ export function TaskGroupCard({
     void showMessage(failure === undefined ? "任务已删除" : `删除任务失败：${failure}`);
   };
 
-  const _canReorder = () => {
+  const canReorder = () => {
     const now = busy.current;
     return !now.reordering && now.editingIndex === undefined && now.deletingIndex === undefined;
   };
 
   /** Shows `moved` at once and stores it; the old order comes back if the store refuses. */
-  const _handleReorder = (moved: readonly TaskItem[]) => {
+  const handleReorder = (moved: readonly TaskItem[]) => {
     const previous = group.tasks;
     const renumbered = moved.map((item, index) => ({ ...item, index }));
     busy.current.reordering = true;
@@ -227,23 +227,23 @@ export function TaskGroupCard({
   /** Ionic reports `to` as the row's final position. */
   const onReorderEnd = (event: ReorderEndCustomEvent) => {
     const { from, to, complete } = event.detail;
-    if (from === to || !_canReorder()) {
+    if (from === to || !canReorder()) {
       complete(false);
       return;
     }
     // With a list, the group leaves its rows where they are for React to move.
-    _handleReorder(complete([...tasks]) as TaskItem[]);
+    handleReorder(complete([...tasks]) as TaskItem[]);
   };
 
   const moveByKey = (from: number, to: number) => {
-    if (!_canReorder()) return;
+    if (!canReorder()) return;
     const moved = [...tasks];
     const [row] = moved.splice(from, 1);
     moved.splice(to, 0, row);
-    _handleReorder(moved);
+    handleReorder(moved);
   };
 
-  const _handleRenameGroup = async () => {
+  const handleRenameGroup = async () => {
     if (busy.current.renaming) return;
     const entered = await showRenameGroupDialog(name);
     const newName = entered?.trim() ?? "";
@@ -256,7 +256,7 @@ export function TaskGroupCard({
     void showMessage(failure === undefined ? `已重命名为 ${newName}` : `重命名失败：${failure}`);
   };
 
-  const _handleDeleteGroup = async () => {
+  const handleDeleteGroup = async () => {
     if (busy.current.deletingGroup) return;
     if ((await confirmDeleteGroup(name)) !== true) return;
     busy.current.deletingGroup = true;
@@ -299,8 +299,8 @@ export function TaskGroupCard({
               item={item}
               isLast={item.index === tasks.length - 1}
               disabled={reordering || deletingIndex === item.index || editingIndex === item.index}
-              onEdit={() => void _handleEditTask(item)}
-              onDelete={() => void _handleDeleteTask(item)}
+              onEdit={() => void handleEditTask(item)}
+              onDelete={() => void handleDeleteTask(item)}
               onMove={(to) => moveByKey(item.index, to)}
             />
           ))}
@@ -313,19 +313,19 @@ export function TaskGroupCard({
             icon: add,
             label: "添加任务",
             enabled: !creatingTask && !groupBusy,
-            onPress: () => void _handleCreateTask(),
+            onPress: () => void handleCreateTask(),
           },
           {
             icon: createOutline,
             label: "编辑任务组",
             enabled: !groupBusy,
-            onPress: () => void _handleRenameGroup(),
+            onPress: () => void handleRenameGroup(),
           },
           {
             icon: trashOutline,
             label: "删除任务组",
             enabled: !groupBusy,
-            onPress: () => void _handleDeleteGroup(),
+            onPress: () => void handleDeleteGroup(),
           },
         ]}
       />

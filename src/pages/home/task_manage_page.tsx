@@ -47,13 +47,13 @@ export function TaskManagePage() {
     onLost: () => store.clear(),
   });
 
-  const _promptInitialTask = async (name: string): Promise<Task | undefined> => {
+  const promptInitialTask = async (name: string): Promise<Task | undefined> => {
     const type = await pickTaskType();
     if (type === undefined) return undefined;
     return openTaskEditorPage(create(TaskSchema, { type }), name);
   };
 
-  const _handleCreateGroup = async () => {
+  const handleCreateGroup = async () => {
     // One creation at a time, from its dialog to its store call: a second press is ignored.
     if (creating.current) return;
     creating.current = true;
@@ -61,7 +61,7 @@ export function TaskManagePage() {
       const entered = await showCreateGroupDialog();
       const name = entered?.trim() ?? "";
       if (name === "") return;
-      const task = await _promptInitialTask(name);
+      const task = await promptInitialTask(name);
       if (!task) return;
       setCreatingGroup(true);
       const failure = await store.createGroup(name, [task]);
@@ -137,7 +137,7 @@ export function TaskManagePage() {
               label="新增任务组配置"
               icon={add}
               busy={creatingGroup}
-              onPressed={() => void _handleCreateGroup()}
+              onPressed={() => void handleCreateGroup()}
             />
           )}
           <TaskEditorHost />

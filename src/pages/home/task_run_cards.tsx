@@ -131,7 +131,7 @@ function RunAnimatedPauseButton({
 }
 
 function ServerRows({ server }: { server: Readonly<ServerConfig> | undefined }) {
-  const [_showPassword, setShowPassword] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
   if (!server) return <MetaRow icon={pricetagOutline} text="服务器号: 未知" />;
   const code = server.rentalServerCode || "未知";
   const passcode = server.rentalServerPasscode;
@@ -142,9 +142,9 @@ function ServerRows({ server }: { server: Readonly<ServerConfig> | undefined }) 
         <MetaRow icon={lockOpenOutline} text="服务器密码: 无" />
       ) : (
         <MetaRow
-          icon={_showPassword ? lockOpenOutline : lockClosedOutline}
-          text={`服务器密码: ${_showPassword ? passcode : "******"}`}
-          iconLabel={_showPassword ? "隐藏服务器密码" : "显示服务器密码"}
+          icon={showPassword ? lockOpenOutline : lockClosedOutline}
+          text={`服务器密码: ${showPassword ? passcode : "******"}`}
+          iconLabel={showPassword ? "隐藏服务器密码" : "显示服务器密码"}
           onIconPress={() => setShowPassword((shown) => !shown)}
         />
       )}
@@ -319,7 +319,7 @@ export const TaskRunGroupCard = memo(function TaskRunGroupCard({
   stale,
   runNumber,
   server,
-  expanded: _expanded,
+  expanded,
   stepsPanelId,
   actions,
 }: CardProps) {
@@ -327,7 +327,7 @@ export const TaskRunGroupCard = memo(function TaskRunGroupCard({
   const running = status === TaskRunStatus.running;
   const progressShown = useLinger(running, PROGRESS_FADE_MS);
   const inCard = stepsPanelId === undefined;
-  const tasksShown = useLinger(_expanded && inCard, TASKS_FADE_MS);
+  const tasksShown = useLinger(expanded && inCard, TASKS_FADE_MS);
   const unknown = stale && isMoving(status);
   const look = STATUS_LOOKS[status];
   const tone = unknown ? STATUS_LOOKS[TaskRunStatus.idle].tone : statusColor(status);
@@ -360,10 +360,10 @@ export const TaskRunGroupCard = memo(function TaskRunGroupCard({
               {unknown ? UNKNOWN_STATE_TEXT : statusText[status]}
             </span>
             <CardActionButton
-              icon={_expanded ? chevronUp : chevronDown}
-              label={_expanded ? "收起任务列表" : "展开任务列表"}
+              icon={expanded ? chevronUp : chevronDown}
+              label={expanded ? "收起任务列表" : "展开任务列表"}
               className="orv-run-expand"
-              expanded={_expanded}
+              expanded={expanded}
               controls={stepsPanelId ?? listId}
               onPress={() => actions.toggleTasks(uuid)}
             />
@@ -384,8 +384,8 @@ export const TaskRunGroupCard = memo(function TaskRunGroupCard({
       {inCard && (
         <div
           id={listId}
-          className={`orv-run-collapse orv-run-tasks${_expanded ? " orv-open" : ""}`}
-          inert={!_expanded}
+          className={`orv-run-collapse orv-run-tasks${expanded ? " orv-open" : ""}`}
+          inert={!expanded}
         >
           <div className="orv-run-collapse-inner">
             {tasksShown && <RunStepList group={group} actions={actions} />}

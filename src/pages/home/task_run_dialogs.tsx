@@ -33,11 +33,11 @@ export function RunLaunchDialog({
   const titleId = useId();
   const groupId = useId();
   const serverId = useId();
-  const _hasGroups = groups.length > 0;
-  const _hasServers = servers.length > 0;
-  const _canSubmit = _hasGroups && _hasServers;
+  const hasGroups = groups.length > 0;
+  const hasServers = servers.length > 0;
+  const canSubmit = hasGroups && hasServers;
 
-  const _handleSubmit = () => {
+  const handleSubmit = () => {
     if (group && server) closeDialog({ group, server });
     else setErrorText("请选择任务组和服务器配置");
   };
@@ -49,7 +49,7 @@ export function RunLaunchDialog({
         <span>运行任务组</span>
       </h2>
       <div className="orv-dialog-content orv-run-launch-content">
-        {_hasGroups ? (
+        {hasGroups ? (
           <LaunchChoice
             id={groupId}
             label="任务组配置"
@@ -60,7 +60,7 @@ export function RunLaunchDialog({
         ) : (
           <p>暂无任务组配置，请先前往任务管理页创建任务组。</p>
         )}
-        {_hasServers ? (
+        {hasServers ? (
           <LaunchChoice
             id={serverId}
             label="服务器配置"
@@ -84,8 +84,8 @@ export function RunLaunchDialog({
         <button
           type="button"
           className="orv-button orv-button-filled"
-          disabled={!_canSubmit}
-          onClick={_handleSubmit}
+          disabled={!canSubmit}
+          onClick={handleSubmit}
         >
           开始运行
         </button>
@@ -136,7 +136,7 @@ function LaunchChoice<T extends { readonly name: string }>({
       </LaunchSelect>
     );
   }
-  const _openSheet = async () => {
+  const openSheet = async () => {
     const picked = await showSearchableChoiceSheet(
       `选择${label}`,
       `搜索${label}`,
@@ -151,7 +151,7 @@ function LaunchChoice<T extends { readonly name: string }>({
         id={id}
         className="orv-filled-box orv-run-choice"
         aria-haspopup="dialog"
-        onClick={() => void _openSheet()}
+        onClick={() => void openSheet()}
       >
         <span className="orv-filled-inner">
           <span className="orv-filled-label">{label}</span>

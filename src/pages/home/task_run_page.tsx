@@ -92,7 +92,7 @@ export function TaskRunPage() {
     [deps, openFullPage, expanded, opened, isShown],
   );
 
-  const _handleLaunchTaskGroup = async () => {
+  const handleLaunchTaskGroup = async () => {
     if (launchingNow.current) return;
     const { groups, servers } = deps;
     if (!connection.isAuthenticated) {
@@ -195,7 +195,7 @@ export function TaskRunPage() {
               label="新增运行任务组"
               icon={add}
               disabled={launching}
-              onPressed={() => void _handleLaunchTaskGroup()}
+              onPressed={() => void handleLaunchTaskGroup()}
             />
           )}
           <FullPageHost pages={fullPages} />
@@ -262,7 +262,7 @@ function cardActions(
   openFullPage: OpenFullPage,
   isShown: () => boolean,
 ): Omit<CardActions, "toggleTasks"> {
-  const _showActionResult = (result: string | undefined, successText: string) => {
+  const showActionResult = (result: string | undefined, successText: string) => {
     if (isShown()) void showMessage(result ?? successText);
   };
   const send = (
@@ -272,7 +272,7 @@ function cardActions(
   ) => {
     // The busy mark is drawn on the next frame; a second tap before it must not send again.
     if (runs.isGroupBusy(uuid)) return;
-    void command(uuid).then((result) => _showActionResult(result, successText));
+    void command(uuid).then((result) => showActionResult(result, successText));
   };
   return {
     run: (uuid) => send(uuid, (id) => runs.runGroup(id), "已发送运行指令，等待事件更新"),
