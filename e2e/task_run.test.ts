@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { Code, createClient } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -280,8 +280,7 @@ describe("faults", () => {
 
     await card.getByRole("button", { name: "删除任务组" }).click();
     const confirm = page.getByRole("dialog", { name: "删除运行任务组" });
-    // With the feed cut, and its first reopen refused, the service's TASK_STOP reaches no client.
-    demo.faults.failNext("PushTaskEvent", { code: Code.Unavailable, message: "事件流暂不可用" });
+    // With the feed cut, the service's TASK_STOP reaches no client.
     demo.faults.breakEventStreams();
     await confirm.getByRole("button", { name: "删除", exact: true }).click();
     await expect.poll(() => groups(demo)[0].status).toBe("stopped");

@@ -10,7 +10,7 @@ import { serveStatic } from "./static_files";
 
 export const RELAY_TOKEN_PATH = "/host/relay-token";
 
-interface HostOptions {
+export interface HostOptions {
   port: number;
   distDir: string;
   /**

@@ -1,25 +1,25 @@
-type Listener = () => void;
+export type Listener = () => void;
 
 /** Base of every observable store: listeners are told after each change. */
 export class Listenable {
-  private readonly listeners = new Set<Listener>();
-  #notificationCount = 0;
+  private readonly _listeners = new Set<Listener>();
+  private _notificationCount = 0;
 
   addListener(listener: Listener): void {
-    this.listeners.add(listener);
+    this._listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+    this._listeners.delete(listener);
   }
 
   get hasListeners(): boolean {
-    return this.listeners.size > 0;
+    return this._listeners.size > 0;
   }
 
   /** How many times listeners have been notified; a cheap snapshot for change detection. */
   get notificationCount(): number {
-    return this.#notificationCount;
+    return this._notificationCount;
   }
 
   /**
@@ -28,9 +28,9 @@ export class Listenable {
    * stop the others; its error is rethrown outside this call so the notifying store never fails.
    */
   protected notifyListeners(): void {
-    this.#notificationCount++;
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
+    this._notificationCount++;
+    for (const listener of [...this._listeners]) {
+      if (!this._listeners.has(listener)) continue;
       try {
         listener();
       } catch (error) {

@@ -51,7 +51,7 @@ export function fromWireError(error: WireError, revive?: ErrorReviver): Error {
   return plain;
 }
 
-interface WireRequest {
+export interface WireRequest {
   method: string;
   scheme: string;
   authority: string;

@@ -1,19 +1,19 @@
 import type { ReactNode } from "react";
 
 /** One entry of the bottom bar and the page it opens. */
-export interface NavItem {
+export interface _NavItem {
   readonly label: string;
   readonly icon: ReactNode;
   readonly page: () => ReactNode;
 }
 
 /** One bar entry: its icon in a pill, widened and labelled while its page is current. */
-export function NavBubble({
+export function _NavBubble({
   item,
   active,
   onTap,
 }: {
-  item: NavItem;
+  item: _NavItem;
   active: boolean;
   onTap: () => void;
 }) {

@@ -4,7 +4,7 @@ import logoUrl from "../assets/logo.svg";
 import type { ConnectWorkflow } from "../service/connect_workflow";
 
 /** The title row: logo, product name, and the button that starts and stops the service. */
-export function HomeHeader({
+export function _HomeHeader({
   running,
   interrupted,
   connecting,
@@ -54,7 +54,7 @@ export function HomeHeader({
 }
 
 /** Covers the pages while a connection attempt has run for a while; its button offers to stop. */
-export function ConnectingOverlay({ workflow }: { workflow: ConnectWorkflow }) {
+export function _ConnectingOverlay({ workflow }: { workflow: ConnectWorkflow }) {
   return (
     <div className="orv-connecting-overlay">
       <IonSpinner
@@ -67,7 +67,7 @@ export function ConnectingOverlay({ workflow }: { workflow: ConnectWorkflow }) {
         type="button"
         className="orv-connecting-close"
         aria-label="取消连接"
-        onClick={() => void workflow.promptCancelConnecting()}
+        onClick={() => void workflow._promptCancelConnecting()}
       >
         <IonIcon icon={close} aria-hidden="true" />
       </button>

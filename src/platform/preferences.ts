@@ -93,11 +93,11 @@ function defaultStorage(): KeyValueStorage | undefined {
  * that is reported once.
  */
 export class BrowserPreferences extends InMemoryPreferences {
-  static #instance: BrowserPreferences | undefined;
+  private static _instance: BrowserPreferences | undefined;
 
   static get instance(): BrowserPreferences {
-    BrowserPreferences.#instance ??= new BrowserPreferences();
-    return BrowserPreferences.#instance;
+    BrowserPreferences._instance ??= new BrowserPreferences();
+    return BrowserPreferences._instance;
   }
 
   private readonly storage: KeyValueStorage | undefined;

@@ -101,35 +101,35 @@ export class WebSocketClosedError extends Error {
 }
 
 class WebSocketDuplex implements ByteDuplex {
-  private closed = false;
-  private closedByUs = false;
-  private receiver: ((chunk: Uint8Array) => void) | undefined;
-  private early: Uint8Array[] = [];
-  private closeListener: ((error?: Error) => void) | undefined;
-  private closeReport: { error?: Error } | undefined;
-  private sawError = false;
-  private readonly encoder = new TextEncoder();
+  private _closed = false;
+  private _closedByUs = false;
+  private _receiver: ((chunk: Uint8Array) => void) | undefined;
+  private _early: Uint8Array[] = [];
+  private _closeListener: ((error?: Error) => void) | undefined;
+  private _closeReport: { error?: Error } | undefined;
+  private _sawError = false;
+  private readonly _encoder = new TextEncoder();
 
   constructor(private readonly socket: WebSocketLike) {
-    socket.onmessage = (event) => this.onMessage(event.data);
+    socket.onmessage = (event) => this._onMessage(event.data);
     socket.onerror = () => {
-      this.sawError = true;
+      this._sawError = true;
     };
     socket.onclose = (event) => {
-      this.closed = true;
-      const abnormal = this.sawError || (!this.closedByUs && event.code !== NORMAL_CLOSURE);
+      this._closed = true;
+      const abnormal = this._sawError || (!this._closedByUs && event.code !== NORMAL_CLOSURE);
       const error = abnormal ? new WebSocketClosedError(event.code, event.reason ?? "") : undefined;
-      this.reportClose(error);
+      this._reportClose(error);
     };
   }
 
   write(chunk: Uint8Array): void | Promise<void> {
-    if (this.closed || this.socket.readyState !== OPEN) return;
+    if (this._closed || this.socket.readyState !== OPEN) return;
     this.socket.send(chunk);
     if (this.socket.bufferedAmount <= HIGH_WATER_BYTES) return;
     return new Promise((resolve) => {
       const poll = () => {
-        if (this.closed || this.socket.bufferedAmount <= LOW_WATER_BYTES) resolve();
+        if (this._closed || this.socket.bufferedAmount <= LOW_WATER_BYTES) resolve();
         else setTimeout(poll, DRAIN_POLL_MS);
       };
       setTimeout(poll, DRAIN_POLL_MS);
@@ -137,23 +137,23 @@ class WebSocketDuplex implements ByteDuplex {
   }
 
   onData(cb: (chunk: Uint8Array) => void): void {
-    this.receiver = cb;
-    for (const chunk of this.early.splice(0)) cb(chunk);
+    this._receiver = cb;
+    for (const chunk of this._early.splice(0)) cb(chunk);
   }
 
   onClose(cb: (error?: Error) => void): void {
-    this.closeListener = cb;
-    if (this.closeReport) cb(this.closeReport.error);
+    this._closeListener = cb;
+    if (this._closeReport) cb(this._closeReport.error);
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.closedByUs = true;
+    if (this._closed) return;
+    this._closed = true;
+    this._closedByUs = true;
     this.socket.close();
   }
 
-  private onMessage(data: unknown): void {
+  private _onMessage(data: unknown): void {
     let chunk: Uint8Array;
     if (data instanceof ArrayBuffer) {
       chunk = new Uint8Array(data);
@@ -161,18 +161,18 @@ class WebSocketDuplex implements ByteDuplex {
       chunk = new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
     } else if (typeof data === "string") {
       if (data === "") return;
-      chunk = this.encoder.encode(data);
+      chunk = this._encoder.encode(data);
     } else {
       return;
     }
     if (chunk.length === 0) return;
-    if (this.receiver) this.receiver(chunk);
-    else this.early.push(chunk);
+    if (this._receiver) this._receiver(chunk);
+    else this._early.push(chunk);
   }
 
-  private reportClose(error?: Error): void {
-    if (this.closeReport) return;
-    this.closeReport = { error };
-    this.closeListener?.(error);
+  private _reportClose(error?: Error): void {
+    if (this._closeReport) return;
+    this._closeReport = { error };
+    this._closeListener?.(error);
   }
 }

@@ -23,11 +23,11 @@ export interface ConnectWorkflowScreen {
 }
 
 /** The gate a workflow runs after a successful test; one is made per attempt. */
-type PasswordGateFactory = (
+export type PasswordGateFactory = (
   options: PasswordGateOptions,
 ) => Pick<PasswordGate, "ensureServerPassword" | "attemptPasswordVerification">;
 
-interface ConnectWorkflowCollaborators {
+export interface ConnectWorkflowCollaborators {
   connection: GrpcConnectionService;
   /** Told when the start-up phase of connecting is over. */
   share: { markGrpcAutoConnectCompleted(): void };
@@ -43,42 +43,42 @@ interface ConnectWorkflowCollaborators {
  * guard against late completions: only the active attempt ends the connecting state.
  */
 export class ConnectWorkflow extends Listenable {
-  private autoRunDone = false;
-  private autoAttemptStarted = false;
-  #isConnecting = false;
-  #showConnectingOverlay = false;
-  private overlayTimer: ReturnType<typeof setTimeout> | undefined;
-  private attemptCounter = 0;
-  private activeAttemptId: number | undefined;
-  #isDisconnecting = false;
-  private mounted = false;
+  private _autoRunDone = false;
+  private _autoAttemptStarted = false;
+  private _isConnecting = false;
+  private _showConnectingOverlay = false;
+  private _overlayTimer: ReturnType<typeof setTimeout> | undefined;
+  private _attemptCounter = 0;
+  private _activeAttemptId: number | undefined;
+  private _isDisconnecting = false;
+  private _mounted = false;
   // Aborted when the user stops the attempt: its dialogs close and its late results are dropped.
-  private attemptAbort: AbortController | undefined;
+  private _attemptAbort: AbortController | undefined;
   // Closes the stop prompt when the attempt it asks about ends on its own.
-  private stopPromptAbort: AbortController | undefined;
+  private _stopPromptAbort: AbortController | undefined;
 
   constructor(private readonly deps: ConnectWorkflowCollaborators) {
     super();
   }
 
-  private get connection(): GrpcConnectionService {
+  private get _connection(): GrpcConnectionService {
     return this.deps.connection;
   }
 
   /** An attempt is in progress: the header shows "正在连接". */
   get isConnecting(): boolean {
-    return this.#isConnecting;
+    return this._isConnecting;
   }
   get showConnectingOverlay(): boolean {
-    return this.#showConnectingOverlay;
+    return this._showConnectingOverlay;
   }
   /** A stop is in progress: the header shows "正在断开". */
   get isDisconnecting(): boolean {
-    return this.#isDisconnecting;
+    return this._isDisconnecting;
   }
   /** The service runs as far as the header is concerned: ready, and not being stopped. */
   get isRunning(): boolean {
-    return this.connection.isAuthenticated && !this.#isDisconnecting;
+    return this._connection.isAuthenticated && !this._isDisconnecting;
   }
 
   /**
@@ -86,7 +86,7 @@ export class ConnectWorkflow extends Listenable {
    * can show the connecting state from the first frame instead of the idle one.
    */
   get autoAttemptPending(): boolean {
-    if (this.autoAttemptStarted || this.autoRunDone || this.connection.channel) return false;
+    if (this._autoAttemptStarted || this._autoRunDone || this._connection.channel) return false;
     const { preferences } = this.deps;
     const link = preferences.getString(PreferenceKey.grpcLinkUrl)?.trim() ?? "";
     return preferences.getString(PreferenceKey.grpcMode) === LINK_MODE && link !== "";
@@ -94,43 +94,43 @@ export class ConnectWorkflow extends Listenable {
 
   /** The hosting screen exists: continuations may touch it. */
   attach(): void {
-    this.mounted = true;
+    this._mounted = true;
   }
 
   detach(): void {
-    this.mounted = false;
-    clearTimeout(this.overlayTimer);
-    this.overlayTimer = undefined;
+    this._mounted = false;
+    clearTimeout(this._overlayTimer);
+    this._overlayTimer = undefined;
   }
 
   /** The start-up attempt, made once after the screen's first frame. */
   startAutomaticAttempt(): Promise<void> {
-    const started = this.startConnectionAttempt(false, true);
-    this.autoAttemptStarted = true;
+    const started = this._startConnectionAttempt(false, true);
+    this._autoAttemptStarted = true;
     this.notifyListeners();
     return started;
   }
 
-  private async startConnectionAttempt(
+  async _startConnectionAttempt(
     force: boolean,
     announceAutoConnect: boolean,
     manualSuccessMessage?: string,
   ): Promise<void> {
-    if (this.#isConnecting) return;
-    if (!force && this.connection.channel) {
+    if (this._isConnecting) return;
+    if (!force && this._connection.channel) {
       this.deps.share.markGrpcAutoConnectCompleted();
       return;
     }
-    this.attemptCounter++;
-    const attemptId = this.attemptCounter;
-    this.activeAttemptId = attemptId;
-    this.attemptAbort = new AbortController();
-    clearTimeout(this.overlayTimer);
-    this.#isConnecting = true;
-    this.#showConnectingOverlay = false;
-    this.overlayTimer = setTimeout(() => {
-      if (this.mounted && this.activeAttemptId === attemptId && this.#isConnecting) {
-        this.#showConnectingOverlay = true;
+    this._attemptCounter++;
+    const attemptId = this._attemptCounter;
+    this._activeAttemptId = attemptId;
+    this._attemptAbort = new AbortController();
+    clearTimeout(this._overlayTimer);
+    this._isConnecting = true;
+    this._showConnectingOverlay = false;
+    this._overlayTimer = setTimeout(() => {
+      if (this._mounted && this._activeAttemptId === attemptId && this._isConnecting) {
+        this._showConnectingOverlay = true;
         this.notifyListeners();
       }
     }, OVERLAY_DELAY_MS);
@@ -138,42 +138,42 @@ export class ConnectWorkflow extends Listenable {
 
     let connected: boolean;
     try {
-      connected = await this.maybeAutoRunGrpc(force, announceAutoConnect);
+      connected = await this._maybeAutoRunGrpc(force, announceAutoConnect);
     } catch (error) {
-      if (this.mounted && this.activeAttemptId === attemptId) this.finishConnectAttempt();
+      if (this._mounted && this._activeAttemptId === attemptId) this._finishConnectAttempt();
       throw error;
     }
-    if (!this.mounted) return;
-    if (this.activeAttemptId !== attemptId) return;
-    this.finishConnectAttempt();
+    if (!this._mounted) return;
+    if (this._activeAttemptId !== attemptId) return;
+    this._finishConnectAttempt();
     if (connected && manualSuccessMessage !== undefined) {
       this.deps.screen.showMessage(manualSuccessMessage);
     }
   }
 
-  private finishConnectAttempt(): void {
-    this.stopPromptAbort?.abort();
-    this.stopPromptAbort = undefined;
-    clearTimeout(this.overlayTimer);
-    this.overlayTimer = undefined;
-    this.activeAttemptId = undefined;
-    this.#isConnecting = false;
-    this.#showConnectingOverlay = false;
+  _finishConnectAttempt(): void {
+    this._stopPromptAbort?.abort();
+    this._stopPromptAbort = undefined;
+    clearTimeout(this._overlayTimer);
+    this._overlayTimer = undefined;
+    this._activeAttemptId = undefined;
+    this._isConnecting = false;
+    this._showConnectingOverlay = false;
     this.notifyListeners();
   }
 
-  private async maybeAutoRunGrpc(force: boolean, announceAutoConnect: boolean): Promise<boolean> {
+  async _maybeAutoRunGrpc(force: boolean, announceAutoConnect: boolean): Promise<boolean> {
     try {
-      return await this.autoRunSteps(force, announceAutoConnect);
+      return await this._autoRunSteps(force, announceAutoConnect);
     } finally {
       this.deps.share.markGrpcAutoConnectCompleted();
     }
   }
 
-  private async autoRunSteps(force: boolean, announceAutoConnect: boolean): Promise<boolean> {
-    if (this.autoRunDone && !force) return false;
-    if (!force) this.autoRunDone = true;
-    const signal = this.attemptAbort?.signal;
+  private async _autoRunSteps(force: boolean, announceAutoConnect: boolean): Promise<boolean> {
+    if (this._autoRunDone && !force) return false;
+    if (!force) this._autoRunDone = true;
+    const signal = this._attemptAbort?.signal;
     const { preferences, screen } = this.deps;
     const mode = preferences.getString(PreferenceKey.grpcMode);
     const link = preferences.getString(PreferenceKey.grpcLinkUrl)?.trim() ?? "";
@@ -181,18 +181,18 @@ export class ConnectWorkflow extends Listenable {
       if (force) screen.showMessage("尚未配置 gRPC，请完成引导");
       return false;
     }
-    this.connection.updateMode(mode, link);
+    this._connection.updateMode(mode, link);
     if (mode !== LINK_MODE || link === "") {
       if (force) screen.showMessage("当前模式不支持自动连接");
       return false;
     }
 
-    const result = await this.connection.testConnection(link);
+    const result = await this._connection.testConnection(link);
     // The channel this attempt installed: the only one it may close again.
-    const opened = result.success ? this.connection.channel : undefined;
-    if (!this.mounted) return false;
+    const opened = result.success ? this._connection.channel : undefined;
+    if (!this._mounted) return false;
     if (signal?.aborted) {
-      await this.dropOwnChannel(opened);
+      await this._dropOwnChannel(opened);
       return false;
     }
     if (!result.success) {
@@ -200,36 +200,36 @@ export class ConnectWorkflow extends Listenable {
       return false;
     }
 
-    const passed = await this.ensureServerPassword(signal);
+    const passed = await this._ensureServerPassword(signal);
     if (signal?.aborted) {
-      await this.dropOwnChannel(opened);
+      await this._dropOwnChannel(opened);
       return false;
     }
     if (passed) {
       if (announceAutoConnect) screen.showMessage(`gRPC 已自动连接：${link}`);
       return true;
     }
-    await this.dropOwnChannel(opened);
-    if (this.mounted) screen.showMessage("已取消连接：需要有效的 gRPC 密码");
+    await this._dropOwnChannel(opened);
+    if (this._mounted) screen.showMessage("已取消连接：需要有效的 gRPC 密码");
     return false;
   }
 
   /** Closes the channel an attempt opened, unless a later test has replaced it meanwhile. */
-  private async dropOwnChannel(opened: GrpcConnectionService["channel"]): Promise<void> {
-    if (opened !== undefined && this.connection.channel === opened) {
-      await this.connection.disconnect();
+  private async _dropOwnChannel(opened: GrpcConnectionService["channel"]): Promise<void> {
+    if (opened !== undefined && this._connection.channel === opened) {
+      await this._connection.disconnect();
     }
   }
 
-  private passwordGate(signal?: AbortSignal) {
+  private _passwordGate(signal?: AbortSignal) {
     const { screen } = this.deps;
     const makeGate = this.deps.passwordGate ?? ((options) => new PasswordGate(options));
     return makeGate({
-      connection: this.connection,
+      connection: this._connection,
       secureStorage: this.deps.secureStorage,
       signal,
       screen: {
-        isShown: () => this.mounted,
+        isShown: () => this._mounted,
         showFailureDialog: (message) => screen.showFailureDialog(message, signal),
         showPasswordInputDialog: (errorLine) => screen.showPasswordInputDialog(errorLine, signal),
         showRememberedPasswordInvalid: () => screen.showMessage("保存的 gRPC 密码无效，请重新输入"),
@@ -237,55 +237,52 @@ export class ConnectWorkflow extends Listenable {
     });
   }
 
-  private ensureServerPassword(signal?: AbortSignal): Promise<boolean> {
-    return this.passwordGate(signal).ensureServerPassword();
+  _ensureServerPassword(signal?: AbortSignal): Promise<boolean> {
+    return this._passwordGate(signal).ensureServerPassword();
   }
 
-  private attemptPasswordVerification(
-    password: string,
-    signal?: AbortSignal,
-  ): Promise<PasswordAnswer> {
-    return this.passwordGate(signal).attemptPasswordVerification(password);
+  _attemptPasswordVerification(password: string, signal?: AbortSignal): Promise<PasswordAnswer> {
+    return this._passwordGate(signal).attemptPasswordVerification(password);
   }
 
   /** The header button: start the connection when it is not ready, otherwise stop it. */
-  handleToggleService = async (): Promise<void> => {
-    const connection = this.connection;
+  _handleToggleService = async (): Promise<void> => {
+    const connection = this._connection;
     if (!connection.channel || !connection.isAuthenticated) {
-      await this.startConnectionAttempt(true, false, "gRPC 服务已启动");
+      await this._startConnectionAttempt(true, false, "gRPC 服务已启动");
       return;
     }
-    if (this.#isDisconnecting) return;
-    this.#isDisconnecting = true;
+    if (this._isDisconnecting) return;
+    this._isDisconnecting = true;
     this.notifyListeners();
     try {
       await connection.disconnect();
     } finally {
-      this.#isDisconnecting = false;
+      this._isDisconnecting = false;
       this.notifyListeners();
-      if (this.mounted) this.deps.screen.showMessage("gRPC 服务已停止");
+      if (this._mounted) this.deps.screen.showMessage("gRPC 服务已停止");
     }
   };
 
   /** The overlay's close button: ask whether to stop the running attempt. */
-  promptCancelConnecting = async (): Promise<void> => {
-    if (!this.#isConnecting) return;
-    const attemptId = this.activeAttemptId;
-    this.stopPromptAbort?.abort();
+  _promptCancelConnecting = async (): Promise<void> => {
+    if (!this._isConnecting) return;
+    const attemptId = this._activeAttemptId;
+    this._stopPromptAbort?.abort();
     const promptAbort = new AbortController();
-    this.stopPromptAbort = promptAbort;
+    this._stopPromptAbort = promptAbort;
     const stopIt = await this.deps.screen.showStopPrompt(promptAbort.signal);
-    if (this.stopPromptAbort === promptAbort) this.stopPromptAbort = undefined;
-    if (stopIt && this.#isConnecting && this.activeAttemptId === attemptId) {
-      await this.cancelConnectingAttempt();
+    if (this._stopPromptAbort === promptAbort) this._stopPromptAbort = undefined;
+    if (stopIt && this._isConnecting && this._activeAttemptId === attemptId) {
+      await this._cancelConnectingAttempt();
     }
   };
 
-  private async cancelConnectingAttempt(): Promise<void> {
-    const abort = this.attemptAbort;
-    this.finishConnectAttempt();
+  async _cancelConnectingAttempt(): Promise<void> {
+    const abort = this._attemptAbort;
+    this._finishConnectAttempt();
     abort?.abort();
-    await this.connection.disconnect();
-    if (this.mounted) this.deps.screen.showMessage("已停止连接");
+    await this._connection.disconnect();
+    if (this._mounted) this.deps.screen.showMessage("已停止连接");
   }
 }

@@ -29,7 +29,7 @@ export enum TaskRunTaskStatus {
 /** Milliseconds of the local wall clock. */
 export type Clock = () => number;
 
-const GROUP_MARKER = "任务组";
+export const GROUP_MARKER = "任务组";
 const SPEED_WINDOW_MS = 5000;
 const CONVERTING_TEXT = "正在解析建筑";
 
@@ -64,36 +64,36 @@ export class TaskRunGroupState {
   readonly name: string;
   readonly tasks: readonly TaskRunTaskState[];
 
-  readonly #events: TaskEvent[] = [];
-  #status = TaskRunStatus.idle;
-  #currentTaskLabel: string | undefined;
-  #lastMessage: string | undefined;
-  #lastEventType: TaskEventType | undefined;
-  #progressTotal: number | undefined;
-  #progressCompleted = 0;
-  #chunkSpeed = 0;
-  #progressUnit = "chunk";
-  private nextTaskIndex = 0;
-  private currentTaskIndex: number | undefined;
-  // Parallel to `#events`: when each was applied live (undefined for a replayed one) and the
+  private readonly _events: TaskEvent[] = [];
+  private _status = TaskRunStatus.idle;
+  private _currentTaskLabel: string | undefined;
+  private _lastMessage: string | undefined;
+  private _lastEventType: TaskEventType | undefined;
+  private _progressTotal: number | undefined;
+  private _progressCompleted = 0;
+  private _chunkSpeed = 0;
+  private _progressUnit = "chunk";
+  private _nextTaskIndex = 0;
+  private _currentTaskIndex: number | undefined;
+  // Parallel to `_events`: when each was applied live (undefined for a replayed one) and the
   // index of the task that was running when it was applied.
-  private readonly eventTimes: (number | undefined)[] = [];
-  private readonly eventTasks: (number | undefined)[] = [];
-  #startedAt: number | undefined;
-  #finishedAt: number | undefined;
+  private readonly _eventTimes: (number | undefined)[] = [];
+  private readonly _eventTasks: (number | undefined)[] = [];
+  private _startedAt: number | undefined;
+  private _finishedAt: number | undefined;
 
   // The sample queue is run-length encoded: samples of one millisecond share an entry, so a
   // burst applied in one batch costs one entry instead of one per event.
-  private sampleTimes: number[] = [];
-  private sampleCounts: number[] = [];
-  private sampleHead = 0;
-  private sampleCount = 0;
+  private _sampleTimes: number[] = [];
+  private _sampleCounts: number[] = [];
+  private _sampleHead = 0;
+  private _sampleCount = 0;
 
   constructor(
     uuid: string,
     name: string,
     tasks: readonly Task[],
-    private readonly clock: Clock = Date.now,
+    private readonly _clock: Clock = Date.now,
   ) {
     this.uuid = uuid;
     this.name = name;
@@ -107,50 +107,50 @@ export class TaskRunGroupState {
 
   /** Every applied event, in order. */
   get events(): readonly TaskEvent[] {
-    return this.#events;
+    return this._events;
   }
   get status(): TaskRunStatus {
-    return this.#status;
+    return this._status;
   }
   get currentTaskLabel(): string | undefined {
-    return this.#currentTaskLabel;
+    return this._currentTaskLabel;
   }
   /** Latest progress text; may be empty, which readers treat as absent. */
   get lastMessage(): string | undefined {
-    return this.#lastMessage;
+    return this._lastMessage;
   }
   /** Type of the latest event other than a pause or resume. */
   get lastEventType(): TaskEventType | undefined {
-    return this.#lastEventType;
+    return this._lastEventType;
   }
   /** At least 1 when set. */
   get progressTotal(): number | undefined {
-    return this.#progressTotal;
+    return this._progressTotal;
   }
   get progressCompleted(): number {
-    return this.#progressCompleted;
+    return this._progressCompleted;
   }
   /** Items per second over the last 5 seconds. */
   get chunkSpeed(): number {
-    return this.#chunkSpeed;
+    return this._chunkSpeed;
   }
   /** "chunk" while building or exporting, "step" while converting. */
   get progressUnit(): string {
-    return this.#progressUnit;
+    return this._progressUnit;
   }
 
   /** Local time this client saw the group start (its group-level start event), when it did. */
   get startedAt(): number | undefined {
-    return this.#startedAt;
+    return this._startedAt;
   }
   /** Local time this client saw the run end (success, failure or stop), when it did. */
   get finishedAt(): number | undefined {
-    return this.#finishedAt;
+    return this._finishedAt;
   }
 
   /** The index of the task that was running when event `index` was applied; undefined for group events. */
   eventTaskIndex(index: number): number | undefined {
-    return this.eventTasks[index];
+    return this._eventTasks[index];
   }
 
   /**
@@ -158,144 +158,144 @@ export class TaskRunGroupState {
    * already applied to `previous` (the same leading events) keep theirs, the others stay untimed.
    */
   replayEvents(events: readonly TaskEvent[], previous?: TaskRunGroupState): void {
-    let known = previous ? Math.min(previous.#events.length, events.length) : 0;
+    let known = previous ? Math.min(previous._events.length, events.length) : 0;
     for (let i = 0; i < known; i++) {
-      const seen = previous?.events[i];
+      const seen = previous?._events[i];
       if (seen?.type !== events[i].type || seen.message !== events[i].message) {
         known = i;
         break;
       }
     }
     for (let i = 0; i < events.length; i++) {
-      this.apply(events[i], i < known ? previous?.eventTimes[i] : undefined);
+      this._apply(events[i], i < known ? previous?._eventTimes[i] : undefined);
     }
   }
 
   applyEvent(event: TaskEvent): void {
-    this.apply(event, this.clock());
+    this._apply(event, this._clock());
   }
 
-  private apply(event: TaskEvent, at: number | undefined): void {
-    this.#events.push(event);
-    this.eventTimes.push(at);
+  private _apply(event: TaskEvent, at: number | undefined): void {
+    this._events.push(event);
+    this._eventTimes.push(at);
     const type = readEventType(event);
     if (type !== TaskEventType.TASK_PAUSE && type !== TaskEventType.TASK_RESUME) {
-      this.#lastMessage = event.message;
-      this.#lastEventType = type;
+      this._lastMessage = event.message;
+      this._lastEventType = type;
     }
     const groupLevel = isGroupLevel(event);
-    let taskIndex = groupLevel ? undefined : this.currentTaskIndex;
+    let taskIndex = groupLevel ? undefined : this._currentTaskIndex;
     switch (type) {
       case TaskEventType.TASK_START:
         if (groupLevel) {
-          this.resetForRun();
-          this.#status = TaskRunStatus.running;
-          this.#currentTaskLabel = undefined;
-          this.#startedAt = at;
-          this.#finishedAt = undefined;
+          this._resetForRun();
+          this._status = TaskRunStatus.running;
+          this._currentTaskLabel = undefined;
+          this._startedAt = at;
+          this._finishedAt = undefined;
         } else {
-          this.resetProgressIndicators();
-          taskIndex = this.startNextTask(at);
+          this._resetProgressIndicators();
+          taskIndex = this._startNextTask(at);
         }
         break;
       case TaskEventType.TASK_SUCCESS: {
         if (groupLevel) {
-          this.#status = TaskRunStatus.success;
-          this.#finishedAt = at;
+          this._status = TaskRunStatus.success;
+          this._finishedAt = at;
         }
-        const completed = this.completeCurrentTask(true, at);
+        const completed = this._completeCurrentTask(true, at);
         if (!groupLevel) taskIndex = completed;
-        this.#currentTaskLabel = undefined;
+        this._currentTaskLabel = undefined;
         break;
       }
       case TaskEventType.TASK_FAILED: {
-        const completed = this.completeCurrentTask(false, at);
+        const completed = this._completeCurrentTask(false, at);
         if (!groupLevel) taskIndex = completed;
-        this.#status = TaskRunStatus.failed;
-        this.#currentTaskLabel = undefined;
-        this.#finishedAt = at;
+        this._status = TaskRunStatus.failed;
+        this._currentTaskLabel = undefined;
+        this._finishedAt = at;
         break;
       }
       case TaskEventType.TASK_PAUSE:
-        this.#status = TaskRunStatus.paused;
+        this._status = TaskRunStatus.paused;
         break;
       case TaskEventType.TASK_RESUME:
-        this.#status = TaskRunStatus.running;
+        this._status = TaskRunStatus.running;
         break;
       case TaskEventType.TASK_STOP:
-        this.#status = TaskRunStatus.stopped;
-        this.#currentTaskLabel = undefined;
-        this.#finishedAt = at;
+        this._status = TaskRunStatus.stopped;
+        this._currentTaskLabel = undefined;
+        this._finishedAt = at;
         break;
       case TaskEventType.TASK_BUILD_GOT_TYPE:
-        this.#status = TaskRunStatus.running;
-        this.handleBuildStructureEvent(event, type, false);
+        this._status = TaskRunStatus.running;
+        this._handleBuildStructureEvent(event, type, false);
         break;
       case TaskEventType.TASK_BUILD_PARSED:
-        this.#status = TaskRunStatus.running;
-        this.handleBuildStructureEvent(event, type, true);
+        this._status = TaskRunStatus.running;
+        this._handleBuildStructureEvent(event, type, true);
         break;
       case TaskEventType.TASK_BUILD_EVERY_CHUNK_BUILT:
-        this.#status = TaskRunStatus.running;
-        this.incrementChunkProgress();
+        this._status = TaskRunStatus.running;
+        this._incrementChunkProgress();
         break;
       case TaskEventType.TASK_BUILD_ENTER_FIX_MODE:
-        this.#status = TaskRunStatus.running;
-        this.resetProgressIndicators();
-        if (event.message === "") this.#lastMessage = "已进入修补模式";
+        this._status = TaskRunStatus.running;
+        this._resetProgressIndicators();
+        if (event.message === "") this._lastMessage = "已进入修补模式";
         break;
       case TaskEventType.TASK_BUILD_CONVERT_PROGRESS_INIT:
-        this.#status = TaskRunStatus.running;
-        this.handleConvertProgressInit(event);
+        this._status = TaskRunStatus.running;
+        this._handleConvertProgressInit(event);
         break;
       case TaskEventType.TASK_BUILD_CONVERT_PROGRESS:
-        this.#status = TaskRunStatus.running;
-        this.handleConvertProgress(event);
+        this._status = TaskRunStatus.running;
+        this._handleConvertProgress(event);
         break;
       case TaskEventType.TASK_BUILD_CONVERT_SUCCESS:
-        this.#status = TaskRunStatus.running;
-        this.resetProgressIndicators();
+        this._status = TaskRunStatus.running;
+        this._resetProgressIndicators();
         break;
       case TaskEventType.TASK_EXPORT_START:
-        this.#status = TaskRunStatus.running;
-        this.handleExportStartEvent(event);
+        this._status = TaskRunStatus.running;
+        this._handleExportStartEvent(event);
         break;
       case TaskEventType.TASK_EXPORT_EVERY_CHUNK_EXPORTED:
-        this.#status = TaskRunStatus.running;
-        this.handleExportChunkEvent(event);
+        this._status = TaskRunStatus.running;
+        this._handleExportChunkEvent(event);
         break;
       case TaskEventType.TASK_EXPORT_FINISHED:
-        this.#status = TaskRunStatus.running;
-        this.handleExportFinishedEvent(event);
+        this._status = TaskRunStatus.running;
+        this._handleExportFinishedEvent(event);
         break;
       default:
-        if (isActiveEvent(type)) this.#status = TaskRunStatus.running;
+        if (isActiveEvent(type)) this._status = TaskRunStatus.running;
     }
-    this.eventTasks.push(taskIndex);
+    this._eventTasks.push(taskIndex);
   }
 
   /** Marks the next task running and returns its index. */
-  private startNextTask(at: number | undefined): number | undefined {
+  private _startNextTask(at: number | undefined): number | undefined {
     const count = this.tasks.length;
     if (count === 0) return undefined;
-    const index = clampIndex(this.nextTaskIndex, count);
+    const index = clampIndex(this._nextTaskIndex, count);
     const task = this.tasks[index];
     task.status = TaskRunTaskStatus.running;
     task.startedAt = at;
     task.finishedAt = undefined;
-    this.currentTaskIndex = index;
-    this.#currentTaskLabel = task.label;
-    this.nextTaskIndex = Math.min(this.nextTaskIndex + 1, count);
+    this._currentTaskIndex = index;
+    this._currentTaskLabel = task.label;
+    this._nextTaskIndex = Math.min(this._nextTaskIndex + 1, count);
     return index;
   }
 
   /** Ends the current task and returns the index it marked, if any. */
-  private completeCurrentTask(success: boolean, at: number | undefined): number | undefined {
+  private _completeCurrentTask(success: boolean, at: number | undefined): number | undefined {
     const count = this.tasks.length;
     if (count === 0) return undefined;
-    let index = this.currentTaskIndex;
-    if (index === undefined && this.nextTaskIndex > 0) {
-      index = clampIndex(this.nextTaskIndex - 1, count);
+    let index = this._currentTaskIndex;
+    if (index === undefined && this._nextTaskIndex > 0) {
+      index = clampIndex(this._nextTaskIndex - 1, count);
     }
     let marked: number | undefined;
     if (index !== undefined && index >= 0 && index < count) {
@@ -305,16 +305,16 @@ export class TaskRunGroupState {
       task.status = success ? TaskRunTaskStatus.success : TaskRunTaskStatus.failed;
       marked = index;
     }
-    this.currentTaskIndex = undefined;
-    if (!success) this.#currentTaskLabel = undefined;
+    this._currentTaskIndex = undefined;
+    if (!success) this._currentTaskLabel = undefined;
     return marked;
   }
 
-  private resetForRun(): void {
-    this.nextTaskIndex = 0;
-    this.currentTaskIndex = undefined;
-    this.#currentTaskLabel = undefined;
-    this.resetProgressIndicators();
+  private _resetForRun(): void {
+    this._nextTaskIndex = 0;
+    this._currentTaskIndex = undefined;
+    this._currentTaskLabel = undefined;
+    this._resetProgressIndicators();
     for (const task of this.tasks) {
       task.status = TaskRunTaskStatus.pending;
       task.startedAt = undefined;
@@ -322,34 +322,34 @@ export class TaskRunGroupState {
     }
   }
 
-  private resetProgressIndicators(): void {
-    this.#progressTotal = undefined;
-    this.#progressCompleted = 0;
-    this.resetChunkMetrics();
-    this.#progressUnit = "chunk";
+  private _resetProgressIndicators(): void {
+    this._progressTotal = undefined;
+    this._progressCompleted = 0;
+    this._resetChunkMetrics();
+    this._progressUnit = "chunk";
   }
 
-  private resetChunkMetrics(): void {
-    this.sampleTimes.length = 0;
-    this.sampleCounts.length = 0;
-    this.sampleHead = 0;
-    this.sampleCount = 0;
-    this.#chunkSpeed = 0;
+  private _resetChunkMetrics(): void {
+    this._sampleTimes.length = 0;
+    this._sampleCounts.length = 0;
+    this._sampleHead = 0;
+    this._sampleCount = 0;
+    this._chunkSpeed = 0;
   }
 
-  private clampProgress(): void {
-    const total = this.#progressTotal;
-    if (total !== undefined && this.#progressCompleted > total) this.#progressCompleted = total;
-    if (this.#progressCompleted < 0) this.#progressCompleted = 0;
+  private _clampProgress(): void {
+    const total = this._progressTotal;
+    if (total !== undefined && this._progressCompleted > total) this._progressCompleted = total;
+    if (this._progressCompleted < 0) this._progressCompleted = 0;
   }
 
-  private incrementChunkProgress(): void {
-    this.#progressCompleted += 1;
-    this.recordChunkSpeedSample();
-    this.clampProgress();
+  private _incrementChunkProgress(): void {
+    this._progressCompleted += 1;
+    this._recordChunkSpeedSample();
+    this._clampProgress();
   }
 
-  private handleBuildStructureEvent(
+  private _handleBuildStructureEvent(
     event: TaskEvent,
     type: TaskEventType,
     resetTotal: boolean,
@@ -357,57 +357,57 @@ export class TaskRunGroupState {
     const prefix = type === TaskEventType.TASK_BUILD_PARSED ? "解析完成" : "获取到结构类型";
     const payload = event.payload;
     if (payload.case !== "buildStructure") {
-      if (resetTotal) this.resetTotal(undefined);
-      this.#lastMessage = prefix;
+      if (resetTotal) this._resetTotal(undefined);
+      this._lastMessage = prefix;
       return;
     }
     const name = payload.value.name || "未知结构";
     const size = payload.value.size;
     if (!size) {
-      if (resetTotal) this.resetTotal(undefined);
-      this.#lastMessage = `${prefix}: ${name}`;
+      if (resetTotal) this._resetTotal(undefined);
+      this._lastMessage = `${prefix}: ${name}`;
       return;
     }
     const { width, height, length } = size;
     if (resetTotal) {
       const area = width * length;
       // 16 × 16 chunks of footprint, rounded up; division by 256 is exact in doubles.
-      this.resetTotal(
+      this._resetTotal(
         width >= 1 && length >= 1 && area >= 1 ? Math.floor((area + 255) / 256) : undefined,
       );
     }
-    this.#lastMessage = `${prefix}: ${name}, 长宽高: ${length} x ${width} x ${height}`;
+    this._lastMessage = `${prefix}: ${name}, 长宽高: ${length} x ${width} x ${height}`;
   }
 
-  private resetTotal(total: number | undefined): void {
-    this.#progressTotal = total;
-    this.#progressCompleted = 0;
-    this.resetChunkMetrics();
+  private _resetTotal(total: number | undefined): void {
+    this._progressTotal = total;
+    this._progressCompleted = 0;
+    this._resetChunkMetrics();
   }
 
-  private handleConvertProgressInit(event: TaskEvent): void {
-    this.#progressUnit = "step";
+  private _handleConvertProgressInit(event: TaskEvent): void {
+    this._progressUnit = "step";
     const payload = event.payload;
     const total = payload.case === "buildConvertProgressInit" ? payload.value.total : 0;
-    this.resetTotal(total >= 1 ? total : undefined);
-    this.#lastMessage = CONVERTING_TEXT;
+    this._resetTotal(total >= 1 ? total : undefined);
+    this._lastMessage = CONVERTING_TEXT;
   }
 
-  private handleConvertProgress(event: TaskEvent): void {
-    this.#progressUnit = "step";
+  private _handleConvertProgress(event: TaskEvent): void {
+    this._progressUnit = "step";
     const payload = event.payload;
     if (payload.case === "buildConvertProgress") {
-      if (payload.value.total > 0) this.#progressTotal = payload.value.total;
-      if (payload.value.completed >= 0) this.#progressCompleted = payload.value.completed;
+      if (payload.value.total > 0) this._progressTotal = payload.value.total;
+      if (payload.value.completed >= 0) this._progressCompleted = payload.value.completed;
     } else {
-      this.#progressCompleted += 1;
+      this._progressCompleted += 1;
     }
-    this.clampProgress();
-    this.recordChunkSpeedSample();
-    if (event.message === "") this.#lastMessage = CONVERTING_TEXT;
+    this._clampProgress();
+    this._recordChunkSpeedSample();
+    if (event.message === "") this._lastMessage = CONVERTING_TEXT;
   }
 
-  private handleExportStartEvent(event: TaskEvent): void {
+  private _handleExportStartEvent(event: TaskEvent): void {
     const payload = event.payload;
     const size = payload.case === "exportStart" ? payload.value.size : undefined;
     let total: number | undefined;
@@ -416,47 +416,47 @@ export class TaskRunGroupState {
       const chunks = Math.trunc((size.width + 15) / 16) * Math.trunc((size.length + 15) / 16);
       if (chunks > 0) total = chunks;
     }
-    this.resetTotal(total);
-    if (event.message !== "") this.#lastMessage = event.message;
+    this._resetTotal(total);
+    if (event.message !== "") this._lastMessage = event.message;
   }
 
-  private handleExportChunkEvent(event: TaskEvent): void {
+  private _handleExportChunkEvent(event: TaskEvent): void {
     const payload = event.payload;
     if (payload.case === "exportChunk") {
-      if (payload.value.totalChunks > 0) this.#progressTotal = payload.value.totalChunks;
+      if (payload.value.totalChunks > 0) this._progressTotal = payload.value.totalChunks;
       if (payload.value.completedChunks >= 0) {
-        this.#progressCompleted = payload.value.completedChunks;
+        this._progressCompleted = payload.value.completedChunks;
       }
     } else {
-      this.#progressCompleted += 1;
+      this._progressCompleted += 1;
     }
-    this.clampProgress();
-    this.recordChunkSpeedSample();
+    this._clampProgress();
+    this._recordChunkSpeedSample();
   }
 
-  private handleExportFinishedEvent(event: TaskEvent): void {
-    if (this.#progressTotal !== undefined) this.#progressCompleted = this.#progressTotal;
-    this.resetChunkMetrics();
-    if (event.message !== "") this.#lastMessage = event.message;
+  private _handleExportFinishedEvent(event: TaskEvent): void {
+    if (this._progressTotal !== undefined) this._progressCompleted = this._progressTotal;
+    this._resetChunkMetrics();
+    if (event.message !== "") this._lastMessage = event.message;
   }
 
-  private recordChunkSpeedSample(): void {
-    const now = this.clock();
-    const times = this.sampleTimes;
-    const counts = this.sampleCounts;
+  private _recordChunkSpeedSample(): void {
+    const now = this._clock();
+    const times = this._sampleTimes;
+    const counts = this._sampleCounts;
     const last = times.length - 1;
-    if (last >= this.sampleHead && times[last] === now) {
+    if (last >= this._sampleHead && times[last] === now) {
       counts[last] += 1;
     } else {
       times.push(now);
       counts.push(1);
     }
-    this.sampleCount += 1;
+    this._sampleCount += 1;
 
     const cutoff = now - SPEED_WINDOW_MS;
-    let head = this.sampleHead;
+    let head = this._sampleHead;
     while (head < times.length && times[head] < cutoff) {
-      this.sampleCount -= counts[head];
+      this._sampleCount -= counts[head];
       head += 1;
     }
     if (head > 64 && head * 2 > times.length) {
@@ -464,14 +464,14 @@ export class TaskRunGroupState {
       counts.splice(0, head);
       head = 0;
     }
-    this.sampleHead = head;
+    this._sampleHead = head;
 
-    if (this.sampleCount < 2) {
-      this.#chunkSpeed = 0;
+    if (this._sampleCount < 2) {
+      this._chunkSpeed = 0;
       return;
     }
     const elapsed = Math.trunc(now - times[head]) / 1000;
-    this.#chunkSpeed = elapsed > 0 ? (this.sampleCount - 1) / elapsed : 0;
+    this._chunkSpeed = elapsed > 0 ? (this._sampleCount - 1) / elapsed : 0;
   }
 }
 

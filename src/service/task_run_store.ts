@@ -18,7 +18,7 @@ import { NOT_CONNECTED } from "./service_list";
 import { readEventType } from "./task_event_type";
 import { type Clock, isGroupLevel, TaskRunGroupState } from "./task_run_group_state";
 
-type TaskRunAction = "run" | "pause" | "resume" | "stop";
+export type TaskRunAction = "run" | "pause" | "resume" | "stop";
 
 /** What the store needs of the connection service: its channel and whether it is authenticated. */
 export interface TaskRunConnection {
@@ -65,47 +65,47 @@ interface EventSubscription {
 
 /** The groups running on the service, their commands, and the one live event feed. */
 export class TaskRunStore extends Listenable {
-  static #instance: TaskRunStore | undefined;
+  private static _instance: TaskRunStore | undefined;
   static get instance(): TaskRunStore {
-    TaskRunStore.#instance ??= new TaskRunStore();
-    return TaskRunStore.#instance;
+    TaskRunStore._instance ??= new TaskRunStore();
+    return TaskRunStore._instance;
   }
 
-  readonly #groups: TaskRunGroupState[] = [];
-  private readonly pendingActions = new Map<string, PendingMark>();
+  private readonly _groups: TaskRunGroupState[] = [];
+  private readonly _pendingActions = new Map<string, PendingMark>();
   // The server each group was launched with from this client; the service never reports it back.
-  private readonly launchedServers = new Map<string, ServerConfig>();
-  private eventSubscription: EventSubscription | undefined;
-  private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _launchedServers = new Map<string, ServerConfig>();
+  private _eventSubscription: EventSubscription | undefined;
+  private _restartTimer: ReturnType<typeof setTimeout> | undefined;
   // Set from a failure of the feed until a reopened stream's fetch has brought every state back.
-  private feedLost = false;
-  private feedInterrupted = false;
-  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
-  private failedReopens = 0;
-  #isLoading = false;
-  #errorMessage: string | undefined;
-  private refreshFuture: Promise<void> | undefined;
-  private eventQueues = new Map<string, TaskEvent[]>();
-  private eventProcessingScheduled = false;
+  private _feedLost = false;
+  private _feedInterrupted = false;
+  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _failedReopens = 0;
+  private _isLoading = false;
+  private _errorMessage: string | undefined;
+  private _refreshFuture: Promise<void> | undefined;
+  private _eventQueues = new Map<string, TaskEvent[]>();
+  private _eventProcessingScheduled = false;
 
   constructor(
-    private readonly connection: TaskRunConnection = GrpcConnectionService.instance,
-    private readonly clock: Clock = Date.now,
-    private readonly timing: FeedTiming = FEED_TIMING,
+    private readonly _connection: TaskRunConnection = GrpcConnectionService.instance,
+    private readonly _clock: Clock = Date.now,
+    private readonly _timing: FeedTiming = FEED_TIMING,
   ) {
     super();
   }
 
   /** Live view: it reflects later changes; a fetch replaces every state in it. */
   get groups(): readonly TaskRunGroupState[] {
-    return this.#groups;
+    return this._groups;
   }
   get isLoading(): boolean {
-    return this.#isLoading;
+    return this._isLoading;
   }
   /** The last list fetch's failure text. */
   get errorMessage(): string | undefined {
-    return this.#errorMessage;
+    return this._errorMessage;
   }
 
   /**
@@ -113,39 +113,39 @@ export class TaskRunStore extends Listenable {
    * false while not connected, when nothing is shown as live anyway.
    */
   get isFeedInterrupted(): boolean {
-    return this.feedInterrupted;
+    return this._feedInterrupted;
   }
 
   isGroupBusy(uuid: string): boolean {
-    return this.pendingActions.has(uuid);
+    return this._pendingActions.has(uuid);
   }
 
   /** The server this client launched the group with; undefined for groups launched elsewhere. */
   launchedServer(uuid: string): Readonly<ServerConfig> | undefined {
-    return this.launchedServers.get(uuid);
+    return this._launchedServers.get(uuid);
   }
 
   refresh(): Promise<void> {
-    if (this.refreshFuture) return this.refreshFuture;
-    const future = this.fetchGroups().finally(() => {
-      if (this.refreshFuture === future) this.refreshFuture = undefined;
+    if (this._refreshFuture) return this._refreshFuture;
+    const future = this._fetchGroups().finally(() => {
+      if (this._refreshFuture === future) this._refreshFuture = undefined;
     });
-    this.refreshFuture = future;
+    this._refreshFuture = future;
     return future;
   }
 
   async handleConnected(): Promise<void> {
     await this.refresh();
-    this.ensureEventStream();
+    this._ensureEventStream();
   }
 
   handleDisconnected(): void {
-    this.stopEventStream();
-    this.#groups.length = 0;
-    this.pendingActions.clear();
-    this.launchedServers.clear();
-    this.#isLoading = false;
-    this.#errorMessage = undefined;
+    this._stopEventStream();
+    this._groups.length = 0;
+    this._pendingActions.clear();
+    this._launchedServers.clear();
+    this._isLoading = false;
+    this._errorMessage = undefined;
     this.notifyListeners();
   }
 
@@ -154,10 +154,10 @@ export class TaskRunStore extends Listenable {
     server: ServerConfig,
     tasks: readonly Task[],
   ): Promise<Outcome> {
-    const channel = this.connection.channel;
+    const channel = this._connection.channel;
     if (!channel) return NOT_CONNECTED;
     if (tasks.length === 0) return "任务列表为空";
-    this.ensureEventStream();
+    this._ensureEventStream();
     const client = createClient(TaskGroupManagerService, channel.transport);
     let uuid: string | undefined;
     try {
@@ -169,23 +169,23 @@ export class TaskRunStore extends Listenable {
       if (created.error) return created.error;
       if (!created.group) return "服务端未返回任务组信息";
       uuid = created.group.uuid;
-      this.launchedServers.set(uuid, clone(ServerConfigSchema, server));
-      this.#groups.unshift(TaskRunGroupState.fromProto(created.group, this.clock));
+      this._launchedServers.set(uuid, clone(ServerConfigSchema, server));
+      this._groups.unshift(TaskRunGroupState.fromProto(created.group, this._clock));
       // Marked before the run is sent so that a group start arriving ahead of the answer clears it.
-      const mark = this.markPending(uuid, "run");
+      const mark = this._markPending(uuid, "run");
       this.notifyListeners();
       const ran = await client.runTaskGroup({ data: uuid });
       if (ran.result && !ran.error) {
-        this.awaitConfirmation(uuid, mark);
+        this._awaitConfirmation(uuid, mark);
         return undefined;
       }
-      this.clearPending(uuid, "run");
-      this.removeGroup(uuid);
+      this._clearPending(uuid, "run");
+      this._removeGroup(uuid);
       this.notifyListeners();
       return ran.error || "运行任务组失败";
     } catch (error) {
       if (uuid !== undefined) {
-        this.clearPending(uuid, "run");
+        this._clearPending(uuid, "run");
         this.notifyListeners();
       }
       return errorText(error);
@@ -193,157 +193,157 @@ export class TaskRunStore extends Listenable {
   }
 
   runGroup(uuid: string): Promise<Outcome> {
-    return this.sendAction(uuid, "run", (client, request) => client.runTaskGroup(request));
+    return this._sendAction(uuid, "run", (client, request) => client.runTaskGroup(request));
   }
 
   pauseGroup(uuid: string): Promise<Outcome> {
-    return this.sendAction(uuid, "pause", (client, request) => client.pauseTaskGroup(request));
+    return this._sendAction(uuid, "pause", (client, request) => client.pauseTaskGroup(request));
   }
 
   resumeGroup(uuid: string): Promise<Outcome> {
-    return this.sendAction(uuid, "resume", (client, request) => client.resumeTaskGroup(request));
+    return this._sendAction(uuid, "resume", (client, request) => client.resumeTaskGroup(request));
   }
 
   stopGroup(uuid: string): Promise<Outcome> {
-    return this.sendAction(uuid, "stop", (client, request) => client.stopTaskGroup(request));
+    return this._sendAction(uuid, "stop", (client, request) => client.stopTaskGroup(request));
   }
 
   /** Routes one event of the feed; events handed over before the flush are applied together. */
-  handleEvent(event: TaskEvent): void {
+  _handleEvent(event: TaskEvent): void {
     const uuid = event.uuid;
     if (uuid === "") return;
-    if (!this.findGroup(uuid)) {
+    if (!this._findGroup(uuid)) {
       void this.refresh();
       return;
     }
-    this.queueEvent(uuid, event);
+    this._queueEvent(uuid, event);
     switch (readEventType(event)) {
       case TaskEventType.TASK_START:
-        if (isGroupLevel(event)) this.clearPending(uuid, "run");
+        if (isGroupLevel(event)) this._clearPending(uuid, "run");
         break;
       case TaskEventType.TASK_PAUSE:
-        this.clearPending(uuid, "pause");
+        this._clearPending(uuid, "pause");
         break;
       case TaskEventType.TASK_RESUME:
-        this.clearPending(uuid, "resume");
+        this._clearPending(uuid, "resume");
         break;
       case TaskEventType.TASK_STOP:
-        this.clearPending(uuid, "stop");
+        this._clearPending(uuid, "stop");
         void this.refresh();
         break;
       case TaskEventType.TASK_SUCCESS:
       case TaskEventType.TASK_FAILED:
-        this.clearPending(uuid);
+        this._clearPending(uuid);
         break;
     }
   }
 
-  private async fetchGroups(): Promise<void> {
-    const channel = this.connection.channel;
+  private async _fetchGroups(): Promise<void> {
+    const channel = this._connection.channel;
     if (!channel) {
-      this.#errorMessage = NOT_CONNECTED;
-      this.#groups.length = 0;
-      this.launchedServers.clear();
-      this.#isLoading = false;
+      this._errorMessage = NOT_CONNECTED;
+      this._groups.length = 0;
+      this._launchedServers.clear();
+      this._isLoading = false;
       this.notifyListeners();
       return;
     }
-    this.ensureEventStream();
-    this.#isLoading = true;
+    this._ensureEventStream();
+    this._isLoading = true;
     this.notifyListeners();
     try {
       const client = createClient(TaskGroupManagerService, channel.transport);
       const response = await client.listRunningTaskGroup({});
       if (response.error) {
-        this.#errorMessage = response.error;
+        this._errorMessage = response.error;
       } else {
-        this.#errorMessage = undefined;
+        this._errorMessage = undefined;
         // Events received while the fetch waited belong to the states it replaces.
-        this.flushEventQueues(false);
+        this._flushEventQueues(false);
         // Decoded messages belong to this store alone, so the histories are taken without copying.
         const states = response.groups.map((group) => {
-          const state = TaskRunGroupState.fromProto(group, this.clock);
-          state.replayEvents(group.events, this.findGroup(group.uuid));
+          const state = TaskRunGroupState.fromProto(group, this._clock);
+          state.replayEvents(group.events, this._findGroup(group.uuid));
           return state;
         });
-        this.#groups.splice(0, this.#groups.length, ...states);
+        this._groups.splice(0, this._groups.length, ...states);
         const listed = new Set(states.map((state) => state.uuid));
-        for (const uuid of this.launchedServers.keys()) {
-          if (!listed.has(uuid)) this.launchedServers.delete(uuid);
+        for (const uuid of this._launchedServers.keys()) {
+          if (!listed.has(uuid)) this._launchedServers.delete(uuid);
         }
       }
     } catch (error) {
-      this.#errorMessage = errorText(error);
+      this._errorMessage = errorText(error);
     }
-    this.#isLoading = false;
+    this._isLoading = false;
     this.notifyListeners();
   }
 
-  private findGroup(uuid: string): TaskRunGroupState | undefined {
-    return this.#groups.find((group) => group.uuid === uuid);
+  private _findGroup(uuid: string): TaskRunGroupState | undefined {
+    return this._groups.find((group) => group.uuid === uuid);
   }
 
-  private removeGroup(uuid: string): void {
-    for (let i = this.#groups.length - 1; i >= 0; i--) {
-      if (this.#groups[i].uuid === uuid) this.#groups.splice(i, 1);
+  private _removeGroup(uuid: string): void {
+    for (let i = this._groups.length - 1; i >= 0; i--) {
+      if (this._groups[i].uuid === uuid) this._groups.splice(i, 1);
     }
-    this.launchedServers.delete(uuid);
+    this._launchedServers.delete(uuid);
   }
 
-  private markPending(uuid: string, action: TaskRunAction): PendingMark {
+  private _markPending(uuid: string, action: TaskRunAction): PendingMark {
     const mark: PendingMark = { action };
-    this.pendingActions.set(uuid, mark);
+    this._pendingActions.set(uuid, mark);
     return mark;
   }
 
-  private clearPending(uuid: string, expected?: TaskRunAction): void {
-    const current = this.pendingActions.get(uuid);
+  private _clearPending(uuid: string, expected?: TaskRunAction): void {
+    const current = this._pendingActions.get(uuid);
     if (current !== undefined && (expected === undefined || expected === current.action)) {
-      this.pendingActions.delete(uuid);
+      this._pendingActions.delete(uuid);
     }
   }
 
-  private async sendAction(
+  private async _sendAction(
     uuid: string,
     action: TaskRunAction,
     call: ActionCall,
   ): Promise<Outcome> {
-    const channel = this.connection.channel;
+    const channel = this._connection.channel;
     if (!channel) return NOT_CONNECTED;
-    const mark = this.markPending(uuid, action);
+    const mark = this._markPending(uuid, action);
     this.notifyListeners();
     let response: BoolResponse;
     try {
       const client = createClient(TaskGroupManagerService, channel.transport);
       response = await call(client, create(StringRequestSchema, { data: uuid }));
     } catch (error) {
-      this.clearPending(uuid, action);
+      this._clearPending(uuid, action);
       this.notifyListeners();
       return errorText(error);
     }
     if (response.error) {
-      this.clearPending(uuid, action);
+      this._clearPending(uuid, action);
       this.notifyListeners();
       return response.error;
     }
     if (!response.result) {
-      this.clearPending(uuid, action);
+      this._clearPending(uuid, action);
       this.notifyListeners();
       return "操作失败";
     }
-    this.awaitConfirmation(uuid, mark);
+    this._awaitConfirmation(uuid, mark);
     return undefined;
   }
 
   /** An accepted command whose confirming event may be lost: the mark goes after 3 s at most. */
-  private awaitConfirmation(uuid: string, mark: PendingMark): void {
-    setTimeout(() => this.confirmationFallback(uuid, mark), CONFIRM_FALLBACK_MS);
+  private _awaitConfirmation(uuid: string, mark: PendingMark): void {
+    setTimeout(() => this._confirmationFallback(uuid, mark), CONFIRM_FALLBACK_MS);
   }
 
   /** An accepted command whose confirming event never came: forget the mark and ask the service. */
-  private confirmationFallback(uuid: string, mark: PendingMark): void {
-    if (this.pendingActions.get(uuid) !== mark) return;
-    this.pendingActions.delete(uuid);
+  private _confirmationFallback(uuid: string, mark: PendingMark): void {
+    if (this._pendingActions.get(uuid) !== mark) return;
+    this._pendingActions.delete(uuid);
     this.notifyListeners();
     void this.refresh();
   }
@@ -354,159 +354,159 @@ export class TaskRunStore extends Listenable {
    * A fetch that started before the stream reopened may miss what came between, so it is not
    * enough; one started inside the same piece of work (a fetch that opened the stream) is shared.
    */
-  private async refreshAfterReopen(
+  private async _refreshAfterReopen(
     subscription: EventSubscription,
     earlier: Promise<void> | undefined,
   ): Promise<void> {
-    const waiting = new Map(this.pendingActions);
+    const waiting = new Map(this._pendingActions);
     await earlier;
     await Promise.resolve();
     await this.refresh();
-    if (this.eventSubscription !== subscription) return;
-    if (this.#errorMessage !== undefined) {
+    if (this._eventSubscription !== subscription) return;
+    if (this._errorMessage !== undefined) {
       // Not current after all: tried again like a stream that failed.
-      this.streamLost(subscription);
+      this._streamLost(subscription);
       return;
     }
     let cleared = false;
     for (const [uuid, mark] of waiting) {
-      if (this.pendingActions.get(uuid) !== mark) continue;
-      this.pendingActions.delete(uuid);
+      if (this._pendingActions.get(uuid) !== mark) continue;
+      this._pendingActions.delete(uuid);
       cleared = true;
     }
-    subscription.liveSince = this.clock();
-    this.feedLost = false;
-    clearTimeout(this.noticeTimer);
-    this.noticeTimer = undefined;
-    if (this.feedInterrupted) {
-      this.feedInterrupted = false;
+    subscription.liveSince = this._clock();
+    this._feedLost = false;
+    clearTimeout(this._noticeTimer);
+    this._noticeTimer = undefined;
+    if (this._feedInterrupted) {
+      this._feedInterrupted = false;
       cleared = true;
     }
     if (cleared) this.notifyListeners();
   }
 
   /** Opens the feed unless it is open; after a failure, whichever path reopens it also fetches. */
-  private ensureEventStream(): void {
-    if (this.eventSubscription) return;
-    const channel = this.connection.channel;
+  private _ensureEventStream(): void {
+    if (this._eventSubscription) return;
+    const channel = this._connection.channel;
     if (!channel) return;
-    clearTimeout(this.restartTimer);
-    this.restartTimer = undefined;
+    clearTimeout(this._restartTimer);
+    this._restartTimer = undefined;
     const subscription: EventSubscription = {
       abort: new AbortController(),
-      liveSince: this.feedLost ? undefined : this.clock(),
+      liveSince: this._feedLost ? undefined : this._clock(),
     };
-    this.eventSubscription = subscription;
+    this._eventSubscription = subscription;
     let events: AsyncIterable<TaskEvent>;
     try {
       const client = createClient(TaskGroupManagerService, channel.transport);
       events = client.pushTaskEvent({}, { signal: subscription.abort.signal });
     } catch {
-      this.streamLost(subscription);
+      this._streamLost(subscription);
       return;
     }
-    void this.listen(subscription, events);
-    if (this.feedLost) void this.refreshAfterReopen(subscription, this.refreshFuture);
+    void this._listen(subscription, events);
+    if (this._feedLost) void this._refreshAfterReopen(subscription, this._refreshFuture);
   }
 
-  private async listen(
+  private async _listen(
     subscription: EventSubscription,
     events: AsyncIterable<TaskEvent>,
   ): Promise<void> {
     try {
       for await (const event of events) {
-        if (this.eventSubscription !== subscription) return;
-        this.handleEvent(event);
+        if (this._eventSubscription !== subscription) return;
+        this._handleEvent(event);
       }
     } catch {
       // A failed stream is reopened like an ended one; the user sees the feed as interrupted.
     }
-    this.streamLost(subscription);
+    this._streamLost(subscription);
   }
 
   /** The feed failed or ended: show it as lost, and reopen it once, after a growing wait. */
-  private streamLost(subscription: EventSubscription): void {
-    if (this.eventSubscription !== subscription) return;
+  private _streamLost(subscription: EventSubscription): void {
+    if (this._eventSubscription !== subscription) return;
     subscription.abort.abort();
-    this.eventSubscription = undefined;
-    if (!this.isConnectionReady()) return;
-    const timing = this.timing;
+    this._eventSubscription = undefined;
+    if (!this._isConnectionReady()) return;
+    const timing = this._timing;
     const steady =
       subscription.liveSince !== undefined &&
-      this.clock() - subscription.liveSince >= timing.steadyMs;
-    if (steady) this.failedReopens = 0;
-    this.feedLost = true;
-    if (!this.feedInterrupted && this.noticeTimer === undefined) {
+      this._clock() - subscription.liveSince >= timing.steadyMs;
+    if (steady) this._failedReopens = 0;
+    this._feedLost = true;
+    if (!this._feedInterrupted && this._noticeTimer === undefined) {
       if (steady) {
-        this.noticeTimer = setTimeout(() => {
-          this.noticeTimer = undefined;
-          if (this.feedLost && this.isConnectionReady()) this.showInterrupted();
+        this._noticeTimer = setTimeout(() => {
+          this._noticeTimer = undefined;
+          if (this._feedLost && this._isConnectionReady()) this._showInterrupted();
         }, timing.noticeMs);
       } else {
-        this.showInterrupted();
+        this._showInterrupted();
       }
     }
-    if (this.restartTimer !== undefined) return;
-    const delay = Math.min(timing.firstRetryMs * 2 ** this.failedReopens, timing.maxRetryMs);
-    this.failedReopens++;
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = undefined;
-      if (this.isConnectionReady()) this.ensureEventStream();
+    if (this._restartTimer !== undefined) return;
+    const delay = Math.min(timing.firstRetryMs * 2 ** this._failedReopens, timing.maxRetryMs);
+    this._failedReopens++;
+    this._restartTimer = setTimeout(() => {
+      this._restartTimer = undefined;
+      if (this._isConnectionReady()) this._ensureEventStream();
     }, delay);
   }
 
-  private showInterrupted(): void {
-    this.feedInterrupted = true;
+  private _showInterrupted(): void {
+    this._feedInterrupted = true;
     this.notifyListeners();
   }
 
-  private stopEventStream(): void {
-    this.eventSubscription?.abort.abort();
-    this.eventSubscription = undefined;
-    clearTimeout(this.restartTimer);
-    this.restartTimer = undefined;
-    clearTimeout(this.noticeTimer);
-    this.noticeTimer = undefined;
-    this.feedLost = false;
-    this.feedInterrupted = false;
-    this.failedReopens = 0;
+  private _stopEventStream(): void {
+    this._eventSubscription?.abort.abort();
+    this._eventSubscription = undefined;
+    clearTimeout(this._restartTimer);
+    this._restartTimer = undefined;
+    clearTimeout(this._noticeTimer);
+    this._noticeTimer = undefined;
+    this._feedLost = false;
+    this._feedInterrupted = false;
+    this._failedReopens = 0;
   }
 
-  private isConnectionReady(): boolean {
-    return this.connection.channel !== undefined && this.connection.isAuthenticated;
+  private _isConnectionReady(): boolean {
+    return this._connection.channel !== undefined && this._connection.isAuthenticated;
   }
 
-  private queueEvent(uuid: string, event: TaskEvent): void {
-    let queue = this.eventQueues.get(uuid);
+  private _queueEvent(uuid: string, event: TaskEvent): void {
+    let queue = this._eventQueues.get(uuid);
     if (!queue) {
       queue = [];
-      this.eventQueues.set(uuid, queue);
+      this._eventQueues.set(uuid, queue);
     }
     queue.push(event);
-    this.scheduleEventProcessing();
+    this._scheduleEventProcessing();
   }
 
-  private scheduleEventProcessing(): void {
-    if (this.eventProcessingScheduled) return;
-    this.eventProcessingScheduled = true;
+  private _scheduleEventProcessing(): void {
+    if (this._eventProcessingScheduled) return;
+    this._eventProcessingScheduled = true;
     // A task, not a microtask: the stream hands over the events of one network read across
     // several microtasks, and all of them belong to the same batch.
     setTimeout(() => {
-      this.eventProcessingScheduled = false;
-      this.flushEventQueues();
+      this._eventProcessingScheduled = false;
+      this._flushEventQueues();
     }, 0);
   }
 
-  private flushEventQueues(notify = true): void {
-    if (this.eventQueues.size === 0) return;
+  private _flushEventQueues(notify = true): void {
+    if (this._eventQueues.size === 0) return;
     let changed = false;
-    for (const [uuid, events] of this.eventQueues) {
-      const group = this.findGroup(uuid);
+    for (const [uuid, events] of this._eventQueues) {
+      const group = this._findGroup(uuid);
       if (!group) continue;
       for (const event of events) group.applyEvent(event);
       changed = true;
     }
-    this.eventQueues = new Map();
+    this._eventQueues = new Map();
     if (changed && notify) this.notifyListeners();
   }
 }

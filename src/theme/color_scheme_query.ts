@@ -7,11 +7,11 @@ export interface ColorSchemeQuery {
 
 /** `prefers-color-scheme` of the browser; always light where there is no `matchMedia`. */
 export class MediaColorSchemeQuery implements ColorSchemeQuery {
-  static #instance: MediaColorSchemeQuery | undefined;
+  private static _instance: MediaColorSchemeQuery | undefined;
 
   static get instance(): MediaColorSchemeQuery {
-    MediaColorSchemeQuery.#instance ??= new MediaColorSchemeQuery();
-    return MediaColorSchemeQuery.#instance;
+    MediaColorSchemeQuery._instance ??= new MediaColorSchemeQuery();
+    return MediaColorSchemeQuery._instance;
   }
 
   private readonly media: MediaQueryList | undefined;

@@ -14,7 +14,7 @@ import {
 import { decodeInteger, type HeaderField, HpackEncoder } from "./hpack.ts";
 
 /** Wraps a connected Node socket; write() waits for 'drain' when the socket buffer is full. */
-function socketDuplex(socket: net.Socket): ByteDuplex {
+export function socketDuplex(socket: net.Socket): ByteDuplex {
   let failure: Error | undefined;
   socket.on("error", (error) => {
     failure = error;
@@ -59,7 +59,7 @@ export function connectTcpDuplex(host: string, port: number): Promise<ByteDuplex
   });
 }
 
-interface TestServer {
+export interface TestServer {
   port: number;
   close(): Promise<void>;
 }
@@ -206,7 +206,7 @@ export async function startRawPeer(
   };
 }
 
-type Representation =
+export type Representation =
   "indexed" | "incremental" | "without-indexing" | "never-indexed" | "size-update";
 
 /** The representation kind of each instruction in a header block, in order. */

@@ -1,7 +1,8 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: the private components are named with a leading underscore, which the rule does not see as components.
 import { type FormEvent, useId, useState } from "react";
 import { DialogFrame } from "../../widgets/animated_dialog";
 
-export function RenameDialog({
+export function _RenameDialog({
   initial,
   close,
 }: {

@@ -1,3 +1,4 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: the private components are named with a leading underscore, which the rule does not see as components.
 import "./building_manage_page.css";
 import { IonIcon } from "@ionic/react";
 import { addOutline, businessOutline, cloudUploadOutline } from "ionicons/icons";
@@ -26,9 +27,9 @@ import { filterByName } from "../../widgets/name_filter";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
 import { VirtualList } from "../../widgets/virtual_list";
-import { BuildingCard, type BuildingCardFlag } from "./building_cards";
+import { _BuildingCard, type BuildingCardFlag } from "./building_cards";
 import { batchHint, lastPathSegment } from "./building_manage_format";
-import { DownloadTaskCard, UploadTaskCard } from "./building_transfer_cards";
+import { _DownloadTaskCard, _UploadTaskCard } from "./building_transfer_cards";
 import { ListPageContent } from "./list_page_content";
 import {
   BUILDING_SORT_LABELS,
@@ -50,7 +51,7 @@ const ROW_ESTIMATE_PX = 64;
 // Columns of rows at least this wide where the window has room (a phone has one).
 const BUILDING_LANE_PX = 336;
 
-type Row =
+type _Row =
   | { kind: "upload"; task: BuildingUploadTask }
   | { kind: "download"; task: BuildingDownloadTask }
   | { kind: "building"; item: BuildingInfoItem };
@@ -92,9 +93,9 @@ export function BuildingManagePage({
   });
 
   // The confirmation is a message bar like every other one; a newer one replaces it.
-  const showUploadHint = (text: string) => void showMessage(text, HINT_MS);
+  const _showUploadHint = (text: string) => void showMessage(text, HINT_MS);
 
-  const startUpload = async (name: string, file: LocalFile | undefined) => {
+  const _startUpload = async (name: string, file: LocalFile | undefined) => {
     if (!file) {
       void showMessage(`无法读取 ${name} 的路径`);
       return;
@@ -103,32 +104,32 @@ export function BuildingManagePage({
     if (error !== undefined && isMounted()) void showMessage(`上传 ${name} 失败：${error}`);
   };
 
-  const uploadBatch = async (files: readonly PickedFile[]) => {
-    for (const picked of files) await startUpload(picked.name, picked.file);
+  const _uploadBatch = async (files: readonly PickedFile[]) => {
+    for (const picked of files) await _startUpload(picked.name, picked.file);
   };
 
-  const handlePickFiles = async () => {
+  const _handlePickFiles = async () => {
     const files = await pickLocalFiles();
     if (files.length === 0 || !isMounted()) return;
-    showUploadHint(
+    _showUploadHint(
       batchHint(
         "已选择",
         files.map((file) => file.name),
       ),
     );
-    await uploadBatch(files);
+    await _uploadBatch(files);
   };
 
-  const handleDroppedFiles = async (files: readonly PickedFile[]) => {
+  const _handleDroppedFiles = async (files: readonly PickedFile[]) => {
     if (files.length === 0) return;
     const named = files.map((file) => ({ ...file, name: lastPathSegment(file.name) }));
-    showUploadHint(
+    _showUploadHint(
       batchHint(
         "已接收",
         named.map((file) => file.name),
       ),
     );
-    await uploadBatch(named);
+    await _uploadBatch(named);
   };
 
   const dropHandlers = {
@@ -153,11 +154,11 @@ export function BuildingManagePage({
       setDragging(false);
       // The entries can only be read while the drop event is being handled.
       const files = droppedLocalFiles(event.dataTransfer);
-      if (files.length > 0) void handleDroppedFiles(files);
+      if (files.length > 0) void _handleDroppedFiles(files);
     },
   };
 
-  const chooseSort = async () => {
+  const _chooseSort = async () => {
     const picked = await showChoiceSheet(
       "排序方式",
       BUILDING_SORTS.map((value) => ({
@@ -182,7 +183,7 @@ export function BuildingManagePage({
       ),
     [buildings, searched, sort],
   );
-  const rows = useMemo<Row[]>(
+  const rows = useMemo<_Row[]>(
     () => [
       ...uploads.map((task) => ({ kind: "upload" as const, task })),
       ...downloads.map((task) => ({ kind: "download" as const, task })),
@@ -215,7 +216,7 @@ export function BuildingManagePage({
       <PageActionButton
         label="新增建筑文件"
         icon={addOutline}
-        onPressed={() => void handlePickFiles()}
+        onPressed={() => void _handlePickFiles()}
       />
       {dragging && (
         <div className="orv-bm-drag-overlay" aria-hidden="true">
@@ -253,10 +254,10 @@ export function BuildingManagePage({
               searchLabel="搜索建筑文件"
               count={shown.length}
               sortLabel={BUILDING_SORT_LABELS[sort]}
-              onSortPress={() => void chooseSort()}
+              onSortPress={() => void _chooseSort()}
             />
           )}
-          <VirtualList<Row>
+          <VirtualList<_Row>
             label="建筑文件"
             items={rows}
             itemKey={rowKey}
@@ -265,14 +266,19 @@ export function BuildingManagePage({
             minLaneWidth={BUILDING_LANE_PX}
             renderItem={(row) =>
               row.kind === "upload" ? (
-                <UploadTaskCard task={row.task} onRemove={() => store.removeTask(row.task)} />
+                <_UploadTaskCard task={row.task} onRemove={() => store.removeTask(row.task)} />
               ) : row.kind === "download" ? (
-                <DownloadTaskCard
+                <_DownloadTaskCard
                   task={row.task}
                   onRemove={() => store.removeDownloadTask(row.task)}
                 />
               ) : (
-                <BuildingCard item={row.item} store={store} flags={flags} isPageShown={isMounted} />
+                <_BuildingCard
+                  item={row.item}
+                  store={store}
+                  flags={flags}
+                  isPageShown={isMounted}
+                />
               )
             }
           />
@@ -285,7 +291,7 @@ export function BuildingManagePage({
   );
 }
 
-function rowKey(row: Row): string {
+function rowKey(row: _Row): string {
   return row.kind === "building" ? `building:${row.item.filename}` : taskKey(row.task);
 }
 

@@ -10,11 +10,19 @@ import {
 import type { ReactNode } from "react";
 import type { BuildingDownloadTask, BuildingUploadTask } from "../../service/building_store";
 import { Card, CardActionButton, CardHead, IconTile } from "../../widgets/cards";
-import { formatFileSize } from "./building_manage_format";
+import { _formatFileSize } from "./building_manage_format";
 
-type Tone = "running" | "success" | "failure";
+export type _Tone = "running" | "success" | "failure";
 
-function ProgressBar({ value, tone, label }: { value?: number; tone: Tone; label: string }) {
+export function _ProgressBar({
+  value,
+  tone,
+  label,
+}: {
+  value?: number;
+  tone: _Tone;
+  label: string;
+}) {
   const determinate = value !== undefined;
   const fraction = determinate ? Math.min(1, Math.max(0, value)) : 0;
   return (
@@ -31,9 +39,9 @@ function ProgressBar({ value, tone, label }: { value?: number; tone: Tone; label
   );
 }
 
-const percent = (progress: number) => (Math.min(1, Math.max(0, progress)) * 100).toFixed(0);
+export const percent = (progress: number) => (Math.min(1, Math.max(0, progress)) * 100).toFixed(0);
 
-function TaskCardFrame({
+export function _TaskCardFrame({
   tone,
   removing,
   headIcon,
@@ -47,7 +55,7 @@ function TaskCardFrame({
   closable,
   onRemove,
 }: {
-  tone: Tone;
+  tone: _Tone;
   removing: boolean;
   headIcon: string;
   name: string;
@@ -93,7 +101,7 @@ function TaskCardFrame({
   );
 }
 
-export function UploadTaskCard({
+export function _UploadTaskCard({
   task,
   onRemove,
 }: {
@@ -101,7 +109,7 @@ export function UploadTaskCard({
   onRemove: () => void;
 }) {
   const done = task.status === "success" || task.status === "failure";
-  const tone: Tone =
+  const tone: _Tone =
     task.status === "success" ? "success" : task.status === "failure" ? "failure" : "running";
   const statusText = {
     pending: "等待上传",
@@ -112,20 +120,20 @@ export function UploadTaskCard({
   const details: string[] = [];
   if (task.status === "failure" && task.errorMessage) details.push(task.errorMessage);
   if (task.status === "uploading") {
-    details.push(`${formatFileSize(task.sentBytes)} / ${formatFileSize(task.totalBytes)}`);
+    details.push(`${_formatFileSize(task.sentBytes)} / ${_formatFileSize(task.totalBytes)}`);
   }
   return (
-    <TaskCardFrame
+    <_TaskCardFrame
       tone={tone}
       removing={task.isRemoving}
       headIcon={task.status === "failure" ? alertCircleOutline : cloudUploadOutline}
       name={task.displayName}
-      sub={`大小: ${formatFileSize(task.totalBytes)}`}
+      sub={`大小: ${_formatFileSize(task.totalBytes)}`}
       statusIcon={statusIcon(task.status)}
       statusText={statusText}
       details={details}
       bar={
-        <ProgressBar
+        <_ProgressBar
           label={`上传 ${task.displayName}`}
           tone={tone}
           value={task.status === "pending" ? undefined : done ? 1 : task.progress}
@@ -138,7 +146,7 @@ export function UploadTaskCard({
   );
 }
 
-export function DownloadTaskCard({
+export function _DownloadTaskCard({
   task,
   onRemove,
 }: {
@@ -147,7 +155,7 @@ export function DownloadTaskCard({
 }) {
   const done = task.status === "success" || task.status === "failure";
   const known = task.totalBytes >= 1;
-  const tone: Tone =
+  const tone: _Tone =
     task.status === "success" ? "success" : task.status === "failure" ? "failure" : "running";
   const statusText = {
     pending: "准备下载…",
@@ -160,15 +168,15 @@ export function DownloadTaskCard({
   if (task.status === "downloading" || known) {
     details.push(
       known
-        ? `${formatFileSize(task.receivedBytes)} / ${formatFileSize(task.totalBytes)}`
-        : `已下载 ${formatFileSize(task.receivedBytes)}`,
+        ? `${_formatFileSize(task.receivedBytes)} / ${_formatFileSize(task.totalBytes)}`
+        : `已下载 ${_formatFileSize(task.receivedBytes)}`,
     );
   }
   let value: number | undefined;
   if (done) value = 1;
   else if (known) value = task.status === "pending" ? 0 : task.progress;
   return (
-    <TaskCardFrame
+    <_TaskCardFrame
       tone={tone}
       removing={task.isRemoving}
       headIcon={task.status === "failure" ? alertCircleOutline : cloudDownloadOutline}
@@ -177,7 +185,7 @@ export function DownloadTaskCard({
       statusIcon={statusIcon(task.status)}
       statusText={statusText}
       details={details}
-      bar={<ProgressBar label={`下载 ${task.displayName}`} tone={tone} value={value} />}
+      bar={<_ProgressBar label={`下载 ${task.displayName}`} tone={tone} value={value} />}
       closeLabel={done ? "移除下载记录" : "下载进行中"}
       closable={done}
       onRemove={onRemove}
@@ -185,7 +193,7 @@ export function DownloadTaskCard({
   );
 }
 
-function statusIcon(status: string): string {
+export function statusIcon(status: string): string {
   if (status === "success") return checkmarkCircleOutline;
   if (status === "failure") return alertCircleOutline;
   return timeOutline;

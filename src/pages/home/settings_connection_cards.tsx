@@ -23,143 +23,137 @@ import { RouteSuggestions } from "../../widgets/route_suggestions";
 
 const CANCEL_DELAY_MS = 1000;
 
-function normalizeMode(mode: string): string {
+function _normalizeMode(mode: string): string {
   return (CONNECTION_MODES as readonly string[]).includes(mode) ? mode : LINK_MODE;
 }
 
-interface GrpcCardCollaborators {
+interface _GrpcCardCollaborators {
   connection: GrpcConnectionService;
   preferences: Preferences;
 }
 
 /** The connection card's state: mode and address kept in step with the connection service. */
-class GrpcSettingsCardState extends Listenable {
-  currentMode: string;
-  connectedEndpoint: string | undefined;
-  text: string;
-  testing = false;
-  showCancel = false;
-  private testTimer: ReturnType<typeof setTimeout> | undefined;
-  private testSerial = 0;
-  private activeTest: number | undefined;
+class _GrpcSettingsCardState extends Listenable {
+  _currentMode: string;
+  _connectedEndpoint: string | undefined;
+  _text: string;
+  _testing = false;
+  _showCancel = false;
+  _testTimer: ReturnType<typeof setTimeout> | undefined;
+  _testSerial = 0;
+  _activeTest: number | undefined;
   field: HTMLInputElement | null = null;
-  private mounted = false;
+  private _mounted = false;
 
-  constructor(readonly deps: GrpcCardCollaborators) {
+  constructor(readonly deps: _GrpcCardCollaborators) {
     super();
     const { connection } = deps;
-    this.currentMode = normalizeMode(connection.currentMode);
-    this.connectedEndpoint = connection.activeEndpoint;
-    this.text = connection.pendingEndpoint ?? connection.linkUrl ?? "";
+    this._currentMode = _normalizeMode(connection.currentMode);
+    this._connectedEndpoint = connection.activeEndpoint;
+    this._text = connection.pendingEndpoint ?? connection.linkUrl ?? "";
   }
 
-  get needsUrl(): boolean {
-    return this.currentMode === LINK_MODE;
+  get _needsUrl(): boolean {
+    return this._currentMode === LINK_MODE;
   }
 
-  get urlValid(): boolean {
-    return this.text.trim() !== "";
+  get _urlValid(): boolean {
+    return this._text.trim() !== "";
   }
 
   attach(): void {
-    this.mounted = true;
-    this.deps.connection.addListener(this.handleServiceChanged);
+    this._mounted = true;
+    this.deps.connection.addListener(this._handleServiceChanged);
   }
 
   detach(): void {
-    this.mounted = false;
-    this.deps.connection.removeListener(this.handleServiceChanged);
-    clearTimeout(this.testTimer);
-    this.testTimer = undefined;
+    this._mounted = false;
+    this.deps.connection.removeListener(this._handleServiceChanged);
+    clearTimeout(this._testTimer);
+    this._testTimer = undefined;
   }
 
-  private handleServiceChanged = (): void => {
-    if (!this.mounted) return;
+  _handleServiceChanged = (): void => {
+    if (!this._mounted) return;
     const { connection } = this.deps;
     const address = connection.pendingEndpoint ?? connection.linkUrl ?? "";
-    this.currentMode = normalizeMode(connection.currentMode);
-    this.connectedEndpoint = connection.activeEndpoint;
+    this._currentMode = _normalizeMode(connection.currentMode);
+    this._connectedEndpoint = connection.activeEndpoint;
     this.notifyListeners();
     // What the user is typing is never overwritten.
     if (this.field !== null && this.field === document.activeElement) return;
-    if (this.text !== address) this.handleTextChanged(address);
+    if (this._text !== address) this._handleTextChanged(address);
   };
 
-  handleTextChanged(text: string): void {
-    this.text = text;
+  _handleTextChanged(text: string): void {
+    this._text = text;
     const trimmed = text.trim();
     const { connection } = this.deps;
-    connection.setPendingEndpoint(this.needsUrl ? trimmed : undefined);
-    connection.updateMode(this.currentMode, trimmed);
+    connection.setPendingEndpoint(this._needsUrl ? trimmed : undefined);
+    connection.updateMode(this._currentMode, trimmed);
     this.notifyListeners();
   }
 
   /** The mode sheet closed with `mode` (undefined: dismissed without a choice). */
-  async modePicked(mode: string | undefined): Promise<void> {
-    if (mode === undefined || mode === this.currentMode) return;
-    this.currentMode = mode;
+  async _modePicked(mode: string | undefined): Promise<void> {
+    if (mode === undefined || mode === this._currentMode) return;
+    this._currentMode = mode;
     this.notifyListeners();
-    const trimmed = this.text.trim();
+    const trimmed = this._text.trim();
     const { connection } = this.deps;
     connection.setPendingEndpoint(mode === LINK_MODE ? trimmed : undefined);
     connection.updateMode(mode, trimmed);
-    await this.saveGrpcPreferences({ mode });
+    await this._saveGrpcPreferences({ mode });
   }
 
-  testConnection = async (): Promise<void> => {
-    if (this.testing) return;
-    const endpoint = this.text.trim();
-    if (!this.needsUrl || endpoint === "") return;
-    this.testSerial++;
-    const serial = this.testSerial;
-    this.activeTest = serial;
-    clearTimeout(this.testTimer);
-    this.testing = true;
-    this.showCancel = false;
-    this.testTimer = setTimeout(() => {
-      if (this.mounted && this.testing && this.activeTest === serial) {
-        this.showCancel = true;
+  _testConnection = async (): Promise<void> => {
+    if (this._testing) return;
+    const endpoint = this._text.trim();
+    if (!this._needsUrl || endpoint === "") return;
+    this._testSerial++;
+    const serial = this._testSerial;
+    this._activeTest = serial;
+    clearTimeout(this._testTimer);
+    this._testing = true;
+    this._showCancel = false;
+    this._testTimer = setTimeout(() => {
+      if (this._mounted && this._testing && this._activeTest === serial) {
+        this._showCancel = true;
         this.notifyListeners();
       }
     }, CANCEL_DELAY_MS);
     this.notifyListeners();
 
-    await this.saveGrpcPreferences({ link: endpoint });
+    await this._saveGrpcPreferences({ link: endpoint });
     const { connection } = this.deps;
     const result = await connection.testConnection(endpoint);
     // A test does not notify, yet it replaced the channel or dropped the authentication: every
     // listener (the home header among them) must see that, also after a cancelled test.
     connection.updateMode(connection.currentMode, connection.linkUrl);
-    if (this.activeTest === serial) {
-      clearTimeout(this.testTimer);
-      this.testTimer = undefined;
+    if (this._activeTest === serial) {
+      clearTimeout(this._testTimer);
+      this._testTimer = undefined;
     }
-    if (!this.mounted || this.activeTest !== serial) return;
-    this.testing = false;
-    this.showCancel = false;
-    this.activeTest = undefined;
+    if (!this._mounted || this._activeTest !== serial) return;
+    this._testing = false;
+    this._showCancel = false;
+    this._activeTest = undefined;
     this.notifyListeners();
     void showMessage(result.message, undefined, result.success ? "success" : "failure");
   };
 
-  cancelTest = (): void => {
-    if (!this.testing) return;
-    clearTimeout(this.testTimer);
-    this.testTimer = undefined;
-    this.activeTest = undefined;
-    this.testing = false;
-    this.showCancel = false;
+  _cancelTest = (): void => {
+    if (!this._testing) return;
+    clearTimeout(this._testTimer);
+    this._testTimer = undefined;
+    this._activeTest = undefined;
+    this._testing = false;
+    this._showCancel = false;
     this.notifyListeners();
     void showMessage("已取消连接测试");
   };
 
-  private async saveGrpcPreferences({
-    link,
-    mode,
-  }: {
-    link?: string;
-    mode?: string;
-  }): Promise<void> {
+  async _saveGrpcPreferences({ link, mode }: { link?: string; mode?: string }): Promise<void> {
     const { preferences } = this.deps;
     if (mode !== undefined) await preferences.setString(PreferenceKey.grpcMode, mode);
     if (link !== undefined) await preferences.setString(PreferenceKey.grpcLinkUrl, link);
@@ -170,7 +164,7 @@ class GrpcSettingsCardState extends Listenable {
 export function GrpcSettingsCard() {
   const [state] = useState(
     () =>
-      new GrpcSettingsCardState({
+      new _GrpcSettingsCardState({
         connection: GrpcConnectionService.instance,
         preferences: BrowserPreferences.instance,
       }),
@@ -183,26 +177,26 @@ export function GrpcSettingsCard() {
     return () => state.detach();
   }, [state]);
 
-  const pickMode = async () => {
+  const _pickMode = async () => {
     const picked = await showChoiceSheet(
       "选择 gRPC 模式",
       CONNECTION_MODES.map((mode) => ({
         value: mode,
         label: mode,
-        selected: mode === state.currentMode,
+        selected: mode === state._currentMode,
       })),
     );
-    await state.modePicked(picked);
+    await state._modePicked(picked);
   };
 
-  const needsUrl = state.needsUrl;
-  const urlValid = state.urlValid;
+  const needsUrl = state._needsUrl;
+  const urlValid = state._urlValid;
   const hint = needsUrl
     ? urlValid
       ? "保存后可在首页快速连接"
       : "请输入有效的 gRPC 地址"
     : "当前模式无需配置链接";
-  const testing = state.testing;
+  const testing = state._testing;
 
   return (
     <Card as="section" label="gRPC 服务设置">
@@ -210,16 +204,16 @@ export function GrpcSettingsCard() {
         tile={<IconTile icon={gitNetworkOutline} />}
         title="gRPC 服务设置"
         subtitle={
-          state.connectedEndpoint === undefined
+          state._connectedEndpoint === undefined
             ? "当前未连接"
-            : `已连接: ${state.connectedEndpoint}`
+            : `已连接: ${state._connectedEndpoint}`
         }
       />
-      <button type="button" className="orv-set-mode-row" onClick={() => void pickMode()}>
+      <button type="button" className="orv-set-mode-row" onClick={() => void _pickMode()}>
         <IonIcon icon={optionsOutline} aria-hidden="true" className="orv-set-mode-row-icon" />
         <span className="orv-set-mode-row-text">
           <span className="orv-set-mode-row-caption">运行模式</span>
-          <span className="orv-set-mode-row-value">{state.currentMode}</span>
+          <span className="orv-set-mode-row-value">{state._currentMode}</span>
         </span>
         <IonIcon icon={chevronForward} aria-hidden="true" className="orv-set-chevron" />
       </button>
@@ -239,15 +233,15 @@ export function GrpcSettingsCard() {
               autoComplete="off"
               spellCheck={false}
               placeholder="例如 192.168.1.2:50051"
-              value={state.text}
-              onChange={(event) => state.handleTextChanged(event.target.value)}
+              value={state._text}
+              onChange={(event) => state._handleTextChanged(event.target.value)}
               onKeyDown={(event) => {
-                if (event.key === "Enter") void state.testConnection();
+                if (event.key === "Enter") void state._testConnection();
               }}
             />
             <RouteSuggestions
-              current={state.text}
-              onPick={(address) => state.handleTextChanged(address)}
+              current={state._text}
+              onPick={(address) => state._handleTextChanged(address)}
             />
           </div>
         </div>
@@ -259,7 +253,7 @@ export function GrpcSettingsCard() {
             className="orv-set-test-button"
             disabled={!needsUrl || !urlValid}
             aria-busy={testing || undefined}
-            onClick={() => void state.testConnection()}
+            onClick={() => void state._testConnection()}
           >
             {testing ? (
               <IonSpinner name="circular" className="orv-set-small-spinner" aria-hidden="true" />
@@ -268,13 +262,13 @@ export function GrpcSettingsCard() {
             )}
             <span>{testing ? "测试中..." : "测试连接"}</span>
           </button>
-          {testing && state.showCancel && (
+          {testing && state._showCancel && (
             <button
               type="button"
               className="orv-set-test-cancel"
               aria-label="取消测试"
               title="取消测试"
-              onClick={state.cancelTest}
+              onClick={state._cancelTest}
             >
               <IonIcon icon={close} aria-hidden="true" />
             </button>

@@ -22,13 +22,13 @@ import { NavVisibility } from "../../widgets/nav_visibility";
 import { ApiKeyCard } from "./settings_api_key_card";
 import { GrpcSettingsCard } from "./settings_connection_cards";
 
-const modeLabels: Readonly<Record<ThemeMode, string>> = {
+const _modeLabels: Readonly<Record<ThemeMode, string>> = {
   system: "跟随系统",
   light: "关闭",
   dark: "开启",
 };
 
-interface Choice<T> {
+interface _Choice<T> {
   readonly value: T;
   readonly label: string;
   /** Colours previewing the choice, as small discs after its label. */
@@ -36,9 +36,9 @@ interface Choice<T> {
 }
 
 /** A choice dialog of radio rows; choosing one closes it with that row's value. */
-function showChoiceDialog<T>(
+function _showChoiceDialog<T>(
   title: string,
-  choices: readonly Choice<T>[],
+  choices: readonly _Choice<T>[],
   selected: T | undefined,
 ): Promise<T | undefined> {
   return showAnimatedDialog<T>((closeDialog) => (
@@ -82,38 +82,38 @@ function showChoiceDialog<T>(
   ));
 }
 
-async function showThemeColorDialog(theme: ThemeController): Promise<void> {
+async function _showThemeColorDialog(theme: ThemeController): Promise<void> {
   const options = theme.themeOptions;
   const choices = options.map((option) => ({
     value: option.key,
     label: option.label,
     swatches: theme.themeSwatches(option.key),
   }));
-  const key = await showChoiceDialog("主题色", choices, theme.themeKey);
+  const key = await _showChoiceDialog("主题色", choices, theme.themeKey);
   if (key !== undefined) await theme.changeTheme(key);
 }
 
-function buildModeTile(label: string, mode: ThemeMode): Choice<ThemeMode> {
+function _buildModeTile(label: string, mode: ThemeMode): _Choice<ThemeMode> {
   return { value: mode, label };
 }
 
-async function showThemeModeDialog(theme: ThemeController): Promise<void> {
+async function _showThemeModeDialog(theme: ThemeController): Promise<void> {
   const choices = [
-    buildModeTile("跟随系统", "system"),
-    buildModeTile("开启", "dark"),
-    buildModeTile("关闭", "light"),
+    _buildModeTile("跟随系统", "system"),
+    _buildModeTile("开启", "dark"),
+    _buildModeTile("关闭", "light"),
   ];
-  const mode = await showChoiceDialog("夜间模式", choices, theme.themeMode);
+  const mode = await _showChoiceDialog("夜间模式", choices, theme.themeMode);
   if (mode !== undefined) await theme.changeThemeMode(mode);
 }
 
-async function launchCommunityLink(): Promise<void> {
+async function _launchCommunityLink(): Promise<void> {
   const opened = await browserUrlLauncher().open(webAddresses.community);
   if (!opened) void showMessage("无法打开交流链接");
 }
 
 /** A tappable card: an icon badge, the title over a dimmed subtitle, and a chevron. */
-function SettingCard({
+export function SettingCard({
   icon,
   title,
   subtitle,
@@ -135,7 +135,7 @@ function SettingCard({
   );
 }
 
-function AboutBullet({ text, strong }: { text: string; strong?: boolean }) {
+function _AboutBullet({ text, strong }: { text: string; strong?: boolean }) {
   return (
     <li className={`orv-set-about-bullet${strong ? " orv-strong" : ""}`}>
       <span className="orv-set-about-dot" aria-hidden="true" />
@@ -144,7 +144,7 @@ function AboutBullet({ text, strong }: { text: string; strong?: boolean }) {
   );
 }
 
-function AboutCard() {
+function _AboutCard() {
   return (
     <Card as="section" label="关于">
       <CardHead tile={<IconTile icon={heartOutline} />} title="关于" />
@@ -152,10 +152,10 @@ function AboutCard() {
         本应用专注于帮助您在我的世界中国版进行构建和导出，我们的优势在于：
       </p>
       <ul className="orv-set-about-list">
-        <AboutBullet text="上手较为简单且功能丰富" />
-        <AboutBullet text="省电且占用系统资源较少" />
-        <AboutBullet text="稳定且支持建筑格式较多" />
-        <AboutBullet text="100%的隐私安全" strong />
+        <_AboutBullet text="上手较为简单且功能丰富" />
+        <_AboutBullet text="省电且占用系统资源较少" />
+        <_AboutBullet text="稳定且支持建筑格式较多" />
+        <_AboutBullet text="100%的隐私安全" strong />
       </ul>
     </Card>
   );
@@ -175,16 +175,16 @@ export function SettingsPage() {
           icon={colorPaletteOutline}
           title="主题色"
           subtitle={theme.currentThemeLabel}
-          onTap={() => void showThemeColorDialog(theme)}
+          onTap={() => void _showThemeColorDialog(theme)}
         />
         <SettingCard
           icon={moonOutline}
           title="夜间模式"
-          subtitle={modeLabels[theme.themeMode]}
-          onTap={() => void showThemeModeDialog(theme)}
+          subtitle={_modeLabels[theme.themeMode]}
+          onTap={() => void _showThemeModeDialog(theme)}
         />
-        <SettingCard icon={peopleOutline} title="交流" onTap={() => void launchCommunityLink()} />
-        <AboutCard />
+        <SettingCard icon={peopleOutline} title="交流" onTap={() => void _launchCommunityLink()} />
+        <_AboutCard />
       </div>
     </div>
   );

@@ -38,11 +38,11 @@ import type { ReactNode } from "react";
 import { TaskType } from "../../pb/orvantel/proto/tasks_pb";
 import type { BuildingStore } from "../../service/building_store";
 import { showMessage } from "../../widgets/message_bar";
-import { buildSection, type FieldLook, SelectField, TextField } from "./task_editor_controls";
+import { _buildSection, type FieldLook, SelectField, TextField } from "./task_editor_controls";
 import {
+  _describeBuilding,
   BUILD_SWITCHES,
   type BuildingField,
-  describeBuilding,
   dimensionOptions,
   type EditorState,
   type FieldKey,
@@ -53,7 +53,7 @@ import {
   VERIFY_LEVELS,
 } from "./task_editor_fields";
 
-const SWITCH_ICONS: Record<SwitchKey, string> = {
+export const SWITCH_ICONS: Record<SwitchKey, string> = {
   autoCleanBlock: cubeOutline,
   autoCleanItem: trashBinOutline,
   autoDisableCommand: terminalOutline,
@@ -81,7 +81,7 @@ export interface FormProps {
   readOnly: boolean;
 }
 
-function buildNumberField(
+export function _buildNumberField(
   props: FormProps,
   key: FieldKey,
   look: Omit<FieldLook, "error">,
@@ -98,20 +98,24 @@ function buildNumberField(
   );
 }
 
-function buildPositionFields(props: FormProps, key: PositionKey, caption: string): ReactNode {
+export function _buildPositionFields(
+  props: FormProps,
+  key: PositionKey,
+  caption: string,
+): ReactNode {
   return (
     <fieldset className="orv-position">
       <legend className="orv-caption">{caption}</legend>
       <div className="orv-row orv-row-3">
         {(["X", "Y", "Z"] as const).map((axis) => (
-          <div key={axis}>{buildNumberField(props, `${key}${axis}`, { label: axis }, true)}</div>
+          <div key={axis}>{_buildNumberField(props, `${key}${axis}`, { label: axis }, true)}</div>
         ))}
       </div>
     </fieldset>
   );
 }
 
-function buildSwitchTile(props: FormProps, key: SwitchKey, title: string): ReactNode {
+export function _buildSwitchTile(props: FormProps, key: SwitchKey, title: string): ReactNode {
   return (
     <div key={key} className="orv-switch-tile">
       <IonIcon icon={SWITCH_ICONS[key]} aria-hidden="true" className="orv-switch-icon" />
@@ -131,7 +135,7 @@ function buildSwitchTile(props: FormProps, key: SwitchKey, title: string): React
   );
 }
 
-function buildDimensionSelector(props: FormProps): ReactNode {
+export function _buildDimensionSelector(props: FormProps): ReactNode {
   const current = (props.state.texts.dimension ?? "").trim() || "overworld";
   const kept = props.keptDimension === undefined ? [] : [props.keptDimension];
   return (
@@ -144,7 +148,7 @@ function buildDimensionSelector(props: FormProps): ReactNode {
   );
 }
 
-function buildIdentitySelector(props: FormProps): ReactNode {
+export function _buildIdentitySelector(props: FormProps): ReactNode {
   const identity = props.state.identity;
   return (
     <div className="orv-identity">
@@ -170,7 +174,7 @@ function buildIdentitySelector(props: FormProps): ReactNode {
   );
 }
 
-function buildBuildFileSelector(props: FormProps): ReactNode {
+export function _buildBuildFileSelector(props: FormProps): ReactNode {
   const buildings = props.store.buildings;
   const error = props.errors.building;
   if (buildings.length === 0) {
@@ -197,17 +201,17 @@ function buildBuildFileSelector(props: FormProps): ReactNode {
         }))}
         onChange={(value) => props.update({ selectedBuilding: value }, value)}
       />
-      <p className="orv-note orv-building-line">{describeBuilding(shown, buildings)}</p>
+      <p className="orv-note orv-building-line">{_describeBuilding(shown, buildings)}</p>
     </div>
   );
 }
 
-export function buildFormSections(props: FormProps): ReactNode {
+export function _buildFormSections(props: FormProps): ReactNode {
   const { state, errors, setText } = props;
   const text = (key: FieldKey) => state.texts[key] ?? "";
   switch (state.type) {
     case TaskType.COMMAND:
-      return buildSection({
+      return _buildSection({
         icon: codeSlashOutline,
         title: "运行配置",
         description: "设置需要执行的命令以及使用的身份。",
@@ -223,18 +227,18 @@ export function buildFormSections(props: FormProps): ReactNode {
               value={text("command")}
               onChange={(value) => setText("command", value)}
             />
-            {buildIdentitySelector(props)}
+            {_buildIdentitySelector(props)}
           </>
         ),
       });
     case TaskType.SLEEP:
-      return buildSection({
+      return _buildSection({
         icon: hourglassOutline,
         title: "延时设置",
         description: "单位为秒，更直观地控制等待时长。",
         children: (
           <>
-            {buildNumberField(props, "duration", {
+            {_buildNumberField(props, "duration", {
               label: "延时（秒）",
               help: "1 秒 = 1000 毫秒",
               icon: timerOutline,
@@ -244,7 +248,7 @@ export function buildFormSections(props: FormProps): ReactNode {
         ),
       });
     case TaskType.CHAT:
-      return buildSection({
+      return _buildSection({
         icon: chatbubbleEllipsesOutline,
         title: "对话内容",
         description: "将消息发送到聊天框。",
@@ -263,13 +267,13 @@ export function buildFormSections(props: FormProps): ReactNode {
         ),
       });
     case TaskType.MOVE:
-      return buildSection({
+      return _buildSection({
         icon: locationOutline,
         title: "移动目标",
         description: "指定三个坐标点，机器人会传送至该位置。",
         children: (
           <>
-            {buildPositionFields(props, "pos", "目标坐标")}
+            {_buildPositionFields(props, "pos", "目标坐标")}
             <p className="orv-note">支持负坐标，若不确定维度请确认机器人当前所在世界。</p>
           </>
         ),
@@ -277,17 +281,17 @@ export function buildFormSections(props: FormProps): ReactNode {
     case TaskType.BUILD:
       return (
         <>
-          {buildSection({
+          {_buildSection({
             icon: businessOutline,
             title: "基础配置",
             description: "选择要构建的文件以及基本参数。",
             children: (
               <>
-                {buildBuildFileSelector(props)}
-                {buildDimensionSelector(props)}
+                {_buildBuildFileSelector(props)}
+                {_buildDimensionSelector(props)}
                 <div className="orv-row orv-row-2">
-                  {buildNumberField(props, "speed", { label: "速度", icon: speedometerOutline })}
-                  {buildNumberField(props, "chunkGroupSide", {
+                  {_buildNumberField(props, "speed", { label: "速度", icon: speedometerOutline })}
+                  {_buildNumberField(props, "chunkGroupSide", {
                     label: "区块组边长",
                     icon: gridOutline,
                   })}
@@ -295,35 +299,35 @@ export function buildFormSections(props: FormProps): ReactNode {
               </>
             ),
           })}
-          {buildSection({
+          {_buildSection({
             icon: locationOutline,
             title: "坐标配置",
             description: "确定建筑的放置位置与控制台偏移。",
             children: (
               <>
-                {buildPositionFields(props, "startPos", "起始坐标")}
-                {buildPositionFields(props, "consoleWorldPos", "控制台世界坐标")}
+                {_buildPositionFields(props, "startPos", "起始坐标")}
+                {_buildPositionFields(props, "consoleWorldPos", "控制台世界坐标")}
               </>
             ),
           })}
-          {buildSection({
+          {_buildSection({
             icon: colorWandOutline,
             title: "自动化选项",
             description: "根据需求启用不同的自动化开关。",
             children: (
               <div className="orv-switches">
-                {BUILD_SWITCHES.map(({ key, title }) => buildSwitchTile(props, key, title))}
+                {BUILD_SWITCHES.map(({ key, title }) => _buildSwitchTile(props, key, title))}
               </div>
             ),
           })}
-          {buildSection({
+          {_buildSection({
             icon: checkmarkDoneOutline,
             title: "校验与进度",
             description: "用于控制校验频率与初始进度。",
             children: (
               <>
                 <div className="orv-row orv-row-2">
-                  {buildNumberField(props, "verifyAfterChunk", {
+                  {_buildNumberField(props, "verifyAfterChunk", {
                     label: "每 N 区块校验",
                     icon: shieldCheckmarkOutline,
                   })}
@@ -334,7 +338,7 @@ export function buildFormSections(props: FormProps): ReactNode {
                     onChange={(value) => props.update({ verifyLevel: Number(value) })}
                   />
                 </div>
-                {buildNumberField(props, "progress", {
+                {_buildNumberField(props, "progress", {
                   label: "初始进度 (%)",
                   icon: pieChartOutline,
                 })}
@@ -354,7 +358,7 @@ export function buildFormSections(props: FormProps): ReactNode {
     case TaskType.EXPORT:
       return (
         <>
-          {buildSection({
+          {_buildSection({
             icon: archiveOutline,
             title: "导出配置",
             description: "指定输出文件路径与格式。",
@@ -375,18 +379,18 @@ export function buildFormSections(props: FormProps): ReactNode {
                   value={text("fileType")}
                   onChange={(value) => setText("fileType", value)}
                 />
-                {buildDimensionSelector(props)}
+                {_buildDimensionSelector(props)}
               </>
             ),
           })}
-          {buildSection({
+          {_buildSection({
             icon: scanOutline,
             title: "区域坐标",
             description: "导出范围的起止坐标。",
             children: (
               <>
-                {buildPositionFields(props, "startPos", "起始坐标")}
-                {buildPositionFields(props, "endPos", "结束坐标")}
+                {_buildPositionFields(props, "startPos", "起始坐标")}
+                {_buildPositionFields(props, "endPos", "结束坐标")}
               </>
             ),
           })}

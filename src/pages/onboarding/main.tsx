@@ -24,7 +24,7 @@ const PAGE_NAMES = ["欢迎", "配置 gRPC", "测试 gRPC 连接", "配置 API K
 // The collaboration and API key pages keep their state while off screen.
 const KEPT_PAGES = new Set([1, API_KEY_PAGE]);
 
-function PageArrow({
+function _PageArrow({
   label,
   icon,
   enabled,
@@ -49,11 +49,11 @@ function PageArrow({
   );
 }
 
-function IndicatorDot({ active }: { active: boolean }) {
+function _IndicatorDot({ active }: { active: boolean }) {
   return <span className={`orv-onb-dot${active ? " orv-active" : ""}`} />;
 }
 
-function StartUseButton({ onTap }: { onTap: () => void }) {
+function _StartUseButton({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="orv-onb-start" onClick={onTap}>
       Start Use
@@ -90,17 +90,20 @@ function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
   };
 
   const openHomepage = () => {
-    void state.persistOnboardingState();
+    void state._persistOnboardingState();
     onFinished();
   };
 
-  const current = state.currentPage;
+  const current = state._currentPage;
   const pages: ((index: number) => ReactNode)[] = [
     () => <OnboardingWelcomePage />,
-    () => <OnboardingCollaborationPage onReadyChanged={state.handleCollaborationReady} />,
-    () => <OnboardingGrpcTestPage onStatusChanged={state.handleGrpcTestStatus} />,
+    () => <OnboardingCollaborationPage onReadyChanged={state._handleCollaborationReady} />,
+    () => <OnboardingGrpcTestPage onStatusChanged={state._handleGrpcTestStatus} />,
     (index) => (
-      <OnboardingApiKeyPage onStatusChanged={state.handleApiKeyStatus} active={index === current} />
+      <OnboardingApiKeyPage
+        onStatusChanged={state._handleApiKeyStatus}
+        active={index === current}
+      />
     ),
     () => <OnboardingDeploymentPage />,
   ];
@@ -125,7 +128,7 @@ function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
           swiperRef.current = swiper;
           state.pager = { slideTo: (index, ms) => swiper.slideTo(index, motionMs(ms)) };
         }}
-        onSlideChange={(swiper) => state.handlePageChanged(swiper.activeIndex)}
+        onSlideChange={(swiper) => state._handlePageChanged(swiper.activeIndex)}
         onProgress={(_, progress) => showRange(visibleRange(progress))}
         onTransitionEnd={(swiper) => showRange([swiper.activeIndex, swiper.activeIndex])}
       >
@@ -148,15 +151,15 @@ function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
             className={`orv-onb-fade orv-onb-fade-slow${current === LAST_PAGE ? "" : " orv-onb-faded"}`}
             inert={current !== LAST_PAGE}
           >
-            <StartUseButton onTap={openHomepage} />
+            <_StartUseButton onTap={openHomepage} />
           </div>
         </div>
         <div className="orv-onb-strip">
-          <PageArrow
+          <_PageArrow
             label="上一步"
             icon={arrowBack}
             enabled={current > 0}
-            onTap={() => state.goToPrevious()}
+            onTap={() => state._goToPrevious()}
           />
           <div
             className="orv-onb-dots"
@@ -164,14 +167,14 @@ function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
             aria-label={`第 ${current + 1} 页，共 ${PAGE_COUNT} 页`}
           >
             {PAGE_NAMES.map((name, index) => (
-              <IndicatorDot key={name} active={index === current} />
+              <_IndicatorDot key={name} active={index === current} />
             ))}
           </div>
-          <PageArrow
+          <_PageArrow
             label="下一步"
             icon={arrowForward}
             enabled={gate}
-            onTap={() => state.goToNext()}
+            onTap={() => state._goToNext()}
           />
         </div>
       </div>
