@@ -14,12 +14,15 @@ interface Subscriber {
 /** Fans every published event out to each open `PushTaskEvent` stream. */
 export class EventHub {
   private readonly subscribers = new Set<Subscriber>();
+  /** While set, published events reach no stream: lost on the way, the streams left open. */
+  dropping = false;
 
   get openStreams(): number {
     return this.subscribers.size;
   }
 
   publish(event: TaskEvent): void {
+    if (this.dropping) return;
     for (const subscriber of this.subscribers) {
       if (subscriber.ended) continue;
       if (subscriber.queue.length >= MAX_QUEUED_EVENTS) {

@@ -19,6 +19,8 @@ export interface DemoFaults {
   endEventStreams(): void;
   /** Abort every open `PushTaskEvent` stream with a gRPC status error. */
   breakEventStreams(message?: string): void;
+  /** While on, events are lost before they reach any `PushTaskEvent` stream; the streams stay open. */
+  dropEvents(on: boolean): void;
   /**
    * Rotate the connections as a server with a connection age limit does: GOAWAY(NO_ERROR) on
    * each, then, its grace over, the event streams still open on them end.
@@ -46,7 +48,12 @@ export class FaultState implements DemoFaults {
 
   constructor(
     services: readonly DescService[],
-    private readonly streams: { end(): void; break(message: string): void; goAway(): void },
+    private readonly streams: {
+      end(): void;
+      break(message: string): void;
+      goAway(): void;
+      drop(on: boolean): void;
+    },
   ) {
     for (const service of services) {
       for (const method of service.methods) this.methods.set(method.name, method.output);
@@ -78,6 +85,10 @@ export class FaultState implements DemoFaults {
     this.streams.goAway();
   }
 
+  dropEvents(on: boolean): void {
+    this.streams.drop(on);
+  }
+
   breakNextDownloadAfter(bytes: number): void {
     this.downloadBreakAfter = Math.max(0, Math.floor(bytes));
   }
@@ -87,6 +98,7 @@ export class FaultState implements DemoFaults {
   }
 
   clear(): void {
+    this.streams.drop(false);
     this.pingDelay = 0;
     this.downloadBreakAfter = undefined;
     this.uploadRefusals = 0;

@@ -111,6 +111,9 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   const faults = new FaultState(SERVICES, {
     end: () => hub.endAll(),
     break: (message) => hub.breakAll(message),
+    drop: (on) => {
+      hub.dropping = on;
+    },
     goAway: () => {
       for (const session of sessions) session.goaway(constants.NGHTTP2_NO_ERROR);
       hub.endAll();

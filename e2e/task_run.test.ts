@@ -280,13 +280,15 @@ describe("faults", () => {
 
     await card.getByRole("button", { name: "删除任务组" }).click();
     const confirm = page.getByRole("dialog", { name: "删除运行任务组" });
-    // With the feed cut, the service's TASK_STOP reaches no client.
-    demo.faults.breakEventStreams();
+    // The service's TASK_STOP is lost on its way: it reaches no client.
+    demo.faults.dropEvents(true);
     await confirm.getByRole("button", { name: "删除", exact: true }).click();
     await expect.poll(() => groups(demo)[0].status).toBe("stopped");
     expect(await runButton.isDisabled()).toBe(true);
 
-    // The fetch made when the feed reopens shows it (the 3 s fallback would too).
+    // The fetch made when the broken feed reopens shows it (the 3 s fallback would too).
+    demo.faults.dropEvents(false);
+    demo.faults.breakEventStreams();
     await pill(card, "已停止").waitFor({ timeout: 8_000 });
     expect(await card.getByRole("button", { name: "运行任务组" }).isEnabled()).toBe(true);
   });
