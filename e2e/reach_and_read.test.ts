@@ -338,7 +338,9 @@ describe("landmarks and keyboard", () => {
               each.shadowRoot?.textContent?.includes("gRPC 服务已停止"),
             );
             const wrapper = toast?.shadowRoot?.querySelector(".toast-wrapper");
-            if (wrapper) seen.push(Number(getComputedStyle(wrapper).opacity));
+            // Until it is presented the bar is not drawn at all (display: none).
+            const drawn = toast !== undefined && !toast.classList.contains("overlay-hidden");
+            if (wrapper && drawn) seen.push(Number(getComputedStyle(wrapper).opacity));
             if (performance.now() - start < 600) requestAnimationFrame(sample);
             else resolve(seen);
           };
