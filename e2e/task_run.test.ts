@@ -283,7 +283,8 @@ describe("faults", () => {
     // The service's TASK_STOP is lost on its way: it reaches no client.
     demo.faults.dropEvents(true);
     await confirm.getByRole("button", { name: "删除", exact: true }).click();
-    await expect.poll(() => groups(demo)[0].status).toBe("stopped");
+    await page.getByText("已发送停止指令，等待事件更新").waitFor();
+    expect(groups(demo)[0].status).toBe("stopped");
     expect(await runButton.isDisabled()).toBe(true);
 
     // The fetch made when the broken feed reopens shows it (the 3 s fallback would too).

@@ -157,6 +157,38 @@ async function refusingPeer() {
   return server;
 }
 
+/** A gRPC peer that sends GOAWAY(NO_ERROR) naming each Ping's stream as its last, then answers it. */
+async function lastWordPeer() {
+  const server = await startH2Server((stream) => {
+    const session = stream.session as NonNullable<typeof stream.session>;
+    stream.resume();
+    stream.on("end", () => {
+      session.goaway(constants.NGHTTP2_NO_ERROR, stream.id);
+      const reply = toBinary(Int64ResponseSchema, create(Int64ResponseSchema, { result: 5n }));
+      const envelope = Buffer.alloc(5 + reply.length);
+      envelope.writeUInt32BE(reply.length, 1);
+      envelope.set(reply, 5);
+      stream.respond(
+        { ":status": 200, "content-type": "application/grpc" },
+        { waitForTrailers: true },
+      );
+      stream.on("wantTrailers", () => stream.sendTrailers({ "grpc-status": "0" }));
+      stream.end(envelope);
+    });
+  });
+  onTestFinished(() => server.close());
+  return server;
+}
+
+describe.each(sessionRoutes)("a connection's last stream, sessions $name", ({ connect }) => {
+  it("is answered in full although the connection closes as soon as it ends", async () => {
+    const server = await lastWordPeer();
+    const channel = channelTo(server.port, connect);
+    const frame = createClient(FrameService, channel.transport);
+    for (let i = 0; i < 20; i++) expect((await frame.ping({})).result).toBe(5n);
+  });
+});
+
 describe.each(sessionRoutes)(
   "a stream above the GOAWAY's last stream id, sessions $name",
   ({ connect }) => {

@@ -41,7 +41,12 @@ export function serveSession(
 
   void session.draining.then(() => post({ t: "draining" }));
   let lastRequest = 0;
-  void session.closed.then((error) => {
+  const relays = new Set<Promise<void>>();
+  void session.closed.then(async (error) => {
+    // A stream's last parts are still on their way here when the session ends with it: the page
+    // must have them before it hears of the end, or it fails streams that had succeeded.
+    for (const entry of streams.values()) entry.reader?.release();
+    await Promise.allSettled([...relays]);
     post({ t: "closed", error: error && toWireError(error), lastRequest });
     port.close();
   });
@@ -73,7 +78,9 @@ export function serveSession(
               return undefined;
             }
             entry.stream = stream;
-            void relay(id, stream, entry);
+            const relayed = relay(id, stream, entry);
+            relays.add(relayed);
+            void relayed.finally(() => relays.delete(relayed));
             return stream;
           },
           (error: unknown) => {
@@ -239,15 +246,22 @@ async function partsOf(parts: readonly WirePart[], entry: Entry): Promise<Uint8A
 /** Bytes read ahead of what the page has consumed, waiting once READ_AHEAD_BYTES are out. */
 class BodyReader {
   private outstanding = 0;
+  private released = false;
   private wake: (() => void) | undefined;
 
   async take(bytes: number): Promise<void> {
     this.outstanding += bytes;
-    while (this.outstanding > READ_AHEAD_BYTES) {
+    while (this.outstanding > READ_AHEAD_BYTES && !this.released) {
       await new Promise<void>((resolve) => {
         this.wake = resolve;
       });
     }
+  }
+
+  /** No more waiting for the page: what is left is bounded by the ended stream's window. */
+  release(): void {
+    this.released = true;
+    this.credit(0);
   }
 
   credit(bytes: number): void {
