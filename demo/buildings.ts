@@ -50,7 +50,7 @@ interface StoredFile {
  * for a quarter of a second; a piece that is a small view of a large message is copied, so a
  * stored file never keeps more than about twice its size alive.
  */
-export class UploadParts {
+class UploadParts {
   readonly parts: Uint8Array[] = [];
   size = 0;
 

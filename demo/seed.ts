@@ -104,7 +104,7 @@ export function generatedGroupName(index: number): string {
   return `任务组 ${String(index + 1).padStart(4, "0")} · ${NAME_WORDS[index % NAME_WORDS.length]}`;
 }
 
-export function generatedServerName(index: number): string {
+function generatedServerName(index: number): string {
   return `服务器 ${String(index + 1).padStart(3, "0")}`;
 }
 

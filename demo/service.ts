@@ -60,7 +60,7 @@ export interface DemoServiceOptions {
 }
 
 /** Read-only views of what the service holds; every call returns fresh copies. */
-export interface DemoState {
+interface DemoState {
   files(): BuildingFileInfo[];
   fileContent(filename: string): Uint8Array | undefined;
   /** Every upload in arrival order, finished or not. */

@@ -29,7 +29,7 @@ export function clientKey(address: string): string {
   return `${prefix.join(":")}::/64`;
 }
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   /** Connections open at once from one client (see `clientKey`). */
   perClient: number;
   /** Connections open at once in all. */

@@ -13,7 +13,7 @@ import { SECURITY_HEADERS } from "./security_headers";
 import { serveStatic } from "./static_files";
 import { pipeWebSocketToTcp, refuseUpgrade, tunnelSocketServer } from "./tcp_pipe";
 
-export const ROUTES_PATH = "/gateway/routes";
+const ROUTES_PATH = "/gateway/routes";
 export const DEFAULT_MAX_TUNNELS_PER_CLIENT = 16;
 export const DEFAULT_MAX_TUNNELS = 256;
 /** A page's own requests and its tunnels fit in this many connections from one client. */

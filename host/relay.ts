@@ -11,9 +11,9 @@ import {
   tunnelSocketServer,
 } from "./tcp_pipe";
 
-export const RELAY_PATH = "/relay";
+const RELAY_PATH = "/relay";
 
-export interface RelayOptions {
+interface RelayOptions {
   /** The per-start secret the app must present. */
   token: string;
   /** Origins whose pages may use the relay (the host's own). */

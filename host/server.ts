@@ -10,7 +10,7 @@ import { serveStatic } from "./static_files";
 
 export const RELAY_TOKEN_PATH = "/host/relay-token";
 
-export interface HostOptions {
+interface HostOptions {
   port: number;
   distDir: string;
   /**

@@ -12,13 +12,13 @@ import {
 import { sendFile } from "./static_files";
 
 export const SHARE_PATH = "/host/share";
-export const SHARE_TOKEN_HEADER = "x-orvantel-token";
+const SHARE_TOKEN_HEADER = "x-orvantel-token";
 // A waiting page is answered empty after this long, so proxies and sleeping tabs never hold it.
 const LONG_POLL_MS = 25_000;
 const MAX_SHARE_BODY = 1024 * 1024;
 
 /** One shared file as the page sees it: `path` is where it lives, `id` how the page reads it. */
-export interface SharedFileInfo {
+interface SharedFileInfo {
   id: string;
   path: string;
   name: string;
@@ -42,7 +42,7 @@ export interface ShareReceipt {
   unread: string[];
 }
 
-export const RECEIPT_PATH = `${SHARE_PATH}/receipt`;
+const RECEIPT_PATH = `${SHARE_PATH}/receipt`;
 // How long `npm run share` waits for the app to read what it handed over.
 const RECEIPT_WAIT_MS = 60_000;
 
@@ -65,13 +65,13 @@ async function fileInfo(path: string): Promise<SharedFileInfo | undefined> {
  * upload. Only the paths it was given are ever served, by id, and only to a page with the token.
  */
 export class ShareIntake {
-  private readonly _files = new Map<string, SharedFileInfo>();
-  private _launch: SharedItemInfo | undefined;
-  private _pending: SharedItemInfo[] = [];
-  private readonly _waiters = new Set<() => void>();
-  private readonly _usedNonces = new Set<string>();
+  private readonly files = new Map<string, SharedFileInfo>();
+  private launch: SharedItemInfo | undefined;
+  private pending: SharedItemInfo[] = [];
+  private readonly waiters = new Set<() => void>();
+  private readonly usedNonces = new Set<string>();
   /** Per share handed over by a local program: its files' ids and paths, and those read. */
-  private readonly _receipts = new Map<
+  private readonly receipts = new Map<
     string,
     { files: Map<string, string>; read: Set<string>; wake?: () => void }
   >();
@@ -80,29 +80,29 @@ export class ShareIntake {
 
   /** Makes the files the host was started with the launch item. */
   async setLaunchFiles(paths: readonly string[]): Promise<ShareOutcome> {
-    const { item, outcome } = await this._collect(paths);
-    this._launch = item;
+    const { item, outcome } = await this.collect(paths);
+    this.launch = item;
     this.launchOutcome = outcome;
     return outcome;
   }
 
   /** Queues the files as one item shared while the app runs. */
   async share(paths: readonly string[]): Promise<ShareOutcome> {
-    const { item, outcome } = await this._collect(paths);
+    const { item, outcome } = await this.collect(paths);
     if (item) {
-      this._pending.push(item);
-      for (const wake of [...this._waiters]) wake();
+      this.pending.push(item);
+      for (const wake of [...this.waiters]) wake();
       const receipt = randomBytes(12).toString("base64url");
       const files = new Map(item.files.map((file) => [file.id, file.path]));
-      this._receipts.set(receipt, { files, read: new Set() });
+      this.receipts.set(receipt, { files, read: new Set() });
       outcome.receipt = receipt;
     }
     return outcome;
   }
 
   /** Waits until every file of the share was read by the page, or a while; then tells which. */
-  private async _receipt(id: string, request: IncomingMessage): Promise<ShareReceipt | undefined> {
-    const receipt = this._receipts.get(id);
+  private async receipt(id: string, request: IncomingMessage): Promise<ShareReceipt | undefined> {
+    const receipt = this.receipts.get(id);
     if (!receipt) return undefined;
     if (receipt.read.size < receipt.files.size) {
       await new Promise<void>((done) => {
@@ -116,7 +116,7 @@ export class ShareIntake {
         request.once("close", wake);
       });
     }
-    this._receipts.delete(id);
+    this.receipts.delete(id);
     const answer: ShareReceipt = { read: [], unread: [] };
     for (const [fileId, path] of receipt.files) {
       (receipt.read.has(fileId) ? answer.read : answer.unread).push(path);
@@ -124,15 +124,15 @@ export class ShareIntake {
     return answer;
   }
 
-  private _markRead(fileId: string): void {
-    for (const receipt of this._receipts.values()) {
+  private markRead(fileId: string): void {
+    for (const receipt of this.receipts.values()) {
       if (!receipt.files.has(fileId)) continue;
       receipt.read.add(fileId);
       if (receipt.read.size === receipt.files.size) receipt.wake?.();
     }
   }
 
-  private async _collect(
+  private async collect(
     paths: readonly string[],
   ): Promise<{ item: SharedItemInfo | undefined; outcome: ShareOutcome }> {
     const files: SharedFileInfo[] = [];
@@ -143,7 +143,7 @@ export class ShareIntake {
         outcome.missing.push(path);
         continue;
       }
-      this._files.set(info.id, info);
+      this.files.set(info.id, info);
       files.push(info);
       outcome.accepted.push(path);
     }
@@ -152,8 +152,8 @@ export class ShareIntake {
 
   /** Releases pages waiting for items; no id is readable after. */
   close(): void {
-    this._files.clear();
-    for (const wake of [...this._waiters]) wake();
+    this.files.clear();
+    for (const wake of [...this.waiters]) wake();
   }
 
   /** Answers a request below `SHARE_PATH`. */
@@ -170,7 +170,7 @@ export class ShareIntake {
         response.writeHead(405, headers).end();
         return;
       }
-      const signed = await this._signedRequest(request, context.shareSecret);
+      const signed = await this.signedRequest(request, context.shareSecret);
       if (!signed) {
         response.writeHead(403, headers).end();
         return;
@@ -181,7 +181,7 @@ export class ShareIntake {
         value = paths && (await this.share(paths));
       } else {
         const receipt = parseReceipt(signed.body);
-        value = receipt === undefined ? undefined : await this._receipt(receipt, request);
+        value = receipt === undefined ? undefined : await this.receipt(receipt, request);
       }
       if (!value) {
         response.writeHead(pathname === SHARE_PATH ? 400 : 404, headers).end();
@@ -199,15 +199,15 @@ export class ShareIntake {
       return;
     }
 
-    if (!this._fromOwnPage(request, context)) {
+    if (!this.fromOwnPage(request, context)) {
       response.writeHead(403, headers).end();
       return;
     }
     if (pathname === `${SHARE_PATH}/launch`) {
       if (method === "GET") {
-        sendJson(response, headers, this._launch ?? { files: [] });
+        sendJson(response, headers, this.launch ?? { files: [] });
       } else if (method === "DELETE") {
-        this._launch = undefined;
+        this.launch = undefined;
         response.writeHead(204, headers).end();
       } else {
         response.writeHead(405, headers).end();
@@ -219,12 +219,12 @@ export class ShareIntake {
         response.writeHead(405, headers).end();
         return;
       }
-      sendJson(response, headers, { items: await this._next(request) });
+      sendJson(response, headers, { items: await this.next(request) });
       return;
     }
     const fileMatch = /^\/host\/share\/file\/([A-Za-z0-9_-]+)$/.exec(pathname);
     if (fileMatch && (method === "GET" || method === "HEAD")) {
-      await this._serveFile(fileMatch[1], request, response, headers);
+      await this.serveFile(fileMatch[1], request, response, headers);
       return;
     }
     response.writeHead(404, headers).end();
@@ -234,7 +234,7 @@ export class ShareIntake {
    * The body and nonce of a request from a local program that proved it holds the secret; a
    * browser always names the page that sends, so nothing from one is taken.
    */
-  private async _signedRequest(
+  private async signedRequest(
     request: IncomingMessage,
     secret: string,
   ): Promise<{ body: string; nonce: string } | undefined> {
@@ -243,12 +243,12 @@ export class ShareIntake {
     const json = (request.headers["content-type"] ?? "").startsWith("application/json");
     if (fromBrowser || !json) return undefined;
     const body = await readBody(request);
-    const nonce = this._verifiedNonce(request, body, secret);
+    const nonce = this.verifiedNonce(request, body, secret);
     return body === undefined || nonce === undefined ? undefined : { body, nonce };
   }
 
   /** The nonce of a share whose sender proved it holds the secret; each nonce counts once. */
-  private _verifiedNonce(
+  private verifiedNonce(
     request: IncomingMessage,
     body: string | undefined,
     secret: string,
@@ -256,13 +256,13 @@ export class ShareIntake {
     const auth = request.headers[SHARE_AUTH_HEADER];
     if (body === undefined || typeof auth !== "string") return undefined;
     const [nonce, mac] = auth.split(".", 2);
-    if (!nonce || this._usedNonces.has(nonce)) return undefined;
+    if (!nonce || this.usedNonces.has(nonce)) return undefined;
     if (!macMatches(shareMac(secret, "request", nonce, body), mac)) return undefined;
-    this._usedNonces.add(nonce);
+    this.usedNonces.add(nonce);
     return nonce;
   }
 
-  private _fromOwnPage(request: IncomingMessage, context: ShareRequestContext): boolean {
+  private fromOwnPage(request: IncomingMessage, context: ShareRequestContext): boolean {
     const origin = request.headers.origin;
     const site = request.headers["sec-fetch-site"];
     return (
@@ -273,33 +273,33 @@ export class ShareIntake {
   }
 
   /** The items shared since the last call; waits a while for one when there is none. */
-  private async _next(request: IncomingMessage): Promise<SharedItemInfo[]> {
-    if (this._pending.length === 0) {
+  private async next(request: IncomingMessage): Promise<SharedItemInfo[]> {
+    if (this.pending.length === 0) {
       await new Promise<void>((done) => {
         const wake = () => {
           clearTimeout(timer);
-          this._waiters.delete(wake);
+          this.waiters.delete(wake);
           request.off("close", wake);
           done();
         };
         const timer = setTimeout(wake, LONG_POLL_MS);
-        this._waiters.add(wake);
+        this.waiters.add(wake);
         request.once("close", wake);
       });
     }
     if (request.destroyed) return [];
-    const items = this._pending;
-    this._pending = [];
+    const items = this.pending;
+    this.pending = [];
     return items;
   }
 
-  private async _serveFile(
+  private async serveFile(
     id: string,
     request: IncomingMessage,
     response: ServerResponse,
     headers: Record<string, string>,
   ): Promise<void> {
-    const file = this._files.get(id);
+    const file = this.files.get(id);
     const info = file && (await stat(file.path).catch(() => undefined));
     if (!file || !info?.isFile()) {
       response.writeHead(404, headers).end();
@@ -307,8 +307,8 @@ export class ShareIntake {
     }
     // Read once: a page that got the token later finds nothing left to take.
     if (request.method !== "HEAD") {
-      this._files.delete(id);
-      response.once("finish", () => this._markRead(id));
+      this.files.delete(id);
+      response.once("finish", () => this.markRead(id));
     }
     sendFile(request, response, file.path, info.size, {
       ...headers,

@@ -19,7 +19,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Where the build puts the app's service worker; the one script a worker may be loaded from. */
-export const APP_WORKER_SCRIPT_PATH = "/sw.js";
+const APP_WORKER_SCRIPT_PATH = "/sw.js";
 
 type Headers = Readonly<Record<string, string>>;
 

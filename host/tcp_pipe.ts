@@ -7,14 +7,14 @@ import { type WebSocket, WebSocketServer } from "ws";
  * one closes the WebSocket with 1009), and what the target may send ahead of a slow app. The
  * app's largest turn is one 1 MiB slice of an upload and its frames' headers.
  */
-export const TUNNEL_BUDGET_BYTES = 4 * 1024 * 1024;
+const TUNNEL_BUDGET_BYTES = 4 * 1024 * 1024;
 // While the app's side is paused nothing of it is read, so its leaving shows only on a write.
 const PAUSED_PROBE_MS = 3000;
 /** Pings sent within an idle timeout, so that a lost one or two do not close a live pipe. */
 const HEARTBEATS_PER_IDLE_TIMEOUT = 4;
 const MAX_GATHERED_BYTES = 1024 * 1024;
 /** What the app may send before the target has answered the connect. */
-export const MAX_PENDING_BYTES = 1024 * 1024;
+const MAX_PENDING_BYTES = 1024 * 1024;
 
 const MESSAGE_TOO_BIG = 1009;
 const INTERNAL_ERROR = 1011;
@@ -28,7 +28,7 @@ export interface PipeTarget {
   lookup?: LookupFunction;
 }
 
-export interface PipeOptions {
+interface PipeOptions {
   connectTimeoutMs: number;
   /**
    * Closes a pipe with no bytes either way and no answer to its pings for this long. A live

@@ -3,7 +3,7 @@ import { once } from "node:events";
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { connect, type Socket } from "node:net";
 
-export interface Reply {
+interface Reply {
   status: number;
   body: string;
   headers: Record<string, unknown>;
@@ -52,7 +52,7 @@ export async function runScript(
 }
 
 /** What a raw TCP client got back: everything until the server hung up (or the wait ended). */
-export interface RawAnswer {
+interface RawAnswer {
   /** The status code of the first answer, 0 when none came. */
   status: number;
   text: string;
@@ -70,7 +70,7 @@ export function rawConnection(port: number): Promise<Socket> {
 }
 
 /** Reads what `socket` receives until the server closes it, for at most `waitMs`. */
-export function readUntilClosed(socket: Socket, waitMs = 5000): Promise<RawAnswer> {
+function readUntilClosed(socket: Socket, waitMs = 5000): Promise<RawAnswer> {
   return new Promise((resolve) => {
     let text = "";
     const finish = (closed: boolean) => {

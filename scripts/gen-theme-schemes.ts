@@ -1,14 +1,14 @@
 // Writes src/theme/seed_schemes.generated.ts: the Material schemes of the theme presets' seeds.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { _presetSeeds, _seedSchemeKey } from "../src/theme/theme_presets";
+import { presetSeeds, seedSchemeKey } from "../src/theme/theme_presets";
 import { materialScheme } from "./theme_schemes";
 
 const target = join(import.meta.dirname, "..", "src", "theme", "seed_schemes.generated.ts");
 const hex = (argb: number) => `0x${argb.toString(16).padStart(8, "0")}`;
-const entries = _presetSeeds().map(({ seed, brightness }) => {
+const entries = presetSeeds().map(({ seed, brightness }) => {
   const values = materialScheme(seed, brightness).map(hex).join(", ");
-  return `  "${_seedSchemeKey(seed, brightness)}": [${values}],`;
+  return `  "${seedSchemeKey(seed, brightness)}": [${values}],`;
 });
 await writeFile(
   target,

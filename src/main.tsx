@@ -43,7 +43,7 @@ function themeColorMeta(): HTMLMetaElement {
 }
 
 /** The application root: the first screen, chosen once at start, under the theme in force. */
-export function OrvantelApp({ onboardingCompleted }: { onboardingCompleted: boolean }) {
+function OrvantelApp({ onboardingCompleted }: { onboardingCompleted: boolean }) {
   useLayoutEffect(() => {
     const controller = ThemeController.instance;
     const meta = themeColorMeta();

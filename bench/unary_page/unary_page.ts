@@ -3,7 +3,7 @@ import { FrameService } from "../../src/pb/orvantel/proto/frame_pb";
 import { browserHostBridge } from "../../src/platform/host_bridge";
 import type { WebSocketLike } from "../../src/platform/websocket_duplex";
 import { createBrowserChannelOpener } from "../../src/service/browser_channel_opener";
-import { _ParsedEndpoint } from "../../src/service/endpoint";
+import { ParsedEndpoint } from "../../src/service/endpoint";
 
 const pageSocket = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
@@ -27,7 +27,7 @@ async function timed(calls: number, call: () => Promise<unknown>): Promise<Timin
 
 /** Pings `address` `calls` times one after another through the host relay. */
 async function unaryTimings(address: string, calls: number, inWorker: boolean): Promise<Timings> {
-  const endpoint = _ParsedEndpoint.tryParse(address);
+  const endpoint = ParsedEndpoint.tryParse(address);
   if (!endpoint) throw new Error(`not an address: ${address}`);
   // A socket factory of the page's keeps the session in this thread.
   const open = inWorker

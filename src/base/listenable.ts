@@ -1,25 +1,25 @@
-export type Listener = () => void;
+type Listener = () => void;
 
 /** Base of every observable store: listeners are told after each change. */
 export class Listenable {
-  private readonly _listeners = new Set<Listener>();
-  private _notificationCount = 0;
+  private readonly listeners = new Set<Listener>();
+  #notificationCount = 0;
 
   addListener(listener: Listener): void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this.listeners.delete(listener);
   }
 
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this.listeners.size > 0;
   }
 
   /** How many times listeners have been notified; a cheap snapshot for change detection. */
   get notificationCount(): number {
-    return this._notificationCount;
+    return this.#notificationCount;
   }
 
   /**
@@ -28,9 +28,9 @@ export class Listenable {
    * stop the others; its error is rethrown outside this call so the notifying store never fails.
    */
   protected notifyListeners(): void {
-    this._notificationCount++;
-    for (const listener of [...this._listeners]) {
-      if (!this._listeners.has(listener)) continue;
+    this.#notificationCount++;
+    for (const listener of [...this.listeners]) {
+      if (!this.listeners.has(listener)) continue;
       try {
         listener();
       } catch (error) {

@@ -1,5 +1,5 @@
 /** A byte range of a Blob (a picked file), to be read where its bytes are sent. */
-export interface BlobRange {
+interface BlobRange {
   readonly blob: Blob;
   readonly start: number;
   readonly end: number;
@@ -12,7 +12,7 @@ const ranges = new WeakMap<Uint8Array, BlobRange>();
  * travels as the range, and the session reads the bytes only when it sends them — in a Worker,
  * so the page never holds them. Only this package's streaming transport knows stand-ins.
  */
-export function blobRangeBytes(blob: Blob, start: number, end: number): Uint8Array {
+function blobRangeBytes(blob: Blob, start: number, end: number): Uint8Array {
   const standIn = new Uint8Array(0);
   ranges.set(standIn, { blob, start, end });
   return standIn;

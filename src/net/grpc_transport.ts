@@ -41,7 +41,7 @@ export interface GrpcChannel {
   close(): Promise<void>;
 }
 
-export interface GrpcChannelOptions {
+interface GrpcChannelOptions {
   /** The HTTP/2 `:authority` of every call: host:port for direct targets, the service name for proxied ones. */
   authority: string;
   /**
@@ -373,20 +373,20 @@ const MAX_ATTEMPTS = 3;
 
 class SessionSource {
   /** The session new calls go to, while it takes streams. */
-  private _session: SessionLike | undefined;
+  private session: SessionLike | undefined;
   /** Every session not yet over: the current one and those finishing their streams after GOAWAY. */
-  private readonly _live = new Set<SessionLike>();
-  private _opening: Promise<SessionLike> | undefined;
-  private _closed = false;
-  private readonly _closing = new AbortController();
+  private readonly live = new Set<SessionLike>();
+  private opening: Promise<SessionLike> | undefined;
+  private closed = false;
+  private readonly closing = new AbortController();
   private readonly authority: string;
   /** Keepalive of the next session: widened each time a server found our PINGs too many. */
-  private _keepalive: { keepaliveIntervalMs: number; keepaliveIdleMs: number };
+  private keepalive: { keepaliveIntervalMs: number; keepaliveIdleMs: number };
 
   constructor(private readonly options: GrpcChannelOptions) {
     this.authority = authorityText(options.authority);
     const intervalMs = options.session?.keepaliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS;
-    this._keepalive = {
+    this.keepalive = {
       keepaliveIntervalMs: intervalMs,
       keepaliveIdleMs:
         options.session?.keepaliveIdleMs ?? Math.min(DEFAULT_KEEPALIVE_IDLE_MS, intervalMs),
@@ -395,29 +395,29 @@ class SessionSource {
 
   /** Closes every session; one still opening is given up, not waited for. */
   async close(): Promise<void> {
-    this._closed = true;
-    this._closing.abort();
-    this._opening = undefined;
-    this._session = undefined;
-    await Promise.all([...this._live].map((each) => each.close()));
+    this.closed = true;
+    this.closing.abort();
+    this.opening = undefined;
+    this.session = undefined;
+    await Promise.all([...this.live].map((each) => each.close()));
   }
 
-  private async _sessionForCall(): Promise<SessionLike> {
-    if (this._closed) throw new ConnectError("channel closed", Code.Canceled);
-    if (this._session?.isUsable) return this._session;
-    this._opening ??= this._open().finally(() => {
-      this._opening = undefined;
+  private async sessionForCall(): Promise<SessionLike> {
+    if (this.closed) throw new ConnectError("channel closed", Code.Canceled);
+    if (this.session?.isUsable) return this.session;
+    this.opening ??= this.open().finally(() => {
+      this.opening = undefined;
     });
-    return this._opening;
+    return this.opening;
   }
 
-  private async _open(): Promise<SessionLike> {
+  private async open(): Promise<SessionLike> {
     let opened: ByteDuplex | SessionLike;
-    const sessionOptions = { ...this.options.session, ...this._keepalive };
+    const sessionOptions = { ...this.options.session, ...this.keepalive };
     try {
-      opened = await this.options.connect(sessionOptions, this._closing.signal);
+      opened = await this.options.connect(sessionOptions, this.closing.signal);
     } catch (error) {
-      if (this._closed) throw new ConnectError("channel closed", Code.Canceled);
+      if (this.closed) throw new ConnectError("channel closed", Code.Canceled);
       throw new ConnectError(
         error instanceof Error ? error.message : String(error),
         Code.Unavailable,
@@ -427,25 +427,25 @@ class SessionSource {
       );
     }
     const session = "request" in opened ? opened : new Http2Session(opened, sessionOptions);
-    if (this._closed) {
+    if (this.closed) {
       await session.close();
       throw new ConnectError("channel closed", Code.Canceled);
     }
-    this._session = session;
-    this._live.add(session);
+    this.session = session;
+    this.live.add(session);
     // A draining session keeps its open streams; new calls open a new one at once.
     void session.draining.then(() => {
-      if (this._session === session) this._session = undefined;
+      if (this.session === session) this.session = undefined;
     });
     void session.closed.then((error) => {
-      this._live.delete(session);
+      this.live.delete(session);
       if (isTooManyPings(error)) {
-        this._keepalive = {
-          keepaliveIntervalMs: 2 * this._keepalive.keepaliveIntervalMs,
-          keepaliveIdleMs: 2 * this._keepalive.keepaliveIdleMs,
+        this.keepalive = {
+          keepaliveIntervalMs: 2 * this.keepalive.keepaliveIntervalMs,
+          keepaliveIdleMs: 2 * this.keepalive.keepaliveIdleMs,
         };
       }
-      if (this._session === session) this._session = undefined;
+      if (this.session === session) this.session = undefined;
     });
     return session;
   }
@@ -467,7 +467,7 @@ class SessionSource {
       headers.push([name, value]);
     });
     for (let attempt = 1; ; attempt++) {
-      const session = await this._sessionForCall();
+      const session = await this.sessionForCall();
       const again = (error: unknown) =>
         attempt < MAX_ATTEMPTS &&
         error instanceof Http2Error &&

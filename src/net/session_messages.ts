@@ -51,7 +51,7 @@ export function fromWireError(error: WireError, revive?: ErrorReviver): Error {
   return plain;
 }
 
-export interface WireRequest {
+interface WireRequest {
   method: string;
   scheme: string;
   authority: string;

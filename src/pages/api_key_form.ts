@@ -5,10 +5,10 @@ import { loadApiKey, submitApiKey } from "../service/api_key";
 import type { GrpcConnectionService } from "../service/grpc_connection_service";
 import { showMessage } from "../widgets/message_bar";
 
-type _FrameClient = GrpcConnectionService["frameClient"];
+type FrameClient = GrpcConnectionService["frameClient"];
 
 /** The texts that differ between the screens showing the form. */
-export interface ApiKeyFormTexts {
+interface ApiKeyFormTexts {
   /** Shown when a key is submitted without a connection. */
   readonly noConnection: string;
   /** Shown when the user centre could not be opened; `copied` says whether its address was. */
@@ -34,50 +34,50 @@ export class ApiKeyForm extends Listenable {
   existingKey: string | undefined;
   /** Told before the redraw whenever a read, a submit or a reset decides whether a key is held. */
   onKeyStatus: (held: boolean) => void = () => {};
-  private _mounted = false;
+  #mounted = false;
   // Only the newest of overlapping reads may set the shown key.
-  private _loadSerial = 0;
-  private _loadedWith: _FrameClient;
+  private loadSerial = 0;
+  #loadedWith: FrameClient;
 
   constructor(readonly deps: ApiKeyFormCollaborators) {
     super();
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   /** The channel's client the shown key was read or set through. */
-  get loadedWith(): _FrameClient {
-    return this._loadedWith;
+  get loadedWith(): FrameClient {
+    return this.#loadedWith;
   }
 
   attach(): void {
-    this._mounted = true;
+    this.#mounted = true;
   }
 
   detach(): void {
-    this._mounted = false;
+    this.#mounted = false;
   }
 
   load = async (): Promise<void> => {
-    const serial = ++this._loadSerial;
+    const serial = ++this.loadSerial;
     this.loading = true;
     this.notifyListeners();
     const frameClient = this.deps.connection.frameClient;
-    this._loadedWith = frameClient;
+    this.#loadedWith = frameClient;
     if (!frameClient) {
-      this._settle(undefined);
+      this.settle(undefined);
       return;
     }
     const loaded = await loadApiKey(frameClient);
-    if (!this._mounted || serial !== this._loadSerial) return;
-    this._settle(loaded.failed ? undefined : loaded.key);
+    if (!this.#mounted || serial !== this.loadSerial) return;
+    this.settle(loaded.failed ? undefined : loaded.key);
   };
 
   /** No key is known any more (the connection went, or the user asked to set another). */
   forget(): void {
-    this._loadSerial++;
+    this.loadSerial++;
     this.loading = false;
     this.existingKey = undefined;
     this.onKeyStatus(false);
@@ -106,11 +106,11 @@ export class ApiKeyForm extends Listenable {
     this.submitting = true;
     this.notifyListeners();
     const outcome = await submitApiKey(frameClient, key);
-    if (!this._mounted) return;
+    if (!this.#mounted) return;
     this.submitting = false;
     if ("storedKey" in outcome) {
-      this._loadSerial++;
-      this._loadedWith = frameClient;
+      this.loadSerial++;
+      this.#loadedWith = frameClient;
       this.loading = false;
       this.existingKey = outcome.storedKey;
       this.keyText = "";
@@ -127,12 +127,12 @@ export class ApiKeyForm extends Listenable {
   openUserCenter = async (): Promise<void> => {
     const { launcher, clipboard, userCenterUrl, texts } = this.deps;
     if (await launcher.open(userCenterUrl)) return;
-    if (!this._mounted) return;
+    if (!this.#mounted) return;
     const copied = await clipboard.writeText(userCenterUrl);
     void showMessage(texts.cannotOpen(copied, userCenterUrl));
   };
 
-  private _settle(key: string | undefined): void {
+  private settle(key: string | undefined): void {
     this.existingKey = key;
     this.loading = false;
     // Also when the key was read again on another service: one without a key is not ready.

@@ -1,19 +1,19 @@
 import type { ReactNode } from "react";
 
 /** One entry of the bottom bar and the page it opens. */
-export interface _NavItem {
+export interface NavItem {
   readonly label: string;
   readonly icon: ReactNode;
   readonly page: () => ReactNode;
 }
 
 /** One bar entry: its icon in a pill, widened and labelled while its page is current. */
-export function _NavBubble({
+export function NavBubble({
   item,
   active,
   onTap,
 }: {
-  item: _NavItem;
+  item: NavItem;
   active: boolean;
   onTap: () => void;
 }) {

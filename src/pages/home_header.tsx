@@ -4,7 +4,7 @@ import logoUrl from "../assets/logo.svg";
 import type { ConnectWorkflow } from "../service/connect_workflow";
 
 /** The title row: logo, product name, and the button that starts and stops the service. */
-export function _HomeHeader({
+export function HomeHeader({
   running,
   interrupted,
   connecting,
@@ -54,7 +54,7 @@ export function _HomeHeader({
 }
 
 /** Covers the pages while a connection attempt has run for a while; its button offers to stop. */
-export function _ConnectingOverlay({ workflow }: { workflow: ConnectWorkflow }) {
+export function ConnectingOverlay({ workflow }: { workflow: ConnectWorkflow }) {
   return (
     <div className="orv-connecting-overlay">
       <IonSpinner
@@ -67,7 +67,7 @@ export function _ConnectingOverlay({ workflow }: { workflow: ConnectWorkflow }) 
         type="button"
         className="orv-connecting-close"
         aria-label="取消连接"
-        onClick={() => void workflow._promptCancelConnecting()}
+        onClick={() => void workflow.promptCancelConnecting()}
       >
         <IonIcon icon={close} aria-hidden="true" />
       </button>

@@ -14,23 +14,23 @@ const BUILDING_INDEX = 3;
  * The home screen's navigation: which page the bar marks, which pages are built, the pager's
  * animations, and the bar sliding away while a page scrolls down.
  */
-export class _HomeNavigation extends Listenable {
-  _currentIndex = 0;
-  _navHidden = false;
-  _navAnimating = false;
-  _navTarget: number | undefined;
-  _pageController: SwiperClass | undefined;
+export class HomeNavigation extends Listenable {
+  currentIndex = 0;
+  navHidden = false;
+  private navAnimating = false;
+  private navTarget: number | undefined;
+  pageController: SwiperClass | undefined;
   /** Pages built so far; 0 to 3 stay built, the settings page only while in view. */
-  readonly _builtPages = new Set<number>([0]);
-  _settingsInView = false;
+  readonly builtPages = new Set<number>([0]);
+  settingsInView = false;
   /** Counts the settings page's visits, so that each visit builds it afresh. */
-  _settingsVisit = 0;
+  settingsVisit = 0;
 
-  private _mounted = false;
-  private _lastReportedPage = 0;
-  private _navSafetyTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _scrollTops = new WeakMap<HTMLElement, number>();
-  private readonly _ionScrollElements = new WeakMap<HTMLElement, HTMLElement>();
+  private mounted = false;
+  private lastReportedPage = 0;
+  private navSafetyTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly scrollTops = new WeakMap<HTMLElement, number>();
+  private readonly ionScrollElements = new WeakMap<HTMLElement, HTMLElement>();
 
   constructor(
     private readonly share: ShareUploadService,
@@ -39,145 +39,145 @@ export class _HomeNavigation extends Listenable {
     super();
   }
 
-  private _changed(): void {
+  private changed(): void {
     this.notifyListeners();
   }
 
   attach(): void {
-    this._mounted = true;
-    this.share.addListener(this._handleShareNavigationRequest);
+    this.mounted = true;
+    this.share.addListener(this.handleShareNavigationRequest);
   }
 
   detach(): void {
-    this._mounted = false;
-    this.share.removeListener(this._handleShareNavigationRequest);
-    clearTimeout(this._navSafetyTimer);
-    this._pageController = undefined;
+    this.mounted = false;
+    this.share.removeListener(this.handleShareNavigationRequest);
+    clearTimeout(this.navSafetyTimer);
+    this.pageController = undefined;
   }
 
   // Navigation
 
-  _onNavTap(index: number): void {
-    const controller = this._pageController;
-    if (index === this._currentIndex) {
+  onNavTap(index: number): void {
+    const controller = this.pageController;
+    if (index === this.currentIndex) {
       controller?.slideTo(index, motionMs(SETTLE_MS));
       return;
     }
-    this._navHidden = false;
-    this._navTarget = index;
-    this._navAnimating = true;
+    this.navHidden = false;
+    this.navTarget = index;
+    this.navAnimating = true;
     for (
-      let page = Math.min(this._currentIndex, index);
-      page <= Math.max(this._currentIndex, index);
+      let page = Math.min(this.currentIndex, index);
+      page <= Math.max(this.currentIndex, index);
       page++
     ) {
-      this._markInView(page);
+      this.markInView(page);
     }
-    this._changed();
+    this.changed();
     const moved = controller?.slideTo(index, motionMs(NAV_ANIMATION_MS)) ?? false;
-    clearTimeout(this._navSafetyTimer);
+    clearTimeout(this.navSafetyTimer);
     if (!moved || !controller) {
-      this._onPageChanged(index);
+      this.onPageChanged(index);
       return;
     }
     // A transition can end without its event (for example in a hidden tab).
-    this._navSafetyTimer = setTimeout(() => {
-      if (this._navAnimating && this._navTarget === index) this._reportPage(controller.activeIndex);
+    this.navSafetyTimer = setTimeout(() => {
+      if (this.navAnimating && this.navTarget === index) this.reportPage(controller.activeIndex);
     }, NAV_ANIMATION_MS + 400);
   }
 
-  private _markInView(page: number): void {
+  private markInView(page: number): void {
     if (page === SETTINGS_INDEX) {
-      if (!this._settingsInView) {
-        this._settingsInView = true;
-        this._settingsVisit++;
+      if (!this.settingsInView) {
+        this.settingsInView = true;
+        this.settingsVisit++;
       }
     } else {
-      this._builtPages.add(page);
+      this.builtPages.add(page);
     }
   }
 
   /** The pager moved (finger or animation); `progress` runs from 0 (first page) to 1 (last). */
-  _onPagerProgress(swiper: SwiperClass, progress: number): void {
+  onPagerProgress(swiper: SwiperClass, progress: number): void {
     const position = progress * (this.pageCount - 1);
     const low = Math.max(0, Math.floor(position + 0.001));
     const high = Math.min(this.pageCount - 1, Math.ceil(position - 0.001));
     let changed = false;
     for (let page = low; page <= high; page++) {
-      if (page === SETTINGS_INDEX ? !this._settingsInView : !this._builtPages.has(page)) {
-        this._markInView(page);
+      if (page === SETTINGS_INDEX ? !this.settingsInView : !this.builtPages.has(page)) {
+        this.markInView(page);
         changed = true;
       }
     }
-    if (!swiper.animating && high < SETTINGS_INDEX && this._settingsInView) {
-      this._settingsInView = false;
+    if (!swiper.animating && high < SETTINGS_INDEX && this.settingsInView) {
+      this.settingsInView = false;
       changed = true;
     }
-    if (changed) this._changed();
-    if (!this._navAnimating) {
+    if (changed) this.changed();
+    if (!this.navAnimating) {
       const page = Math.min(this.pageCount - 1, Math.max(0, Math.round(position)));
-      if (page !== this._lastReportedPage) this._reportPage(page);
+      if (page !== this.lastReportedPage) this.reportPage(page);
     }
   }
 
-  _onPagerTransitionEnd(swiper: SwiperClass): void {
-    if (swiper.activeIndex !== SETTINGS_INDEX && this._settingsInView) {
-      this._settingsInView = false;
-      this._changed();
+  onPagerTransitionEnd(swiper: SwiperClass): void {
+    if (swiper.activeIndex !== SETTINGS_INDEX && this.settingsInView) {
+      this.settingsInView = false;
+      this.changed();
     }
-    this._reportPage(swiper.activeIndex);
+    this.reportPage(swiper.activeIndex);
   }
 
   /** A finger on the pages takes over from a bar tap's animation. */
-  _onPagerTouchStart(): void {
-    if (!this._navAnimating) return;
-    this._navAnimating = false;
-    this._navTarget = undefined;
+  onPagerTouchStart(): void {
+    if (!this.navAnimating) return;
+    this.navAnimating = false;
+    this.navTarget = undefined;
   }
 
-  private _reportPage(page: number): void {
-    this._lastReportedPage = page;
-    this._onPageChanged(page);
+  private reportPage(page: number): void {
+    this.lastReportedPage = page;
+    this.onPageChanged(page);
   }
 
-  _onPageChanged(page: number): void {
-    if (this._navAnimating) {
-      if (page !== this._navTarget) return;
-      this._currentIndex = page;
-      this._navHidden = false;
-      this._navAnimating = false;
-      this._navTarget = undefined;
-      clearTimeout(this._navSafetyTimer);
-      this._changed();
+  private onPageChanged(page: number): void {
+    if (this.navAnimating) {
+      if (page !== this.navTarget) return;
+      this.currentIndex = page;
+      this.navHidden = false;
+      this.navAnimating = false;
+      this.navTarget = undefined;
+      clearTimeout(this.navSafetyTimer);
+      this.changed();
       return;
     }
-    if (page === this._currentIndex && !this._navHidden) return;
-    this._currentIndex = page;
-    this._navHidden = false;
-    this._changed();
+    if (page === this.currentIndex && !this.navHidden) return;
+    this.currentIndex = page;
+    this.navHidden = false;
+    this.changed();
   }
 
   /** Something in the bar took the focus: a keyboard user must see where it went. */
-  _onBarFocus(): void {
-    if (!this._navHidden) return;
-    this._navHidden = false;
-    this._changed();
+  onBarFocus(): void {
+    if (!this.navHidden) return;
+    this.navHidden = false;
+    this.changed();
   }
 
-  _handleScrollNotification(report: ScrollReport): void {
-    const hidden = navHiddenAfterScroll(this._navHidden, report);
-    if (hidden === this._navHidden) return;
-    this._navHidden = hidden;
-    this._changed();
+  private handleScrollNotification(report: ScrollReport): void {
+    const hidden = navHiddenAfterScroll(this.navHidden, report);
+    if (hidden === this.navHidden) return;
+    this.navHidden = hidden;
+    this.changed();
   }
 
   /** Follows the scrolling of every list inside `area`; returns what stops following. */
   listenToScrolling(area: HTMLElement): () => void {
-    const onScroll = (event: Event) => this._onNativeScroll(event);
-    const onScrollEnd = (event: Event) => this._onNativeScrollEnd(event);
-    const onIonScroll = (event: Event) => this._onIonScroll(event, "update");
-    const onIonStart = (event: Event) => this._onIonScroll(event, "start");
-    const onIonEnd = (event: Event) => this._onIonScroll(event, "end");
+    const onScroll = (event: Event) => this.onNativeScroll(event);
+    const onScrollEnd = (event: Event) => this.onNativeScrollEnd(event);
+    const onIonScroll = (event: Event) => this.onIonScroll(event, "update");
+    const onIonStart = (event: Event) => this.onIonScroll(event, "start");
+    const onIonEnd = (event: Event) => this.onIonScroll(event, "end");
     area.addEventListener("scroll", onScroll, { capture: true, passive: true });
     area.addEventListener("scrollend", onScrollEnd, { capture: true, passive: true });
     area.addEventListener("ionScroll", onIonScroll);
@@ -193,48 +193,48 @@ export class _HomeNavigation extends Listenable {
   }
 
   /** Native scrolling of any element inside the pages (scroll events do not bubble: captured). */
-  _onNativeScroll(event: Event): void {
+  private onNativeScroll(event: Event): void {
     const target = event.target;
     if (!(target instanceof HTMLElement)) return;
-    this._reportScroll(target, target, "update");
+    this.reportScroll(target, target, "update");
   }
 
-  _onNativeScrollEnd(event: Event): void {
+  private onNativeScrollEnd(event: Event): void {
     const target = event.target;
     if (!(target instanceof HTMLElement)) return;
-    this._reportScroll(target, target, "end");
+    this.reportScroll(target, target, "end");
   }
 
   /** `ion-content` scrolls inside its shadow root and reports through its own events. */
-  _onIonScroll(event: Event, kind: ScrollReport["kind"]): void {
+  private onIonScroll(event: Event, kind: ScrollReport["kind"]): void {
     const content = event.target as HTMLIonContentElement | null;
     if (!content) return;
-    const element = this._ionScrollElements.get(content);
+    const element = this.ionScrollElements.get(content);
     if (!element) {
       void content.getScrollElement?.().then((scrollElement) => {
-        this._ionScrollElements.set(content, scrollElement);
-        this._reportScroll(content, scrollElement, kind);
+        this.ionScrollElements.set(content, scrollElement);
+        this.reportScroll(content, scrollElement, kind);
       });
       return;
     }
-    this._reportScroll(content, element, kind);
+    this.reportScroll(content, element, kind);
   }
 
-  private _reportScroll(key: HTMLElement, element: HTMLElement, kind: ScrollReport["kind"]): void {
+  private reportScroll(key: HTMLElement, element: HTMLElement, kind: ScrollReport["kind"]): void {
     const top = element.scrollTop;
-    if (!this._countsForBar(key)) {
-      this._scrollTops.set(key, top);
+    if (!this.countsForBar(key)) {
+      this.scrollTops.set(key, top);
       return;
     }
     // A list seen for the first time started at its top. Only moves are measured from: the start
     // report of a scroll already stands at the new position, and a scroll of one event (a wheel
     // step, a key, the scrollbar) has its start and its only move at the same place.
-    const last = this._scrollTops.get(key) ?? 0;
-    if (kind === "update") this._scrollTops.set(key, top);
+    const last = this.scrollTops.get(key) ?? 0;
+    if (kind === "update") this.scrollTops.set(key, top);
     const delta = top - last;
     // A scroll event that did not move the content vertically was horizontal.
     const axis = kind === "update" && delta === 0 ? "horizontal" : "vertical";
-    this._handleScrollNotification({
+    this.handleScrollNotification({
       kind,
       axis,
       delta,
@@ -247,19 +247,19 @@ export class _HomeNavigation extends Listenable {
    * Only the lists of the page in view move the bar: not a page sliding out after a bar tap, nor
    * the page area itself when the browser scrolls it to bring something into view.
    */
-  private _countsForBar(list: HTMLElement): boolean {
-    if (this._navAnimating) return false;
-    const slide = this._pageController?.slides?.[this._currentIndex];
+  private countsForBar(list: HTMLElement): boolean {
+    if (this.navAnimating) return false;
+    const slide = this.pageController?.slides?.[this.currentIndex];
     return slide !== undefined && slide !== list && slide.contains(list);
   }
 
-  _handleShareNavigationRequest = (): void => {
-    if (!this.share.navigationRequested || !this._mounted) return;
+  private handleShareNavigationRequest = (): void => {
+    if (!this.share.navigationRequested || !this.mounted) return;
     this.share.acknowledgeNavigationRequest();
-    this._onNavTap(BUILDING_INDEX);
+    this.onNavTap(BUILDING_INDEX);
   };
 
-  _maybeHandlePendingShareNavigation(): void {
-    this._handleShareNavigationRequest();
+  maybeHandlePendingShareNavigation(): void {
+    this.handleShareNavigationRequest();
   }
 }

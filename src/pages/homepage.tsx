@@ -35,9 +35,9 @@ import { BuildingManagePage } from "./home/building_manage_page";
 import { ServerManagePage } from "./home/server_manage_page";
 import { TaskManagePage } from "./home/task_manage_page";
 import { TaskRunPage } from "./home/task_run_page";
-import { _NavBubble, type _NavItem } from "./home_bottom_bar";
-import { _ConnectingOverlay, _HomeHeader } from "./home_header";
-import { _HomeNavigation, NAV_ANIMATION_MS, SETTINGS_INDEX } from "./home_navigation";
+import { NavBubble, type NavItem } from "./home_bottom_bar";
+import { ConnectingOverlay, HomeHeader } from "./home_header";
+import { HomeNavigation, NAV_ANIMATION_MS, SETTINGS_INDEX } from "./home_navigation";
 import { confirmSharedFiles } from "./share_upload_dialog";
 
 // With the rail, the pages keep this much room under their floating buttons.
@@ -48,7 +48,7 @@ const LazySettingsPage = lazyScreen(() =>
   import("./home/settings_page").then((module) => module.SettingsPage),
 );
 
-const _navItems: readonly _NavItem[] = [
+const navItems: readonly NavItem[] = [
   {
     label: "任务运行",
     icon: <IonIcon icon={sparklesOutline} aria-hidden="true" />,
@@ -80,13 +80,13 @@ const _navItems: readonly _NavItem[] = [
   },
 ];
 
-const _passwordTexts: PasswordDialogTexts = {
+const passwordTexts: PasswordDialogTexts = {
   title: "gRPC 需要密码",
   prompt: "请输入 gRPC 设置的访问密码以继续连接。",
   label: "gRPC 密码",
 };
 
-function _showStopPrompt(signal: AbortSignal): Promise<boolean> {
+function showStopPrompt(signal: AbortSignal): Promise<boolean> {
   return showAnimatedDialog<boolean>(
     (closeDialog) => (
       <DialogFrame
@@ -122,14 +122,14 @@ function defaultCollaborators(): HomepageCollaborators {
 }
 
 /** The home screen's state: its navigation and its connect workflow. */
-class _HomepageState {
-  readonly nav: _HomeNavigation;
+class HomepageState {
+  readonly nav: HomeNavigation;
   readonly workflow: ConnectWorkflow;
-  private _mounted = false;
-  private _firstFrame: number | undefined;
+  private mounted = false;
+  private firstFrame: number | undefined;
 
   constructor(readonly deps: HomepageCollaborators) {
-    this.nav = new _HomeNavigation(deps.share, _navItems.length);
+    this.nav = new HomeNavigation(deps.share, navItems.length);
     this.workflow = new ConnectWorkflow({
       connection: deps.connection,
       share: deps.share,
@@ -139,55 +139,55 @@ class _HomepageState {
         showMessage: (text) => void showMessage(text),
         showFailureDialog: (message, signal) =>
           showFailureDialog("自动连接失败", message, deps.clipboard, signal, () =>
-            this._retryWhenIdle(),
+            this.retryWhenIdle(),
           ),
         showPasswordInputDialog: (errorLine, signal) =>
-          showPasswordInputDialog(_passwordTexts, errorLine, signal),
-        showStopPrompt: _showStopPrompt,
+          showPasswordInputDialog(passwordTexts, errorLine, signal),
+        showStopPrompt: showStopPrompt,
       },
     });
   }
 
   /** "重试": a fresh attempt, as from the header's button, once the failed one has ended. */
-  private _retryWhenIdle(): void {
+  private retryWhenIdle(): void {
     const { workflow } = this;
     const retry = () => {
       if (workflow.isConnecting) return;
       workflow.removeListener(retry);
-      if (this._mounted && !workflow.isRunning) void workflow._handleToggleService();
+      if (this.mounted && !workflow.isRunning) void workflow.handleToggleService();
     };
     workflow.addListener(retry);
     queueMicrotask(retry);
   }
 
   attach(): void {
-    this._mounted = true;
+    this.mounted = true;
     // Before the workflow can end its start-up attempt, which releases held shares.
     this.deps.share.setConfirmation(confirmSharedFiles);
     this.workflow.attach();
     this.nav.attach();
-    this._firstFrame = requestAnimationFrame(() => {
-      this._firstFrame = undefined;
+    this.firstFrame = requestAnimationFrame(() => {
+      this.firstFrame = undefined;
       setTimeout(() => {
-        if (!this._mounted) return;
-        this.nav._maybeHandlePendingShareNavigation();
+        if (!this.mounted) return;
+        this.nav.maybeHandlePendingShareNavigation();
         void this.workflow.startAutomaticAttempt();
       }, 0);
     });
   }
 
   detach(): void {
-    this._mounted = false;
+    this.mounted = false;
     this.workflow.detach();
     this.nav.detach();
     this.deps.share.setConfirmation(undefined);
-    if (this._firstFrame !== undefined) cancelAnimationFrame(this._firstFrame);
+    if (this.firstFrame !== undefined) cancelAnimationFrame(this.firstFrame);
   }
 }
 
 /** The main screen after onboarding: header, five swipeable pages, the bottom bar, connecting. */
 export function Homepage() {
-  const [state] = useState(() => new _HomepageState(defaultCollaborators()));
+  const [state] = useState(() => new HomepageState(defaultCollaborators()));
   const { nav, workflow } = state;
   useListenable(nav);
   useListenable(workflow);
@@ -230,7 +230,7 @@ export function Homepage() {
 
   // From the first frame when an automatic attempt is pending, not only once it has started.
   const connecting = workflow.isConnecting || workflow.autoAttemptPending;
-  const navHidden = nav._navHidden && !wide;
+  const navHidden = nav.navHidden && !wide;
   const reservedHeight = bottomInset + (wide ? RAIL_BOTTOM_ROOM : NAV_BAR_HEIGHT);
   const navVisibility = useMemo(
     () => ({ hidden: navHidden, reservedHeight, barHeight: wide ? 0 : NAV_BAR_HEIGHT }),
@@ -245,8 +245,8 @@ export function Homepage() {
   const connectOffer = useMemo<ConnectOffer>(
     () =>
       hasAddress
-        ? { label: "连接", onPress: () => void workflow._handleToggleService() }
-        : { label: "前往设置", onPress: () => nav._onNavTap(SETTINGS_INDEX) },
+        ? { label: "连接", onPress: () => void workflow.handleToggleService() }
+        : { label: "前往设置", onPress: () => nav.onNavTap(SETTINGS_INDEX) },
     [hasAddress, workflow, nav],
   );
   const pagerMs = useMotionMs(NAV_ANIMATION_MS);
@@ -254,12 +254,12 @@ export function Homepage() {
   return (
     <div className="orv-home">
       <div ref={insetProbe} className="orv-inset-probe" aria-hidden="true" />
-      <_HomeHeader
+      <HomeHeader
         running={workflow.isRunning}
         interrupted={feedInterrupted}
         connecting={connecting}
         disconnecting={workflow.isDisconnecting}
-        onToggle={() => void workflow._handleToggleService()}
+        onToggle={() => void workflow.handleToggleService()}
       />
       <div ref={pageArea} className="orv-page-area">
         <NavVisibility.Provider value={navVisibility}>
@@ -270,20 +270,20 @@ export function Homepage() {
                   className="orv-pager"
                   tag="main"
                   slidesPerView={1}
-                  initialSlide={nav._currentIndex}
+                  initialSlide={nav.currentIndex}
                   speed={pagerMs}
                   resistanceRatio={0.6}
                   threshold={6}
                   onSwiper={(swiper) => {
-                    nav._pageController = swiper;
+                    nav.pageController = swiper;
                   }}
-                  onProgress={(swiper, progress) => nav._onPagerProgress(swiper, progress)}
-                  onTransitionEnd={(swiper) => nav._onPagerTransitionEnd(swiper)}
-                  onTouchStart={() => nav._onPagerTouchStart()}
+                  onProgress={(swiper, progress) => nav.onPagerProgress(swiper, progress)}
+                  onTransitionEnd={(swiper) => nav.onPagerTransitionEnd(swiper)}
+                  onTouchStart={() => nav.onPagerTouchStart()}
                 >
-                  {_navItems.map((item, index) => {
+                  {navItems.map((item, index) => {
                     const built =
-                      index === SETTINGS_INDEX ? nav._settingsInView : nav._builtPages.has(index);
+                      index === SETTINGS_INDEX ? nav.settingsInView : nav.builtPages.has(index);
                     return (
                       <SwiperSlide
                         key={item.label}
@@ -291,11 +291,11 @@ export function Homepage() {
                         role="group"
                         aria-roledescription="页面"
                         aria-label={item.label}
-                        inert={index !== nav._currentIndex}
+                        inert={index !== nav.currentIndex}
                       >
                         {built && (
                           <div
-                            key={index === SETTINGS_INDEX ? `visit-${nav._settingsVisit}` : "page"}
+                            key={index === SETTINGS_INDEX ? `visit-${nav.settingsVisit}` : "page"}
                             className="orv-page-host"
                           >
                             {item.page()}
@@ -309,15 +309,15 @@ export function Homepage() {
                   ref={bar}
                   className={`orv-bottom-bar${navHidden ? " orv-hidden" : ""}`}
                   aria-label="主导航"
-                  onFocus={() => nav._onBarFocus()}
+                  onFocus={() => nav.onBarFocus()}
                 >
                   <div className="orv-bottom-bar-inner">
-                    {_navItems.map((item, index) => (
-                      <_NavBubble
+                    {navItems.map((item, index) => (
+                      <NavBubble
                         key={item.label}
                         item={item}
-                        active={index === nav._currentIndex}
-                        onTap={() => nav._onNavTap(index)}
+                        active={index === nav.currentIndex}
+                        onTap={() => nav.onNavTap(index)}
                       />
                     ))}
                   </div>
@@ -326,7 +326,7 @@ export function Homepage() {
             </ConnectOfferContext.Provider>
           </ConnectingContext.Provider>
         </NavVisibility.Provider>
-        {overlay && <_ConnectingOverlay workflow={workflow} />}
+        {overlay && <ConnectingOverlay workflow={workflow} />}
       </div>
     </div>
   );

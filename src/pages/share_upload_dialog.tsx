@@ -1,13 +1,13 @@
 import type { SharedFileChoice } from "../service/share_upload_service";
 import { DialogFrame, showAnimatedDialog } from "../widgets/animated_dialog";
-import { _formatFileSize } from "./home/building_manage_format";
+import { formatFileSize } from "./home/building_manage_format";
 import "./share_upload_dialog.css";
 
-function _SharedFileRow({ file }: { file: SharedFileChoice }) {
+function SharedFileRow({ file }: { file: SharedFileChoice }) {
   return (
     <li className="orv-share-file">
       <span className="orv-share-file-name">{file.name}</span>
-      <span className="orv-share-file-size">{_formatFileSize(file.size)}</span>
+      <span className="orv-share-file-size">{formatFileSize(file.size)}</span>
       {file.overwrites && <span className="orv-share-file-warning">将覆盖同名文件</span>}
     </li>
   );
@@ -28,7 +28,7 @@ export async function confirmSharedFiles(files: readonly SharedFileChoice[]): Pr
     >
       <ul className="orv-share-files">
         {files.map((file) => (
-          <_SharedFileRow key={file.name} file={file} />
+          <SharedFileRow key={file.name} file={file} />
         ))}
       </ul>
     </DialogFrame>

@@ -65,13 +65,13 @@ export class DownloadSaveTarget implements SaveTarget {
 
   constructor(
     fileName: string,
-    private readonly _deliver: DownloadDelivery = deliverAsDownload,
+    private readonly deliver: DownloadDelivery = deliverAsDownload,
   ) {
     this.savePath = safeFileName(fileName);
   }
 
   async open(): Promise<SaveSink> {
-    return collectingSink(this.savePath, this._deliver);
+    return collectingSink(this.savePath, this.deliver);
   }
 }
 
@@ -123,9 +123,9 @@ export class PrivateFileDownloadTarget implements SaveTarget {
 
   constructor(
     fileName: string,
-    private readonly _root: () => Promise<PrivateDirectoryLike>,
-    private readonly _deliver: DownloadDelivery = deliverAsDownload,
-    private readonly _now: () => number = Date.now,
+    private readonly root: () => Promise<PrivateDirectoryLike>,
+    private readonly deliver: DownloadDelivery = deliverAsDownload,
+    private readonly now: () => number = Date.now,
   ) {
     this.savePath = safeFileName(fileName);
   }
@@ -134,7 +134,7 @@ export class PrivateFileDownloadTarget implements SaveTarget {
     let file: PrivateFile;
     let sink: SaveSink;
     try {
-      file = await this._create();
+      file = await this.create();
       const { directory, entry, handle } = file;
       const discard = () => directory.removeEntry(entry).catch(() => {});
       try {
@@ -145,7 +145,7 @@ export class PrivateFileDownloadTarget implements SaveTarget {
         throw error;
       }
     } catch {
-      return collectingSink(this.savePath, this._deliver);
+      return collectingSink(this.savePath, this.deliver);
     }
     return {
       write: (chunk) => sink.write(chunk),
@@ -154,7 +154,7 @@ export class PrivateFileDownloadTarget implements SaveTarget {
         const { directory, entry, handle } = file;
         if (!handle.getFile) throw new Error("the private file cannot be read back");
         const content = await handle.getFile();
-        this._deliver(content, this.savePath);
+        this.deliver(content, this.savePath);
         setTimeout(
           () => void directory.removeEntry(entry).catch(() => {}),
           holdAfterHandOver(content.size),
@@ -164,10 +164,10 @@ export class PrivateFileDownloadTarget implements SaveTarget {
     };
   }
 
-  private async _create(): Promise<PrivateFile> {
-    const root = await this._root();
+  private async create(): Promise<PrivateFile> {
+    const root = await this.root();
     const directory = await root.getDirectoryHandle(DOWNLOADS_DIRECTORY, { create: true });
-    const now = this._now();
+    const now = this.now();
     await removeStale(directory, now);
     const entry = `${now}-${Math.random().toString(36).slice(2, 10)}.part`;
     return { directory, entry, handle: await directory.getFileHandle(entry, { create: true }) };

@@ -24,22 +24,22 @@ const RELAY_TOKEN_PATH = "/host/relay-token";
 type TokenAnswer = { token: string } | { absence: HostAbsence };
 
 class BrowserHostBridge implements HostBridge {
-  private _token: Promise<TokenAnswer> | undefined;
-  private _absence: HostAbsence = "no-host";
+  private token: Promise<TokenAnswer> | undefined;
+  #absence: HostAbsence = "no-host";
 
   async relayToken(options: { fresh?: boolean } = {}): Promise<string | undefined> {
-    if (options.fresh) this._token = undefined;
-    this._token ??= fetchToken();
-    const pending = this._token;
+    if (options.fresh) this.token = undefined;
+    this.token ??= fetchToken();
+    const pending = this.token;
     const answer = await pending;
     if ("token" in answer) return answer.token;
-    if (this._token === pending) this._token = undefined;
-    this._absence = answer.absence;
+    if (this.token === pending) this.token = undefined;
+    this.#absence = answer.absence;
     return undefined;
   }
 
   absence(): HostAbsence {
-    return this._absence;
+    return this.#absence;
   }
 
   relayUrl(host: string, port: number, token: string): string {

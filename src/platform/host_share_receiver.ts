@@ -34,29 +34,29 @@ export class HostSharedFile implements LocalFile {
   constructor(
     readonly name: string,
     readonly size: number,
-    private readonly _url: string,
-    private readonly _token: string,
-    private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+    private readonly url: string,
+    private readonly token: string,
+    private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
-  private _request(method: string): Promise<Response> {
-    return this._fetch(this._url, {
+  private request(method: string): Promise<Response> {
+    return this.fetcher(this.url, {
       method,
-      headers: { [TOKEN_HEADER]: this._token },
+      headers: { [TOKEN_HEADER]: this.token },
       cache: "no-store",
       credentials: "same-origin",
     });
   }
 
   async exists(): Promise<boolean> {
-    const response = await this._request("HEAD");
+    const response = await this.request("HEAD");
     if (response.status === 404) return false;
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return true;
   }
 
   async *blocks(blockSize: number): AsyncGenerator<Uint8Array, void, undefined> {
-    const response = await this._request("GET");
+    const response = await this.request("GET");
     if (response.status === 404) throw new LocalFileGoneError();
     if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
     const reader = response.body.getReader();
@@ -92,13 +92,13 @@ export class HostSharedFile implements LocalFile {
  */
 export class HostShareReceiver implements ShareReceiver {
   constructor(
-    private readonly _files: LocalFileRegistry,
-    private readonly _bridge: HostBridge = browserHostBridge,
-    private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+    private readonly files: LocalFileRegistry,
+    private readonly bridge: HostBridge = browserHostBridge,
+    private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
-  private async _call(path: string, token: string, init: RequestInit = {}): Promise<Response> {
-    return this._fetch(`${SHARE_PATH}${path}`, {
+  private async call(path: string, token: string, init: RequestInit = {}): Promise<Response> {
+    return this.fetcher(`${SHARE_PATH}${path}`, {
       ...init,
       headers: { [TOKEN_HEADER]: token },
       cache: "no-store",
@@ -106,31 +106,31 @@ export class HostShareReceiver implements ShareReceiver {
     });
   }
 
-  private _toItem(files: readonly HostFileInfo[], token: string): SharedMediaItem | undefined {
+  private toItem(files: readonly HostFileInfo[], token: string): SharedMediaItem | undefined {
     if (files.length === 0) return undefined;
     const names = sharedFileNames(files.map((file) => file.name));
     files.forEach((file, index) => {
       const url = `${SHARE_PATH}/file/${encodeURIComponent(file.id)}`;
-      this._files.register(
+      this.files.register(
         file.path,
-        new HostSharedFile(names[index], file.size, url, token, this._fetch),
+        new HostSharedFile(names[index], file.size, url, token, this.fetcher),
       );
     });
     return { attachments: files.map((file) => ({ path: file.path })) };
   }
 
   async getInitialMedia(): Promise<SharedMediaItem | undefined> {
-    const token = await this._bridge.relayToken();
+    const token = await this.bridge.relayToken();
     if (token === undefined) return undefined;
-    const response = await this._call("/launch", token);
+    const response = await this.call("/launch", token);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return this._toItem(filesOf(await response.json()), token);
+    return this.toItem(filesOf(await response.json()), token);
   }
 
   async resetInitialMedia(): Promise<void> {
-    const token = await this._bridge.relayToken();
+    const token = await this.bridge.relayToken();
     if (token === undefined) return;
-    await this._call("/launch", token, { method: "DELETE" });
+    await this.call("/launch", token, { method: "DELETE" });
   }
 
   subscribe(
@@ -140,15 +140,15 @@ export class HostShareReceiver implements ShareReceiver {
     const abort = new AbortController();
     const { signal } = abort;
     const loop = async () => {
-      let token = await this._bridge.relayToken();
+      let token = await this.bridge.relayToken();
       // No host serves this page: nothing is ever shared through it.
       if (token === undefined) return;
       while (!signal.aborted) {
         try {
-          const response = await this._call("/next", token, { method: "POST", signal });
+          const response = await this.call("/next", token, { method: "POST", signal });
           if (response.status === 403) {
             // A restarted host has a new token; ask again before reporting anything.
-            const fresh = await this._bridge.relayToken({ fresh: true });
+            const fresh = await this.bridge.relayToken({ fresh: true });
             if (fresh !== undefined && fresh !== token) {
               token = fresh;
               continue;
@@ -158,7 +158,7 @@ export class HostShareReceiver implements ShareReceiver {
           const body: unknown = await response.json();
           const items = (body as { items?: unknown } | null)?.items;
           for (const entry of Array.isArray(items) ? items : []) {
-            const item = this._toItem(filesOf(entry), token);
+            const item = this.toItem(filesOf(entry), token);
             if (item) onItem(item);
           }
         } catch (error) {

@@ -51,25 +51,24 @@ const READ_SLICE_BYTES = 1024 * 1024;
 /** A local file backed by a `Blob` or `File` (file picker, drop, share). */
 export class BlobLocalFile implements LocalFile {
   readonly name: string;
+  readonly #blob: Blob;
 
-  constructor(
-    private readonly _blob: Blob,
-    name?: string,
-  ) {
-    this.name = name ?? (_blob instanceof File ? _blob.name : "");
+  constructor(blob: Blob, name?: string) {
+    this.#blob = blob;
+    this.name = name ?? (blob instanceof File ? blob.name : "");
   }
 
   get size(): number {
-    return this._blob.size;
+    return this.#blob.size;
   }
 
   get blob(): Blob {
-    return this._blob;
+    return this.#blob;
   }
 
   async exists(): Promise<boolean> {
     try {
-      await this._blob.slice(0, 1).arrayBuffer();
+      await this.#blob.slice(0, 1).arrayBuffer();
       return true;
     } catch (error) {
       if (isGone(error)) return false;
@@ -79,21 +78,21 @@ export class BlobLocalFile implements LocalFile {
 
   async *blocks(blockSize: number): AsyncGenerator<Uint8Array, void, undefined> {
     const sliceBytes = Math.max(blockSize, blockSize * Math.floor(READ_SLICE_BYTES / blockSize));
-    let next = this._readSlice(0, sliceBytes);
+    let next = this.readSlice(0, sliceBytes);
     for (let offset = 0; next; offset += sliceBytes) {
       const bytes = await next;
       // The next slice is read while this one is consumed; at most two are held.
-      next = this._readSlice(offset + sliceBytes, sliceBytes);
+      next = this.readSlice(offset + sliceBytes, sliceBytes);
       for (let at = 0; at < bytes.length; at += blockSize) {
         yield bytes.subarray(at, at + blockSize);
       }
     }
   }
 
-  private _readSlice(offset: number, length: number): Promise<Uint8Array> | undefined {
-    const size = this._blob.size;
+  private readSlice(offset: number, length: number): Promise<Uint8Array> | undefined {
+    const size = this.#blob.size;
     if (offset >= size) return undefined;
-    const read = this._blob
+    const read = this.#blob
       .slice(offset, Math.min(offset + length, size))
       .arrayBuffer()
       .then(
@@ -149,15 +148,15 @@ export interface LocalFileLocator {
 }
 
 export class LocalFileRegistry implements LocalFileLocator {
-  private readonly _files = new Map<string, LocalFile>();
+  private readonly files = new Map<string, LocalFile>();
 
   register(path: string, file: LocalFile): void {
-    this._files.set(path, file);
+    this.files.set(path, file);
   }
 
   take(path: string): LocalFile | undefined {
-    const file = this._files.get(path);
-    this._files.delete(path);
+    const file = this.files.get(path);
+    this.files.delete(path);
     return file;
   }
 }

@@ -93,11 +93,11 @@ function defaultStorage(): KeyValueStorage | undefined {
  * that is reported once.
  */
 export class BrowserPreferences extends InMemoryPreferences {
-  private static _instance: BrowserPreferences | undefined;
+  static #instance: BrowserPreferences | undefined;
 
   static get instance(): BrowserPreferences {
-    BrowserPreferences._instance ??= new BrowserPreferences();
-    return BrowserPreferences._instance;
+    BrowserPreferences.#instance ??= new BrowserPreferences();
+    return BrowserPreferences.#instance;
   }
 
   private readonly storage: KeyValueStorage | undefined;

@@ -23,7 +23,7 @@ export interface FileSystemAccess {
 }
 
 /** This browser's pickers (Chromium only) and origin private file system (all engines). */
-export function browserFileSystemAccess(): FileSystemAccess {
+function browserFileSystemAccess(): FileSystemAccess {
   // lib.dom does not declare the pickers.
   const pickers = globalThis as FileSystemAccess;
   const storage = globalThis.navigator?.storage as

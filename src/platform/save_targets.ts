@@ -99,63 +99,63 @@ const WRITES_AHEAD = 4;
  * a written batch is filled again. A failed write fails the next write or the close.
  */
 class BatchedWriter {
-  private _batch = new Uint8Array(WRITE_BATCH_BYTES);
-  private _filled = 0;
-  private readonly _spare: Uint8Array<ArrayBuffer>[] = [];
+  private batch = new Uint8Array(WRITE_BATCH_BYTES);
+  private filled = 0;
+  private readonly spare: Uint8Array<ArrayBuffer>[] = [];
   /** The writes handed to the file, oldest first; each resolves once its batch was written. */
-  private readonly _writes: Promise<void>[] = [];
-  private _last: Promise<void> = Promise.resolve();
-  private _failed = false;
-  private _failure: unknown;
-  private _aborted = false;
+  private readonly writes: Promise<void>[] = [];
+  private last: Promise<void> = Promise.resolve();
+  private failed = false;
+  private failure: unknown;
+  private aborted = false;
 
-  constructor(private readonly _writable: WritableFileLike) {}
+  constructor(private readonly writable: WritableFileLike) {}
 
   async write(chunk: Uint8Array): Promise<void> {
     for (let at = 0; at < chunk.length; ) {
-      const n = Math.min(chunk.length - at, WRITE_BATCH_BYTES - this._filled);
-      this._batch.set(chunk.subarray(at, at + n), this._filled);
-      this._filled += n;
+      const n = Math.min(chunk.length - at, WRITE_BATCH_BYTES - this.filled);
+      this.batch.set(chunk.subarray(at, at + n), this.filled);
+      this.filled += n;
       at += n;
-      if (this._filled === WRITE_BATCH_BYTES) await this._flush();
+      if (this.filled === WRITE_BATCH_BYTES) await this.flush();
     }
   }
 
   async close(): Promise<void> {
-    await this._flush();
-    await this._last;
-    await this._writable.close();
+    await this.flush();
+    await this.last;
+    await this.writable.close();
   }
 
   async abort(): Promise<void> {
     // Batches not handed to the file yet are dropped; the one it is writing is waited for.
-    this._aborted = true;
-    await this._last.catch(() => {});
-    await this._writable.abort().catch(() => {});
+    this.aborted = true;
+    await this.last.catch(() => {});
+    await this.writable.abort().catch(() => {});
   }
 
-  private async _flush(): Promise<void> {
-    while (this._writes.length >= WRITES_AHEAD && !this._failed) {
-      await this._writes[0].catch(() => {});
+  private async flush(): Promise<void> {
+    while (this.writes.length >= WRITES_AHEAD && !this.failed) {
+      await this.writes[0].catch(() => {});
     }
-    if (this._failed) throw this._failure;
-    if (this._filled === 0) return;
-    const batch = this._batch;
-    const data = batch.subarray(0, this._filled);
-    this._batch = this._spare.pop() ?? new Uint8Array(WRITE_BATCH_BYTES);
-    this._filled = 0;
-    const write = this._last.then(() => (this._aborted ? undefined : this._writable.write(data)));
-    this._last = write;
-    this._writes.push(write);
+    if (this.failed) throw this.failure;
+    if (this.filled === 0) return;
+    const batch = this.batch;
+    const data = batch.subarray(0, this.filled);
+    this.batch = this.spare.pop() ?? new Uint8Array(WRITE_BATCH_BYTES);
+    this.filled = 0;
+    const write = this.last.then(() => (this.aborted ? undefined : this.writable.write(data)));
+    this.last = write;
+    this.writes.push(write);
     write.then(
       () => {
-        this._writes.shift();
-        this._spare.push(batch);
+        this.writes.shift();
+        this.spare.push(batch);
       },
       (error: unknown) => {
-        if (this._failed) return;
-        this._failed = true;
-        this._failure = error;
+        if (this.failed) return;
+        this.failed = true;
+        this.failure = error;
       },
     );
   }
@@ -178,14 +178,14 @@ export function batchedSink(writable: WritableFileLike, discard: () => Promise<v
 export class FileHandleSaveTarget implements SaveTarget {
   readonly savedOnClose = true;
 
-  constructor(private readonly _handle: FileHandleLike) {}
+  constructor(private readonly handle: FileHandleLike) {}
 
   get savePath(): string {
-    return this._handle.name;
+    return this.handle.name;
   }
 
   async open(): Promise<SaveSink> {
-    const handle = this._handle;
+    const handle = this.handle;
     return batchedSink(await handle.createWritable(), async () => {
       // The dialog itself may have created the file empty; remove that too where possible.
       try {
@@ -205,19 +205,19 @@ export class DirectorySaveTarget implements SaveTarget {
   readonly savedOnClose = true;
 
   constructor(
-    private readonly _directory: DirectoryHandleLike,
+    private readonly directory: DirectoryHandleLike,
     fileName: string,
   ) {
     this.fileName = safeFileName(fileName);
   }
 
   get savePath(): string {
-    const directory = this._directory.name;
+    const directory = this.directory.name;
     return directory === "" ? this.fileName : `${directory}/${this.fileName}`;
   }
 
   async open(): Promise<SaveSink> {
-    const directory = this._directory;
+    const directory = this.directory;
     const name = this.fileName;
     const existed = await directory.getFileHandle(name).then(
       () => true,

@@ -35,11 +35,11 @@ export class InMemorySecureStorage implements SecureStorage {
  * in memory for the rest of the session, and that loss is reported once.
  */
 export class BrowserSecureStorage implements SecureStorage {
-  private static _instance: BrowserSecureStorage | undefined;
+  static #instance: BrowserSecureStorage | undefined;
 
   static get instance(): BrowserSecureStorage {
-    BrowserSecureStorage._instance ??= new BrowserSecureStorage();
-    return BrowserSecureStorage._instance;
+    BrowserSecureStorage.#instance ??= new BrowserSecureStorage();
+    return BrowserSecureStorage.#instance;
   }
 
   private readonly records: SecretRecords;

@@ -55,11 +55,11 @@ export class EmptyShareReceiver implements ShareReceiver {
 
 /** Several share intakes as one: their launch items merged, their later items interleaved. */
 export class CombinedShareReceiver implements ShareReceiver {
-  constructor(private readonly _receivers: readonly ShareReceiver[]) {}
+  constructor(private readonly receivers: readonly ShareReceiver[]) {}
 
   async getInitialMedia(): Promise<SharedMediaItem | undefined> {
     const results = await Promise.allSettled(
-      this._receivers.map((receiver) => receiver.getInitialMedia()),
+      this.receivers.map((receiver) => receiver.getInitialMedia()),
     );
     const attachments = results.flatMap((result) =>
       result.status === "fulfilled" ? (result.value?.attachments ?? []) : [],
@@ -72,7 +72,7 @@ export class CombinedShareReceiver implements ShareReceiver {
 
   async resetInitialMedia(): Promise<void> {
     const results = await Promise.allSettled(
-      this._receivers.map((receiver) => receiver.resetInitialMedia()),
+      this.receivers.map((receiver) => receiver.resetInitialMedia()),
     );
     const failure = results.find((result) => result.status === "rejected");
     if (failure) throw failure.reason;
@@ -82,7 +82,7 @@ export class CombinedShareReceiver implements ShareReceiver {
     onItem: (item: SharedMediaItem) => void,
     onError: (error: unknown) => void,
   ): ShareSubscription {
-    const subscriptions = this._receivers.map((receiver) => receiver.subscribe(onItem, onError));
+    const subscriptions = this.receivers.map((receiver) => receiver.subscribe(onItem, onError));
     return {
       cancel: () => {
         for (const subscription of subscriptions) subscription.cancel();

@@ -3,9 +3,9 @@ import type { SharedMediaItem, ShareReceiver, ShareSubscription } from "./share_
 import { sharedFileNames } from "./shared_file_names";
 
 // Shared with public/sw.js, which stores what other apps share and opens the app with its id.
-export const SHARE_DB_NAME = "orvantel-share";
-export const SHARE_STORE = "shares";
-export const SHARE_QUERY = "share-target";
+const SHARE_DB_NAME = "orvantel-share";
+const SHARE_STORE = "shares";
+const SHARE_QUERY = "share-target";
 // Shares the app never picked up or never decided on are dropped after this.
 const STALE_MS = 24 * 60 * 60 * 1000;
 
@@ -38,22 +38,22 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
  */
 export class ShareTargetReceiver implements ShareReceiver {
   constructor(
-    private readonly _files: LocalFileRegistry,
-    private readonly _indexedDb: IDBFactory,
-    private readonly _location: Pick<Location, "href"> = location,
-    private readonly _history: Pick<History, "replaceState" | "state"> = history,
+    private readonly files: LocalFileRegistry,
+    private readonly indexedDb: IDBFactory,
+    private readonly pageLocation: Pick<Location, "href"> = location,
+    private readonly pageHistory: Pick<History, "replaceState" | "state"> = history,
   ) {}
 
   async getInitialMedia(): Promise<SharedMediaItem | undefined> {
-    const url = new URL(this._location.href);
+    const url = new URL(this.pageLocation.href);
     const idText = url.searchParams.get(SHARE_QUERY);
     if (idText === null) return undefined;
     // A reload must not hand the same share over again.
     url.searchParams.delete(SHARE_QUERY);
-    this._history.replaceState(this._history.state, "", url.href);
+    this.pageHistory.replaceState(this.pageHistory.state, "", url.href);
     const id = Number(idText);
     if (!Number.isInteger(id)) return undefined;
-    const database = await openDatabase(this._indexedDb);
+    const database = await openDatabase(this.indexedDb);
     let share: StoredShare | undefined;
     try {
       share = await request<StoredShare | undefined>(
@@ -67,21 +67,21 @@ export class ShareTargetReceiver implements ShareReceiver {
     const paths = names.map((name, index) => `${SHARE_QUERY}/${id}/${index}/${name}`);
     let settling: Promise<void> | undefined;
     const settle = () => {
-      settling ??= this._forget(id, paths);
+      settling ??= this.forget(id, paths);
       return settling;
     };
     const attachments = share.files.map((entry, index) => {
       const name = names[index];
-      this._files.register(paths[index], new BlobLocalFile(entry.file, name));
+      this.files.register(paths[index], new BlobLocalFile(entry.file, name));
       return { path: paths[index], unconfirmed: { name, size: entry.file.size, settle } };
     });
     return { attachments };
   }
 
   /** Lets go of a decided share: its files not taken for upload, and its stored record. */
-  private async _forget(id: number, paths: readonly string[]): Promise<void> {
-    for (const path of paths) this._files.take(path);
-    const database = await openDatabase(this._indexedDb);
+  private async forget(id: number, paths: readonly string[]): Promise<void> {
+    for (const path of paths) this.files.take(path);
+    const database = await openDatabase(this.indexedDb);
     try {
       const deleting = database.transaction(SHARE_STORE, "readwrite").objectStore(SHARE_STORE);
       await request(deleting.delete(id));
@@ -92,7 +92,7 @@ export class ShareTargetReceiver implements ShareReceiver {
 
   /** Deletes shares the app never picked up (it was closed before it read them). */
   async resetInitialMedia(): Promise<void> {
-    const database = await openDatabase(this._indexedDb);
+    const database = await openDatabase(this.indexedDb);
     try {
       const store = database.transaction(SHARE_STORE, "readwrite").objectStore(SHARE_STORE);
       const shares = await request<StoredShare[]>(store.getAll());

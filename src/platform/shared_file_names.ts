@@ -1,7 +1,7 @@
 import { isBidiControl } from "./bidi_text";
 
 /** What a shared file without a usable name is called. */
-export const UNNAMED_SHARED_FILE = "未命名文件";
+const UNNAMED_SHARED_FILE = "未命名文件";
 
 /**
  * Characters that do not belong in a file name: controls, and the bidirectional marks,

@@ -2,7 +2,7 @@
  * Web pages the app links to, fixed when the app is built (see README, "Web addresses"). The
  * defaults are reserved placeholder addresses: a deployment sets its own.
  */
-export interface WebAddresses {
+interface WebAddresses {
   /** Where a user obtains an API key. */
   readonly userCenter: string;
   /** The community group-chat invitation page. */

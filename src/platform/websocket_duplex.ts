@@ -101,35 +101,35 @@ export class WebSocketClosedError extends Error {
 }
 
 class WebSocketDuplex implements ByteDuplex {
-  private _closed = false;
-  private _closedByUs = false;
-  private _receiver: ((chunk: Uint8Array) => void) | undefined;
-  private _early: Uint8Array[] = [];
-  private _closeListener: ((error?: Error) => void) | undefined;
-  private _closeReport: { error?: Error } | undefined;
-  private _sawError = false;
-  private readonly _encoder = new TextEncoder();
+  private closed = false;
+  private closedByUs = false;
+  private receiver: ((chunk: Uint8Array) => void) | undefined;
+  private early: Uint8Array[] = [];
+  private closeListener: ((error?: Error) => void) | undefined;
+  private closeReport: { error?: Error } | undefined;
+  private sawError = false;
+  private readonly encoder = new TextEncoder();
 
   constructor(private readonly socket: WebSocketLike) {
-    socket.onmessage = (event) => this._onMessage(event.data);
+    socket.onmessage = (event) => this.onMessage(event.data);
     socket.onerror = () => {
-      this._sawError = true;
+      this.sawError = true;
     };
     socket.onclose = (event) => {
-      this._closed = true;
-      const abnormal = this._sawError || (!this._closedByUs && event.code !== NORMAL_CLOSURE);
+      this.closed = true;
+      const abnormal = this.sawError || (!this.closedByUs && event.code !== NORMAL_CLOSURE);
       const error = abnormal ? new WebSocketClosedError(event.code, event.reason ?? "") : undefined;
-      this._reportClose(error);
+      this.reportClose(error);
     };
   }
 
   write(chunk: Uint8Array): void | Promise<void> {
-    if (this._closed || this.socket.readyState !== OPEN) return;
+    if (this.closed || this.socket.readyState !== OPEN) return;
     this.socket.send(chunk);
     if (this.socket.bufferedAmount <= HIGH_WATER_BYTES) return;
     return new Promise((resolve) => {
       const poll = () => {
-        if (this._closed || this.socket.bufferedAmount <= LOW_WATER_BYTES) resolve();
+        if (this.closed || this.socket.bufferedAmount <= LOW_WATER_BYTES) resolve();
         else setTimeout(poll, DRAIN_POLL_MS);
       };
       setTimeout(poll, DRAIN_POLL_MS);
@@ -137,23 +137,23 @@ class WebSocketDuplex implements ByteDuplex {
   }
 
   onData(cb: (chunk: Uint8Array) => void): void {
-    this._receiver = cb;
-    for (const chunk of this._early.splice(0)) cb(chunk);
+    this.receiver = cb;
+    for (const chunk of this.early.splice(0)) cb(chunk);
   }
 
   onClose(cb: (error?: Error) => void): void {
-    this._closeListener = cb;
-    if (this._closeReport) cb(this._closeReport.error);
+    this.closeListener = cb;
+    if (this.closeReport) cb(this.closeReport.error);
   }
 
   close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    this._closedByUs = true;
+    if (this.closed) return;
+    this.closed = true;
+    this.closedByUs = true;
     this.socket.close();
   }
 
-  private _onMessage(data: unknown): void {
+  private onMessage(data: unknown): void {
     let chunk: Uint8Array;
     if (data instanceof ArrayBuffer) {
       chunk = new Uint8Array(data);
@@ -161,18 +161,18 @@ class WebSocketDuplex implements ByteDuplex {
       chunk = new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
     } else if (typeof data === "string") {
       if (data === "") return;
-      chunk = this._encoder.encode(data);
+      chunk = this.encoder.encode(data);
     } else {
       return;
     }
     if (chunk.length === 0) return;
-    if (this._receiver) this._receiver(chunk);
-    else this._early.push(chunk);
+    if (this.receiver) this.receiver(chunk);
+    else this.early.push(chunk);
   }
 
-  private _reportClose(error?: Error): void {
-    if (this._closeReport) return;
-    this._closeReport = { error };
-    this._closeListener?.(error);
+  private reportClose(error?: Error): void {
+    if (this.closeReport) return;
+    this.closeReport = { error };
+    this.closeListener?.(error);
   }
 }

@@ -12,7 +12,7 @@ export function maskKey(key: string): string {
 }
 
 /** The key the service holds (undefined: none configured), or `failed` when asking failed. */
-export type ApiKeyLoad = { failed: false; key: string | undefined } | { failed: true };
+type ApiKeyLoad = { failed: false; key: string | undefined } | { failed: true };
 
 export async function loadApiKey(frameClient: FrameClient): Promise<ApiKeyLoad> {
   try {
@@ -26,7 +26,7 @@ export async function loadApiKey(frameClient: FrameClient): Promise<ApiKeyLoad> 
 }
 
 /** The key as the service now holds it, or the text to show after "设置失败: ". */
-export type ApiKeySubmission = { storedKey: string } | { failure: string };
+type ApiKeySubmission = { storedKey: string } | { failure: string };
 
 /** Sends `key` (trimmed, not empty) with `SetAPIKey`. */
 export async function submitApiKey(

@@ -14,7 +14,7 @@ import {
   reviveWebSocketClosed,
   type SessionOpener,
 } from "../platform/worker_session";
-import { _DirectEndpoint, type _ProxyEndpoint } from "./endpoint";
+import { DirectEndpoint, type ProxyEndpoint } from "./endpoint";
 import { UserFacingError } from "./error_text";
 
 export const HOST_REQUIRED_TEXT =
@@ -43,7 +43,7 @@ const CONNECT_FAILURE_TEXTS: Record<string, string> = {
 };
 
 /** The text for a relay close that reports an unreachable target; undefined for other closes. */
-export function relayFailureText(authority: string, error: unknown): string | undefined {
+function relayFailureText(authority: string, error: unknown): string | undefined {
   if (!(error instanceof WebSocketClosedError)) return undefined;
   const match = /^connect (\w+)$/.exec(error.reason);
   if (!match) return undefined;
@@ -88,11 +88,11 @@ export function createBrowserChannelOpener(
     : undefined,
 ) {
   return (
-    endpoint: _DirectEndpoint | _ProxyEndpoint,
+    endpoint: DirectEndpoint | ProxyEndpoint,
     options: { connectTimeoutMs: number },
   ): GrpcChannel => {
     const timeoutMs = options.connectTimeoutMs;
-    if (endpoint instanceof _DirectEndpoint) {
+    if (endpoint instanceof DirectEndpoint) {
       const { authority } = endpoint;
       // The URL holds the relay token: texts name the target instead.
       const throughRelay = async (

@@ -7,7 +7,7 @@ import {
   ListBuildingInfoResponseSchema,
 } from "../pb/orvantel/proto/building_pb";
 import { InMemorySaveTarget } from "../platform/save_targets";
-import { _timestampToDateTime, BuildingInfoItem, BuildingStore } from "./building_store";
+import { BuildingInfoItem, BuildingStore, timestampToDateTime } from "./building_store";
 import {
   bytes,
   CASTLE,
@@ -27,7 +27,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("_timestampToDateTime", () => {
+describe("timestampToDateTime", () => {
   it.each([
     { value: undefined, ms: undefined },
     { value: 0n, ms: undefined },
@@ -39,7 +39,7 @@ describe("_timestampToDateTime", () => {
     { value: 1_700_000_000_123n, ms: 1_700_000_000_123 },
     { value: 2n ** 62n, ms: undefined },
   ])("$value → $ms", ({ value, ms }) => {
-    expect(_timestampToDateTime(value)?.getTime()).toBe(ms);
+    expect(timestampToDateTime(value)?.getTime()).toBe(ms);
   });
 });
 

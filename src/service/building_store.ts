@@ -17,12 +17,13 @@ import { type ChannelSource, ListStore, NOT_CONNECTED } from "./service_list";
 import { mapInSlices } from "./slices";
 
 export type { ChannelSource } from "./service_list";
-export const UNKNOWN_PATH = "无法识别的文件路径";
-export const UNNAMED_FILE = "未命名文件";
-export const UPLOAD_FAILED = "上传失败";
-export const INVALID_FILE_NAME = "文件名无效";
 
-export const UPLOAD_BLOCK_BYTES = 65_536;
+const UNKNOWN_PATH = "无法识别的文件路径";
+const UNNAMED_FILE = "未命名文件";
+const UPLOAD_FAILED = "上传失败";
+const INVALID_FILE_NAME = "文件名无效";
+
+const UPLOAD_BLOCK_BYTES = 65_536;
 const REMOVE_AFTER_SUCCESS_MS = 2000;
 const REMOVE_ANIMATION_MS = 280;
 // Up to this value a time is in seconds, above it in milliseconds.
@@ -30,7 +31,7 @@ const LARGEST_SECONDS = 100_000_000_000;
 const MAX_DATE_MS = 8.64e15;
 
 /** Creation time from the service's Unix time, seconds or milliseconds; absent when not positive. */
-export function _timestampToDateTime(value: bigint | number | undefined): Date | undefined {
+export function timestampToDateTime(value: bigint | number | undefined): Date | undefined {
   if (value === undefined) return undefined;
   const number = Number(value);
   if (!(number > 0)) return undefined;
@@ -57,7 +58,7 @@ export class BuildingInfoItem {
       info.filename,
       Number(info.size),
       info.md5,
-      _timestampToDateTime(info.createTime),
+      timestampToDateTime(info.createTime),
     );
   }
 }
@@ -70,22 +71,21 @@ function compareBuildings(a: BuildingInfoItem, b: BuildingInfoItem): number {
   return nameA < nameB ? -1 : nameA > nameB ? 1 : 0;
 }
 
-export const BuildingUploadStatus = {
+const BuildingUploadStatus = {
   pending: "pending",
   uploading: "uploading",
   success: "success",
   failure: "failure",
 } as const;
-export type BuildingUploadStatus = (typeof BuildingUploadStatus)[keyof typeof BuildingUploadStatus];
+type BuildingUploadStatus = (typeof BuildingUploadStatus)[keyof typeof BuildingUploadStatus];
 
-export const BuildingDownloadStatus = {
+const BuildingDownloadStatus = {
   pending: "pending",
   downloading: "downloading",
   success: "success",
   failure: "failure",
 } as const;
-export type BuildingDownloadStatus =
-  (typeof BuildingDownloadStatus)[keyof typeof BuildingDownloadStatus];
+type BuildingDownloadStatus = (typeof BuildingDownloadStatus)[keyof typeof BuildingDownloadStatus];
 
 /** One upload, shared with the screens and updated in place. */
 export class BuildingUploadTask {
@@ -115,7 +115,7 @@ export class BuildingDownloadTask {
   isRemoving = false;
   /** Resolves once, when the download ends: absent on success, else the failure text. */
   readonly completion: Promise<Outcome>;
-  private _complete!: (result: string | undefined) => void;
+  private complete!: (result: string | undefined) => void;
 
   constructor(
     item: BuildingInfoItem,
@@ -125,7 +125,7 @@ export class BuildingDownloadTask {
     this.filename = item.filename.trim();
     this.totalBytes = item.size;
     this.completion = new Promise((resolve) => {
-      this._complete = resolve;
+      this.complete = resolve;
     });
   }
 
@@ -134,8 +134,8 @@ export class BuildingDownloadTask {
   }
 
   /** @internal Only the store completes a download. */
-  _finish(result: string | undefined): void {
-    this._complete(result);
+  finish(result: string | undefined): void {
+    this.complete(result);
   }
 }
 
@@ -147,17 +147,17 @@ function lastSegment(path: string): string {
 
 /** The building files stored on the service and every transfer to and from it. */
 export class BuildingStore extends ListStore<BuildingInfoItem> {
-  private static _instance: BuildingStore | undefined;
+  static #instance: BuildingStore | undefined;
   static get instance(): BuildingStore {
-    BuildingStore._instance ??= new BuildingStore();
-    return BuildingStore._instance;
+    BuildingStore.#instance ??= new BuildingStore();
+    return BuildingStore.#instance;
   }
 
-  private _uploadTasks: BuildingUploadTask[] = [];
-  private _downloadTasks: BuildingDownloadTask[] = [];
+  #uploadTasks: BuildingUploadTask[] = [];
+  #downloadTasks: BuildingDownloadTask[] = [];
 
-  constructor(private readonly _connection: ChannelSource = GrpcConnectionService.instance) {
-    super(_connection, async (transport) => {
+  constructor(private readonly connection: ChannelSource = GrpcConnectionService.instance) {
+    super(connection, async (transport) => {
       const response = await createClient(BuildingService, transport).listBuildingInfo({});
       return {
         error: response.error,
@@ -169,25 +169,25 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
   }
 
   get buildings(): readonly BuildingInfoItem[] {
-    return [...this._list.items];
+    return [...this.list.items];
   }
   /** Newest first. */
   get uploadTasks(): readonly BuildingUploadTask[] {
-    return [...this._uploadTasks];
+    return [...this.#uploadTasks];
   }
   /** Newest first. */
   get downloadTasks(): readonly BuildingDownloadTask[] {
-    return [...this._downloadTasks];
+    return [...this.#downloadTasks];
   }
 
-  private _client(channel: GrpcChannel) {
+  private client(channel: GrpcChannel) {
     return createClient(BuildingService, channel.transport);
   }
 
   /** Forgets the list and the download records; uploads go on and keep their records. */
   clear(): void {
-    this._list.clear();
-    this._downloadTasks = [];
+    this.list.clear();
+    this.#downloadTasks = [];
     this.notifyListeners();
   }
 
@@ -204,39 +204,39 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
     }
     const name = displayName || lastSegment(file.name) || UNNAMED_FILE;
     const task = new BuildingUploadTask(name, file.size);
-    this._uploadTasks.unshift(task);
+    this.#uploadTasks.unshift(task);
     this.notifyListeners();
-    void this._startUpload(task, file);
+    void this.startUpload(task, file);
     return undefined;
   }
 
-  private async _startUpload(task: BuildingUploadTask, file: LocalFile): Promise<void> {
-    const channel = this._connection.channel;
+  private async startUpload(task: BuildingUploadTask, file: LocalFile): Promise<void> {
+    const channel = this.connection.channel;
     if (!channel) {
-      this._setTaskFailed(task, NOT_CONNECTED);
+      this.setTaskFailed(task, NOT_CONNECTED);
       return;
     }
     task.status = BuildingUploadStatus.uploading;
     this.notifyListeners();
     const reading: { failure?: unknown } = {};
     try {
-      const response = await this._client(channel).uploadBuilding(
-        this._uploadChunks(task, file, reading),
+      const response = await this.client(channel).uploadBuilding(
+        this.uploadChunks(task, file, reading),
       );
       if (response.error !== "") {
-        this._setTaskFailed(task, response.error);
+        this.setTaskFailed(task, response.error);
       } else if (!response.result) {
-        this._setTaskFailed(task, UPLOAD_FAILED);
+        this.setTaskFailed(task, UPLOAD_FAILED);
       } else {
         task.status = BuildingUploadStatus.success;
         task.sentBytes = task.totalBytes;
         this.notifyListeners();
         await this.refresh();
-        this._scheduleRemoveTask(task);
+        this.scheduleRemoveTask(task);
       }
     } catch (error) {
       // A read failure reaches the call wrapped as a transport error; the user needs the read's own text.
-      this._setTaskFailed(task, errorText(reading.failure ?? fileReadFailure(error) ?? error));
+      this.setTaskFailed(task, errorText(reading.failure ?? fileReadFailure(error) ?? error));
     }
   }
 
@@ -245,7 +245,7 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
    * the previous one, so a chunk counts as sent at that moment and at most one block is held.
    * A Blob's blocks are ranges the transport reads where it sends them.
    */
-  private async *_uploadChunks(
+  private async *uploadChunks(
     task: BuildingUploadTask,
     file: LocalFile,
     reading: { failure?: unknown },
@@ -277,7 +277,7 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
     if (!sentAny) yield create(BuildingChunkSchema, { filename: task.displayName });
   }
 
-  private _setTaskFailed(task: BuildingUploadTask, text: string): void {
+  private setTaskFailed(task: BuildingUploadTask, text: string): void {
     task.status = BuildingUploadStatus.failure;
     task.errorMessage = text;
     this.notifyListeners();
@@ -285,47 +285,47 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
 
   /** Dismisses an upload record (any status) with its fade-out. */
   removeTask(task: BuildingUploadTask): void {
-    if (!this._uploadTasks.includes(task)) return;
-    this._markTaskForRemoval(task);
-    setTimeout(() => this._removeTaskNow(task), REMOVE_ANIMATION_MS);
+    if (!this.#uploadTasks.includes(task)) return;
+    this.markTaskForRemoval(task);
+    setTimeout(() => this.removeTaskNow(task), REMOVE_ANIMATION_MS);
   }
 
-  private _scheduleRemoveTask(task: BuildingUploadTask): void {
+  private scheduleRemoveTask(task: BuildingUploadTask): void {
     setTimeout(() => {
-      if (!this._uploadTasks.includes(task) || task.status !== BuildingUploadStatus.success) return;
-      this._markTaskForRemoval(task);
-      setTimeout(() => this._removeTaskNow(task), REMOVE_ANIMATION_MS);
+      if (!this.#uploadTasks.includes(task) || task.status !== BuildingUploadStatus.success) return;
+      this.markTaskForRemoval(task);
+      setTimeout(() => this.removeTaskNow(task), REMOVE_ANIMATION_MS);
     }, REMOVE_AFTER_SUCCESS_MS);
   }
 
-  private _markTaskForRemoval(task: BuildingUploadTask): void {
+  private markTaskForRemoval(task: BuildingUploadTask): void {
     if (task.isRemoving) return;
     task.isRemoving = true;
     this.notifyListeners();
   }
 
-  private _removeTaskNow(task: BuildingUploadTask): void {
-    const index = this._uploadTasks.indexOf(task);
+  private removeTaskNow(task: BuildingUploadTask): void {
+    const index = this.#uploadTasks.indexOf(task);
     if (index < 0) return;
-    this._uploadTasks.splice(index, 1);
+    this.#uploadTasks.splice(index, 1);
     this.notifyListeners();
   }
 
   /** Downloads a stored file into `target`; resolves when the download has ended. */
   async downloadBuilding(item: BuildingInfoItem, target: SaveTarget): Promise<Outcome> {
-    if (!this._connection.channel) return NOT_CONNECTED;
+    if (!this.connection.channel) return NOT_CONNECTED;
     if (item.filename.trim() === "") return INVALID_FILE_NAME;
     const task = new BuildingDownloadTask(item, target.savePath);
-    this._downloadTasks.unshift(task);
+    this.#downloadTasks.unshift(task);
     this.notifyListeners();
-    void this._startDownload(task, target);
+    void this.startDownload(task, target);
     return task.completion;
   }
 
-  private async _startDownload(task: BuildingDownloadTask, target: SaveTarget): Promise<void> {
-    const channel = this._connection.channel;
+  private async startDownload(task: BuildingDownloadTask, target: SaveTarget): Promise<void> {
+    const channel = this.connection.channel;
     if (!channel) {
-      this._setDownloadFailed(task, NOT_CONNECTED);
+      this.setDownloadFailed(task, NOT_CONNECTED);
       return;
     }
     let sink: SaveSink | undefined;
@@ -333,7 +333,7 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
       sink = await target.open();
       task.status = BuildingDownloadStatus.downloading;
       this.notifyListeners();
-      const chunks = this._client(channel).downloadBuilding({ result: task.filename });
+      const chunks = this.client(channel).downloadBuilding({ result: task.filename });
       for await (const chunk of chunks) {
         if (chunk.content.length === 0) continue;
         await sink.write(chunk.content);
@@ -343,69 +343,69 @@ export class BuildingStore extends ListStore<BuildingInfoItem> {
       await sink.close();
     } catch (error) {
       await sink?.abort().catch(() => {});
-      this._setDownloadFailed(task, errorText(error));
+      this.setDownloadFailed(task, errorText(error));
       return;
     }
     task.status = BuildingDownloadStatus.success;
     if (task.totalBytes > 0) task.receivedBytes = task.totalBytes;
     this.notifyListeners();
-    this._scheduleRemoveDownloadTask(task);
-    task._finish(undefined);
+    this.scheduleRemoveDownloadTask(task);
+    task.finish(undefined);
   }
 
-  private _setDownloadFailed(task: BuildingDownloadTask, text: string): void {
+  private setDownloadFailed(task: BuildingDownloadTask, text: string): void {
     task.status = BuildingDownloadStatus.failure;
     task.errorMessage = text;
     this.notifyListeners();
-    task._finish(text);
+    task.finish(text);
   }
 
   /** Dismisses a download record (any status) with its fade-out. */
   removeDownloadTask(task: BuildingDownloadTask): void {
-    if (!this._downloadTasks.includes(task)) return;
-    this._markDownloadTaskForRemoval(task);
-    setTimeout(() => this._removeDownloadTaskNow(task), REMOVE_ANIMATION_MS);
+    if (!this.#downloadTasks.includes(task)) return;
+    this.markDownloadTaskForRemoval(task);
+    setTimeout(() => this.removeDownloadTaskNow(task), REMOVE_ANIMATION_MS);
   }
 
-  private _scheduleRemoveDownloadTask(task: BuildingDownloadTask): void {
+  private scheduleRemoveDownloadTask(task: BuildingDownloadTask): void {
     setTimeout(() => {
-      if (!this._downloadTasks.includes(task) || task.status !== BuildingDownloadStatus.success) {
+      if (!this.#downloadTasks.includes(task) || task.status !== BuildingDownloadStatus.success) {
         return;
       }
-      this._markDownloadTaskForRemoval(task);
-      setTimeout(() => this._removeDownloadTaskNow(task), REMOVE_ANIMATION_MS);
+      this.markDownloadTaskForRemoval(task);
+      setTimeout(() => this.removeDownloadTaskNow(task), REMOVE_ANIMATION_MS);
     }, REMOVE_AFTER_SUCCESS_MS);
   }
 
-  private _markDownloadTaskForRemoval(task: BuildingDownloadTask): void {
+  private markDownloadTaskForRemoval(task: BuildingDownloadTask): void {
     if (task.isRemoving) return;
     task.isRemoving = true;
     this.notifyListeners();
   }
 
-  private _removeDownloadTaskNow(task: BuildingDownloadTask): void {
-    const index = this._downloadTasks.indexOf(task);
+  private removeDownloadTaskNow(task: BuildingDownloadTask): void {
+    const index = this.#downloadTasks.indexOf(task);
     if (index < 0) return;
-    this._downloadTasks.splice(index, 1);
+    this.#downloadTasks.splice(index, 1);
     this.notifyListeners();
   }
 
   async deleteBuilding(filename: string): Promise<Outcome> {
-    const channel = this._connection.channel;
+    const channel = this.connection.channel;
     if (!channel) return NOT_CONNECTED;
-    const failure = await callOutcome(() => this._client(channel).deleteBuilding({ filename }));
+    const failure = await callOutcome(() => this.client(channel).deleteBuilding({ filename }));
     if (failure !== undefined) return failure;
-    this._list.items = this._list.items.filter((item) => item.filename !== filename);
+    this.list.items = this.list.items.filter((item) => item.filename !== filename);
     this.notifyListeners();
     return undefined;
   }
 
   /** Renames `currentName` to `newName`; name clashes are the screen's to check. */
   async renameBuilding(currentName: string, newName: string): Promise<Outcome> {
-    const channel = this._connection.channel;
+    const channel = this.connection.channel;
     if (!channel) return NOT_CONNECTED;
     const failure = await callOutcome(() =>
-      this._client(channel).renameBuilding({ result: `${currentName.trim()}|${newName.trim()}` }),
+      this.client(channel).renameBuilding({ result: `${currentName.trim()}|${newName.trim()}` }),
     );
     if (failure !== undefined) return failure;
     await this.refresh();

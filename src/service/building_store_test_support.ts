@@ -17,7 +17,7 @@ import { BuildingService } from "../pb/orvantel/proto/building_pb";
 import { BlobLocalFile, type LocalFile } from "../platform/local_files";
 import { nodeChannelOpener } from "../testing/node_channel_opener";
 import { BuildingStore, type ChannelSource } from "./building_store";
-import { _DirectEndpoint } from "./endpoint";
+import { DirectEndpoint } from "./endpoint";
 import { type ChannelOpener, GrpcConnectionService } from "./grpc_connection_service";
 import { wrappedSource } from "./store_test_support";
 
@@ -74,7 +74,7 @@ export function watchedFile(
  * request parts (and a file's Blob) cross the port as they do there.
  */
 export const portSessionOpener: ChannelOpener = (endpoint, options) => {
-  if (!(endpoint instanceof _DirectEndpoint)) return nodeChannelOpener(endpoint, options);
+  if (!(endpoint instanceof DirectEndpoint)) return nodeChannelOpener(endpoint, options);
   return createGrpcChannel({
     authority: endpoint.authority,
     connect: async () => {

@@ -218,7 +218,7 @@ describe("ConnectWorkflow outcomes", () => {
     const { workflow, connection, screen, share, secureStorage } = workflowFor(row.setup(service));
     screen.passwords = row.passwords ?? [];
     if (row.via === "start-up") await workflow.startAutomaticAttempt();
-    else await workflow._handleToggleService();
+    else await workflow.handleToggleService();
 
     expect(screen.log).toEqual(row.log(service));
     expect(connection.isAuthenticated).toBe(row.ready);
@@ -238,7 +238,7 @@ describe("ConnectWorkflow outcomes", () => {
     expect((await connection.testConnection(service.address)).success).toBe(true);
     const previous = connection.channel;
 
-    await workflow._handleToggleService();
+    await workflow.handleToggleService();
     expect(screen.log).toHaveLength(1);
     expect(screen.log[0]).toMatch(/^failure 连接失败: .*ECONNREFUSED/);
     expect(connection.channel).toBe(previous);
@@ -269,7 +269,7 @@ describe("ConnectWorkflow outcomes", () => {
       link: service.address,
     });
     await workflow.startAutomaticAttempt();
-    const stopping = workflow._handleToggleService();
+    const stopping = workflow.handleToggleService();
     expect([workflow.isDisconnecting, workflow.isRunning]).toEqual([true, false]);
     await stopping;
     expect(workflow.isDisconnecting).toBe(false);
@@ -288,7 +288,7 @@ describe("ConnectWorkflow outcomes", () => {
     await workflow.startAutomaticAttempt();
     expect(screen.log).toEqual(["password dialog", "message 已取消连接：需要有效的 gRPC 密码"]);
     screen.passwords = [PASSWORD];
-    await workflow._handleToggleService();
+    await workflow.handleToggleService();
     expect(connection.isAuthenticated).toBe(true);
   });
 });
@@ -310,11 +310,11 @@ describe("ConnectWorkflow late results", () => {
       });
       screen.stopAnswers = [true];
       const stopped = workflow.startAutomaticAttempt();
-      await workflow._promptCancelConnecting();
+      await workflow.promptCancelConnecting();
       expect([workflow.isConnecting, connection.channel]).toEqual([false, undefined]);
 
       await preferences.setString("grpc_link_url", fast.address);
-      const started = workflow._handleToggleService();
+      const started = workflow.handleToggleService();
       await Promise.all([stopped, started]);
       expect(connection.isAuthenticated).toBe(true);
       expect(connection.activeEndpoint).toBe(fast.address);
@@ -377,9 +377,9 @@ describe("ConnectWorkflow overlay and stop", () => {
     expect(workflow.showConnectingOverlay).toBe(true);
 
     screen.stopAnswers = [false, true];
-    await workflow._promptCancelConnecting();
+    await workflow.promptCancelConnecting();
     expect([workflow.isConnecting, workflow.showConnectingOverlay]).toEqual([true, true]);
-    await workflow._promptCancelConnecting();
+    await workflow.promptCancelConnecting();
     expect([workflow.isConnecting, workflow.showConnectingOverlay]).toEqual([false, false]);
     expect(connection.channel).toBeUndefined();
     expect(screen.log).toEqual(["stop prompt", "stop prompt", "message 已停止连接"]);
@@ -399,7 +399,7 @@ describe("ConnectWorkflow overlay and stop", () => {
 
   it("the stop prompt does nothing while no attempt runs", async () => {
     const { workflow, screen } = workflowFor({ mode: LOCAL_MODE });
-    await workflow._promptCancelConnecting();
+    await workflow.promptCancelConnecting();
     expect(screen.log).toEqual([]);
   });
 });

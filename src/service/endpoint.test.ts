@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _DirectEndpoint, _ParsedEndpoint, _ProxyEndpoint } from "./endpoint";
+import { DirectEndpoint, ParsedEndpoint, ProxyEndpoint } from "./endpoint";
 
 type Expected =
   | { direct: { host: string; port: number } }
@@ -7,16 +7,15 @@ type Expected =
   | "nothing";
 
 function describeResult(text: string): Expected {
-  const parsed = _ParsedEndpoint.tryParse(text);
-  if (parsed instanceof _DirectEndpoint)
-    return { direct: { host: parsed.host, port: parsed.port } };
-  if (parsed instanceof _ProxyEndpoint) {
+  const parsed = ParsedEndpoint.tryParse(text);
+  if (parsed instanceof DirectEndpoint) return { direct: { host: parsed.host, port: parsed.port } };
+  if (parsed instanceof ProxyEndpoint) {
     return { proxy: { uri: parsed.uri, serviceName: parsed.serviceName } };
   }
   return "nothing";
 }
 
-describe("_ParsedEndpoint.tryParse", () => {
+describe("ParsedEndpoint.tryParse", () => {
   it.each<[string, Expected]>([
     ["192.168.1.2:50051", { direct: { host: "192.168.1.2", port: 50051 } }],
     ["localhost", { direct: { host: "localhost", port: 50051 } }],
@@ -78,13 +77,13 @@ describe("_ParsedEndpoint.tryParse", () => {
   });
 
   it("keeps the trimmed text as input", () => {
-    expect(_ParsedEndpoint.tryParse("  localhost:1 \n")?.input).toBe("localhost:1");
-    expect(_ParsedEndpoint.tryParse(" http://h/grpc/s ")?.input).toBe("http://h/grpc/s");
+    expect(ParsedEndpoint.tryParse("  localhost:1 \n")?.input).toBe("localhost:1");
+    expect(ParsedEndpoint.tryParse(" http://h/grpc/s ")?.input).toBe("http://h/grpc/s");
   });
 
   it("brackets an IPv6 host in a direct target's authority", () => {
-    const parsed = _ParsedEndpoint.tryParse("[::1]:9");
-    expect(parsed instanceof _DirectEndpoint && parsed.authority).toBe("[::1]:9");
+    const parsed = ParsedEndpoint.tryParse("[::1]:9");
+    expect(parsed instanceof DirectEndpoint && parsed.authority).toBe("[::1]:9");
   });
 
   it("never throws and only returns well-formed targets for random text", () => {
@@ -99,12 +98,12 @@ describe("_ParsedEndpoint.tryParse", () => {
       let text = random() < 0.3 ? "/grpc/" : "";
       for (let j = 0; j < length; j++) text += alphabet[Math.floor(random() * alphabet.length)];
       if (random() < 0.5) text = `${text.slice(0, 5)}/grpc/${text.slice(5)}`;
-      const parsed = _ParsedEndpoint.tryParse(text);
-      if (parsed instanceof _DirectEndpoint) {
+      const parsed = ParsedEndpoint.tryParse(text);
+      if (parsed instanceof DirectEndpoint) {
         expect(parsed.host).not.toBe("");
         expect(parsed.port).toBeGreaterThanOrEqual(0);
         expect(parsed.port).toBeLessThanOrEqual(65535);
-      } else if (parsed instanceof _ProxyEndpoint) {
+      } else if (parsed instanceof ProxyEndpoint) {
         expect(parsed.serviceName.trim()).not.toBe("");
         expect(new URL(parsed.uri).protocol).toMatch(/^wss?:$/);
       } else {

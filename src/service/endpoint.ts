@@ -1,9 +1,9 @@
 /** A service address typed by the user, resolved to a direct or a proxied target. */
-export abstract class _ParsedEndpoint {
+export abstract class ParsedEndpoint {
   protected constructor(readonly input: string) {}
 
   /** The endpoint, or undefined when the text is not a usable address. Never throws. */
-  static tryParse(text: string): _DirectEndpoint | _ProxyEndpoint | undefined {
+  static tryParse(text: string): DirectEndpoint | ProxyEndpoint | undefined {
     try {
       return parseEndpoint(text);
     } catch {
@@ -12,7 +12,7 @@ export abstract class _ParsedEndpoint {
   }
 }
 
-export class _DirectEndpoint extends _ParsedEndpoint {
+export class DirectEndpoint extends ParsedEndpoint {
   constructor(
     input: string,
     readonly host: string,
@@ -27,7 +27,7 @@ export class _DirectEndpoint extends _ParsedEndpoint {
   }
 }
 
-export class _ProxyEndpoint extends _ParsedEndpoint {
+export class ProxyEndpoint extends ParsedEndpoint {
   constructor(
     input: string,
     readonly uri: string,
@@ -39,28 +39,28 @@ export class _ProxyEndpoint extends _ParsedEndpoint {
 
 const GRPC_MARKER = "/grpc/";
 
-function parseEndpoint(text: string): _DirectEndpoint | _ProxyEndpoint | undefined {
+function parseEndpoint(text: string): DirectEndpoint | ProxyEndpoint | undefined {
   const input = text.trim();
   if (input === "") return undefined;
   const marker = input.indexOf(GRPC_MARKER);
   if (marker < 0) {
-    const uri = _parseUri(input, "grpc");
+    const uri = parseUri(input, "grpc");
     if (!uri || uri.host === "") return undefined;
     const port = uri.port ?? (uri.scheme === "https" ? 443 : 50051);
-    return new _DirectEndpoint(input, uri.host, port);
+    return new DirectEndpoint(input, uri.host, port);
   }
-  const base = _stripTrailingSlashes(input.slice(0, marker));
+  const base = stripTrailingSlashes(input.slice(0, marker));
   if (base === "") return undefined;
-  const serviceName = _extractServiceName(input.slice(marker + GRPC_MARKER.length));
+  const serviceName = extractServiceName(input.slice(marker + GRPC_MARKER.length));
   if (serviceName === undefined) return undefined;
-  const baseUri = _parseUri(base, "http");
+  const baseUri = parseUri(base, "http");
   if (!baseUri || baseUri.host === "") return undefined;
-  const webSocketUri = _buildWebSocketUri(baseUri, serviceName);
+  const webSocketUri = buildWebSocketUri(baseUri, serviceName);
   if (webSocketUri === undefined) return undefined;
-  return new _ProxyEndpoint(input, webSocketUri, serviceName);
+  return new ProxyEndpoint(input, webSocketUri, serviceName);
 }
 
-export interface ParsedUri {
+interface ParsedUri {
   scheme: string;
   userInfo: string | undefined;
   /** Lower case; an IPv6 literal without its brackets. */
@@ -76,7 +76,7 @@ const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
 const USER_INFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
 const IPV6 = /^[0-9A-Fa-f:.]+(%[A-Za-z0-9\-._~%]+)?$/;
 
-export function _parseUri(text: string, defaultScheme: string): ParsedUri | undefined {
+function parseUri(text: string, defaultScheme: string): ParsedUri | undefined {
   const withScheme = text.includes("://") ? text : `${defaultScheme}://${text}`;
   const schemeMatch = SCHEME.exec(withScheme);
   if (!schemeMatch) return undefined;
@@ -130,20 +130,20 @@ export function _parseUri(text: string, defaultScheme: string): ParsedUri | unde
   return { scheme, userInfo, host: host.toLowerCase(), port, path, query, fragment };
 }
 
-export function _stripTrailingSlashes(text: string): string {
+function stripTrailingSlashes(text: string): string {
   let result = text.trimEnd();
   while (result.endsWith("/")) result = result.slice(0, -1);
   return result.trim();
 }
 
-export function _extractServiceName(rest: string): string | undefined {
+function extractServiceName(rest: string): string | undefined {
   if (rest === "") return undefined;
   const slash = rest.indexOf("/");
   const name = (slash >= 0 ? rest.slice(0, slash) : rest).trim();
   return name === "" ? undefined : name;
 }
 
-export function _buildWebSocketUri(base: ParsedUri, serviceName: string): string | undefined {
+function buildWebSocketUri(base: ParsedUri, serviceName: string): string | undefined {
   if (base.host === "") return undefined;
   const scheme = base.scheme.toLowerCase() || "http";
   const secure = scheme === "https" || scheme === "wss";

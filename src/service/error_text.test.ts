@@ -8,7 +8,7 @@ import { ErrorCode, Http2Error } from "../net/http2/errors";
 import { ServerConfigService } from "../pb/orvantel/proto/server_config_pb";
 import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
 import { nodeChannelOpener } from "../testing/node_channel_opener";
-import { _DirectEndpoint } from "./endpoint";
+import { DirectEndpoint } from "./endpoint";
 import { errorText, TRANSPORT_TEXTS, UserFacingError } from "./error_text";
 import { GrpcConnectionService } from "./grpc_connection_service";
 import { ServerConfigItem, ServerConfigStore } from "./server_config_store";
@@ -71,7 +71,7 @@ describe("failure texts of the connection itself", () => {
   it("names a message above the service's receive limit as too large", async () => {
     const port = await smallReceiveLimit(64);
     // That service has no frame service to ping: a channel straight to it.
-    const channel = nodeChannelOpener(new _DirectEndpoint(`127.0.0.1:${port}`, "127.0.0.1", port), {
+    const channel = nodeChannelOpener(new DirectEndpoint(`127.0.0.1:${port}`, "127.0.0.1", port), {
       connectTimeoutMs: 5000,
     });
     onTestFinished(() => channel.close());

@@ -39,17 +39,17 @@ export interface PasswordGateOptions {
 export class PasswordGate {
   // The client of the channel the gate runs on, taken when it starts: a channel that replaces it
   // meanwhile has passed nothing.
-  private _frameClient: FrameClient | undefined;
+  private frameClient: FrameClient | undefined;
 
   constructor(private readonly options: PasswordGateOptions) {}
 
-  private _pass(frameClient: FrameClient): boolean {
+  private pass(frameClient: FrameClient): boolean {
     const { connection } = this.options;
     connection.markAuthenticated(frameClient);
     return connection.frameClient === frameClient && connection.isAuthenticated;
   }
 
-  private get _live(): boolean {
+  private get live(): boolean {
     return this.options.screen.isShown() && !this.options.signal?.aborted;
   }
 
@@ -57,17 +57,17 @@ export class PasswordGate {
     const { connection, secureStorage, screen, signal } = this.options;
     const frameClient = connection.frameClient;
     if (!frameClient) return false;
-    this._frameClient = frameClient;
+    this.frameClient = frameClient;
     let needsPassword: boolean;
     try {
       const response = await frameClient.hasPassword(create(EmptyRequestSchema), { signal });
       if (response.error !== "") throw new Error(response.error);
       needsPassword = response.result;
     } catch (error) {
-      if (this._live) await screen.showFailureDialog(`检查 gRPC 密码失败：${errorText(error)}`);
+      if (this.live) await screen.showFailureDialog(`检查 gRPC 密码失败：${errorText(error)}`);
       return false;
     }
-    if (!needsPassword) return this._pass(frameClient);
+    if (!needsPassword) return this.pass(frameClient);
 
     const remembered = await secureStorage.read(GRPC_PASSWORD_KEY);
     if (remembered !== undefined && remembered !== "") {
@@ -75,21 +75,21 @@ export class PasswordGate {
       if (signal?.aborted) return false;
       if (answer === "accepted") {
         await secureStorage.write(GRPC_PASSWORD_KEY, remembered);
-        return this._pass(frameClient);
+        return this.pass(frameClient);
       }
       await secureStorage.delete(GRPC_PASSWORD_KEY);
-      if (this._live) screen.showRememberedPasswordInvalid();
+      if (this.live) screen.showRememberedPasswordInvalid();
     }
 
     let errorLine: string | undefined;
-    while (this._live) {
+    while (this.live) {
       const password = (await screen.showPasswordInputDialog(errorLine))?.trim();
       if (!password) return false;
       const answer = await this.attemptPasswordVerification(password);
-      if (answer === "noAnswer" || !this._live) return false;
+      if (answer === "noAnswer" || !this.live) return false;
       if (answer === "accepted") {
         await secureStorage.write(GRPC_PASSWORD_KEY, password);
-        return this._pass(frameClient);
+        return this.pass(frameClient);
       }
       errorLine = "密码错误，请重试";
     }
@@ -98,7 +98,7 @@ export class PasswordGate {
 
   async attemptPasswordVerification(password: string): Promise<PasswordAnswer> {
     const { connection, screen, signal } = this.options;
-    const frameClient = this._frameClient ?? connection.frameClient;
+    const frameClient = this.frameClient ?? connection.frameClient;
     if (!frameClient) return "rejected";
     try {
       const response = await frameClient.verifyPassword(
@@ -108,7 +108,7 @@ export class PasswordGate {
       if (response.error !== "") throw new Error(response.error);
       return response.result ? "accepted" : "rejected";
     } catch (error) {
-      if (this._live) await screen.showFailureDialog(`验证 gRPC 密码失败：${errorText(error)}`);
+      if (this.live) await screen.showFailureDialog(`验证 gRPC 密码失败：${errorText(error)}`);
       return "noAnswer";
     }
   }

@@ -6,7 +6,7 @@ import { connectTcpDuplex, startH2Server } from "../net/http2/test_support";
 import { BuildingService } from "../pb/orvantel/proto/building_pb";
 import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { nodeChannelOpener } from "../testing/node_channel_opener";
-import { _ParsedEndpoint, _ProxyEndpoint } from "./endpoint";
+import { ParsedEndpoint, ProxyEndpoint } from "./endpoint";
 import { GrpcConnectionService } from "./grpc_connection_service";
 
 let demo: DemoService;
@@ -33,9 +33,9 @@ describe("a proxied address whose service name needs escaping", () => {
     '"quoted"',
   ])("makes real calls through the tunnel with the name %j", async (name) => {
     const address = `ws://127.0.0.1:${demo.wsPort}/grpc/${name}`;
-    const endpoint = _ParsedEndpoint.tryParse(address);
-    expect(endpoint).toBeInstanceOf(_ProxyEndpoint);
-    expect((endpoint as _ProxyEndpoint).serviceName).toBe(name);
+    const endpoint = ParsedEndpoint.tryParse(address);
+    expect(endpoint).toBeInstanceOf(ProxyEndpoint);
+    expect((endpoint as ProxyEndpoint).serviceName).toBe(name);
 
     const connection = new GrpcConnectionService(nodeChannelOpener);
     onTestFinished(() => connection.disconnect());

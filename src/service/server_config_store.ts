@@ -11,9 +11,9 @@ import { callOutcome, type Outcome, PartlyDone } from "./outcome";
 import { ListStore, NOT_CONNECTED } from "./service_list";
 
 /** Begins the text of a rename saved under the new name whose old entry could not be deleted. */
-export const SAVED_OLD_KEPT = "已保存，但删除旧配置失败：";
+const SAVED_OLD_KEPT = "已保存，但删除旧配置失败：";
 
-export interface ServerConfigItemFields {
+interface ServerConfigItemFields {
   name?: string;
   rentalServerCode?: string;
   rentalServerPasscode?: string;
@@ -82,26 +82,26 @@ export class ServerConfigItem {
 
 /** The rental-server configurations stored by the service's `ServerConfigService`. */
 export class ServerConfigStore extends ListStore<ServerConfigItem> {
-  private static _instance: ServerConfigStore | undefined;
+  static #instance: ServerConfigStore | undefined;
   static get instance(): ServerConfigStore {
-    ServerConfigStore._instance ??= new ServerConfigStore();
-    return ServerConfigStore._instance;
+    ServerConfigStore.#instance ??= new ServerConfigStore();
+    return ServerConfigStore.#instance;
   }
 
   constructor(
-    private readonly _connection: Pick<
+    private readonly connection: Pick<
       GrpcConnectionService,
       "channel"
     > = GrpcConnectionService.instance,
   ) {
-    super(_connection, async (transport) => {
+    super(connection, async (transport) => {
       const response = await createClient(ServerConfigService, transport).listServerConfigs({});
       return { error: response.error, items: response.configs.map(ServerConfigItem.fromProto) };
     });
   }
 
   get servers(): readonly ServerConfigItem[] {
-    return Object.freeze([...this._list.items]);
+    return Object.freeze([...this.list.items]);
   }
 
   /**
@@ -110,7 +110,7 @@ export class ServerConfigStore extends ListStore<ServerConfigItem> {
    * that delete fails, the save itself worked: `PartlyDone`, with a text beginning `SAVED_OLD_KEPT`.
    */
   async saveServer(listedName: string, item: ServerConfigItem): Promise<Outcome | PartlyDone> {
-    const channel = this._connection.channel;
+    const channel = this.connection.channel;
     if (!channel) return NOT_CONNECTED;
     const client = createClient(ServerConfigService, channel.transport);
     const saved = await callOutcome(() =>
@@ -122,24 +122,24 @@ export class ServerConfigStore extends ListStore<ServerConfigItem> {
       const deleted = await callOutcome(() => client.deleteServerConfig({ name: listedName }));
       if (deleted !== undefined) {
         // Both names are now stored: list both until the refresh shows what the service holds.
-        this._putItem(item, undefined);
+        this.putItem(item, undefined);
         this.notifyListeners();
         await this.refresh();
         return new PartlyDone(`${SAVED_OLD_KEPT}${deleted}`);
       }
     }
-    this._putItem(item, listedName);
+    this.putItem(item, listedName);
     this.notifyListeners();
     return undefined;
   }
 
   async deleteServer(name: string): Promise<Outcome> {
-    const channel = this._connection.channel;
+    const channel = this.connection.channel;
     if (!channel) return NOT_CONNECTED;
     const client = createClient(ServerConfigService, channel.transport);
     const failure = await callOutcome(() => client.deleteServerConfig({ name }));
     if (failure !== undefined) return failure;
-    this._list.items = this._list.items.filter((server) => server.name !== name);
+    this.list.items = this.list.items.filter((server) => server.name !== name);
     this.notifyListeners();
     return undefined;
   }
@@ -148,12 +148,12 @@ export class ServerConfigStore extends ListStore<ServerConfigItem> {
    * Puts `item` in place of the first entry listed as `replacing` (or of its own name), else at
    * the end; other entries of its name go, as the service keeps one entry per name.
    */
-  private _putItem(item: ServerConfigItem, replacing: string | undefined): void {
-    const servers = [...this._list.items];
+  private putItem(item: ServerConfigItem, replacing: string | undefined): void {
+    const servers = [...this.list.items];
     let index = replacing === undefined ? -1 : servers.findIndex((s) => s.name === replacing);
     if (index < 0) index = servers.findIndex((s) => s.name === item.name);
     if (index < 0) index = servers.push(item) - 1;
     else servers[index] = item;
-    this._list.items = servers.filter((s, i) => i === index || s.name !== item.name);
+    this.list.items = servers.filter((s, i) => i === index || s.name !== item.name);
   }
 }

@@ -10,7 +10,7 @@ export interface ChannelSource {
 }
 
 /** What a list call answered: the service's `error` text (empty on success) and the entries. */
-export interface ListAnswer<T> {
+interface ListAnswer<T> {
   error: string;
   items: T[];
 }
@@ -21,42 +21,42 @@ export interface ListAnswer<T> {
  * The entries belong to the channel they came from: once another channel is active they are gone,
  * so that nothing of one service is ever offered on another.
  */
-export class ServiceList<T> {
-  private _items: T[] = [];
-  // The channel `_items` came from; undefined while they are empty and belong to no channel.
-  private _from: GrpcChannel | undefined;
-  private _isLoading = false;
-  private _errorMessage: string | undefined;
-  private _loaded = false;
-  private _fetching: Promise<void> | undefined;
-  private _fetchingFrom: GrpcChannel | undefined;
+class ServiceList<T> {
+  #items: T[] = [];
+  // The channel `#items` came from; undefined while they are empty and belong to no channel.
+  private from: GrpcChannel | undefined;
+  #isLoading = false;
+  #errorMessage: string | undefined;
+  private loaded = false;
+  private fetching: Promise<void> | undefined;
+  private fetchingFrom: GrpcChannel | undefined;
 
   constructor(
-    private readonly _connection: ChannelSource,
-    private readonly _list: (transport: Transport) => Promise<ListAnswer<T>>,
-    private readonly _notify: () => void,
+    private readonly connection: ChannelSource,
+    private readonly list: (transport: Transport) => Promise<ListAnswer<T>>,
+    private readonly notify: () => void,
   ) {}
 
   get items(): T[] {
-    this._forgetOtherChannel();
-    return this._items;
+    this.forgetOtherChannel();
+    return this.#items;
   }
   /** Entries changed by an edit the current channel's service accepted. */
   set items(items: T[]) {
-    this._items = items;
-    this._from = this._connection.channel;
+    this.#items = items;
+    this.from = this.connection.channel;
   }
   get isLoading(): boolean {
-    return this._isLoading && this._fetchingFrom === this._connection.channel;
+    return this.#isLoading && this.fetchingFrom === this.connection.channel;
   }
   get errorMessage(): string | undefined {
-    return this._errorMessage;
+    return this.#errorMessage;
   }
 
   refresh(): Promise<void> {
-    this._fetchingFrom = this._connection.channel;
-    const fetching = this._fetch();
-    this._fetching = fetching;
+    this.fetchingFrom = this.connection.channel;
+    const fetching = this.fetch();
+    this.fetching = fetching;
     return fetching;
   }
 
@@ -65,12 +65,12 @@ export class ServiceList<T> {
    * that opens a list right after (the launch dialog) sees its result rather than an empty list.
    */
   async ensureLoaded(): Promise<void> {
-    this._forgetOtherChannel();
-    if (this._loaded) return;
-    if (this.isLoading) return this._fetching;
-    if (!this._connection.channel) {
-      this._errorMessage = NOT_CONNECTED;
-      this._notify();
+    this.forgetOtherChannel();
+    if (this.loaded) return;
+    if (this.isLoading) return this.fetching;
+    if (!this.connection.channel) {
+      this.#errorMessage = NOT_CONNECTED;
+      this.notify();
       return;
     }
     return this.refresh();
@@ -78,79 +78,79 @@ export class ServiceList<T> {
 
   /** Forgets the entries; the next `ensureLoaded` fetches again. Does not notify. */
   clear(): void {
-    this._items = [];
-    this._from = undefined;
-    this._loaded = false;
+    this.#items = [];
+    this.from = undefined;
+    this.loaded = false;
   }
 
   /** While no channel is active the entries stay (the screens clear what they show themselves). */
-  private _forgetOtherChannel(): void {
-    const current = this._connection.channel;
-    if (this._from !== undefined && current !== undefined && current !== this._from) this.clear();
+  private forgetOtherChannel(): void {
+    const current = this.connection.channel;
+    if (this.from !== undefined && current !== undefined && current !== this.from) this.clear();
   }
 
-  private async _fetch(): Promise<void> {
-    const channel = this._connection.channel;
+  private async fetch(): Promise<void> {
+    const channel = this.connection.channel;
     if (!channel) {
-      this._errorMessage = NOT_CONNECTED;
-      this._isLoading = false;
-      this._notify();
+      this.#errorMessage = NOT_CONNECTED;
+      this.#isLoading = false;
+      this.notify();
       return;
     }
-    this._isLoading = true;
-    this._errorMessage = undefined;
-    this._notify();
+    this.#isLoading = true;
+    this.#errorMessage = undefined;
+    this.notify();
     let answer: ListAnswer<T> | undefined;
     let failure: string | undefined;
     try {
-      answer = await this._list(channel.transport);
+      answer = await this.list(channel.transport);
     } catch (error) {
       failure = errorText(error);
     }
-    if (this._connection.channel !== channel) {
+    if (this.connection.channel !== channel) {
       // The answer of a service no longer connected: nothing of it is shown on the current one.
-      if (this._fetchingFrom === channel) this._isLoading = false;
+      if (this.fetchingFrom === channel) this.#isLoading = false;
       return;
     }
     if (failure !== undefined) {
-      this._errorMessage = failure;
+      this.#errorMessage = failure;
     } else if (answer && answer.error !== "") {
-      this._errorMessage = answer.error;
+      this.#errorMessage = answer.error;
     } else if (answer) {
-      this._items = answer.items;
-      this._from = channel;
-      this._loaded = true;
+      this.#items = answer.items;
+      this.from = channel;
+      this.loaded = true;
     }
-    this._isLoading = false;
-    this._notify();
+    this.#isLoading = false;
+    this.notify();
   }
 }
 
 /** A store whose main content is one such list. */
 export abstract class ListStore<T> extends Listenable {
-  protected readonly _list: ServiceList<T>;
+  protected readonly list: ServiceList<T>;
 
   protected constructor(
     connection: ChannelSource,
     list: (transport: Transport) => Promise<ListAnswer<T>>,
   ) {
     super();
-    this._list = new ServiceList(connection, list, () => this.notifyListeners());
+    this.list = new ServiceList(connection, list, () => this.notifyListeners());
   }
 
   get isLoading(): boolean {
-    return this._list.isLoading;
+    return this.list.isLoading;
   }
   /** Text of the last failed fetch. */
   get errorMessage(): string | undefined {
-    return this._list.errorMessage;
+    return this.list.errorMessage;
   }
 
   refresh(): Promise<void> {
-    return this._list.refresh();
+    return this.list.refresh();
   }
 
   ensureLoaded(): Promise<void> {
-    return this._list.ensureLoaded();
+    return this.list.ensureLoaded();
   }
 }

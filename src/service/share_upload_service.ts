@@ -12,7 +12,7 @@ import { BuildingStore } from "./building_store";
 import type { Outcome } from "./outcome";
 
 /** Starts the upload of one local file as a building file; resolves to a failure text or nothing. */
-export type SharedFileUploader = (path: string) => Promise<Outcome>;
+type SharedFileUploader = (path: string) => Promise<Outcome>;
 
 /**
  * Uploads the file a shared path names through the building store, without a display name so
@@ -38,10 +38,10 @@ export interface SharedFileChoice {
 }
 
 /** Asks the user whether to upload these shared files; resolves to their answer. */
-export type ShareConfirmation = (files: readonly SharedFileChoice[]) => Promise<boolean>;
+type ShareConfirmation = (files: readonly SharedFileChoice[]) => Promise<boolean>;
 
 /** The names of the buildings on the service, as far as they can be known now. */
-export type BuildingNames = () => Promise<ReadonlySet<string>>;
+type BuildingNames = () => Promise<ReadonlySet<string>>;
 
 /** The building store's list, fetched afresh so that the answer is about the service now. */
 export function buildingStoreNames(
@@ -64,105 +64,105 @@ function withStack(error: unknown): string {
  * Files that anyone may have sent are uploaded only once the user agrees.
  */
 export class ShareUploadService extends Listenable {
-  private static _instance: ShareUploadService | undefined;
+  static #instance: ShareUploadService | undefined;
   static get instance(): ShareUploadService {
-    ShareUploadService._instance ??= new ShareUploadService();
-    return ShareUploadService._instance;
+    ShareUploadService.#instance ??= new ShareUploadService();
+    return ShareUploadService.#instance;
   }
 
-  private _subscription: ShareSubscription | undefined;
-  private _initialized = false;
-  private _navigationRequested = false;
-  private _awaitingAutoConnect = true;
-  private _pendingMedia: SharedMediaItem[] = [];
-  private _confirm: ShareConfirmation | undefined;
+  private subscription: ShareSubscription | undefined;
+  private initialized = false;
+  #navigationRequested = false;
+  private awaitingAutoConnect = true;
+  private pendingMedia: SharedMediaItem[] = [];
+  private confirm: ShareConfirmation | undefined;
 
   constructor(
-    private readonly _receiver: ShareReceiver = platformShareReceiver(),
-    private readonly _uploadFile: SharedFileUploader = buildingStoreUploader(),
-    private readonly _buildingNames: BuildingNames = buildingStoreNames(),
+    private readonly receiver: ShareReceiver = platformShareReceiver(),
+    private readonly uploadFile: SharedFileUploader = buildingStoreUploader(),
+    private readonly buildingNames: BuildingNames = buildingStoreNames(),
   ) {
     super();
   }
 
   /** Sets who asks the user about files that need agreement; while nobody does, they are dropped. */
   setConfirmation(confirm: ShareConfirmation | undefined): void {
-    this._confirm = confirm;
+    this.confirm = confirm;
   }
 
   /** At least one shared file was uploaded and the home shell has not yet switched to it. */
   get navigationRequested(): boolean {
-    return this._navigationRequested;
+    return this.#navigationRequested;
   }
 
   async initialize(): Promise<void> {
-    if (this._initialized) return;
-    this._initialized = true;
+    if (this.initialized) return;
+    this.initialized = true;
     try {
-      const initial = await this._receiver.getInitialMedia();
+      const initial = await this.receiver.getInitialMedia();
       if (initial) {
-        await this._handleSharedMedia(initial);
-        await this._receiver.resetInitialMedia();
+        await this.handleSharedMedia(initial);
+        await this.receiver.resetInitialMedia();
       }
     } catch (error) {
       console.debug(`Share handler initialization failed: ${withStack(error)}`);
     }
-    this._subscription ??= this._receiver.subscribe(
-      (item) => void this._handleSharedMedia(item),
+    this.subscription ??= this.receiver.subscribe(
+      (item) => void this.handleSharedMedia(item),
       (error) => console.debug(`Share handler stream error: ${withStack(error)}`),
     );
   }
 
   /** Ends the hold on shares: called once the start-up connection attempt is over, however it ended. */
   markGrpcAutoConnectCompleted(): void {
-    if (!this._awaitingAutoConnect) return;
-    this._awaitingAutoConnect = false;
-    const held = this._pendingMedia;
-    this._pendingMedia = [];
-    for (const item of held) void this._processSharedMedia(item);
+    if (!this.awaitingAutoConnect) return;
+    this.awaitingAutoConnect = false;
+    const held = this.pendingMedia;
+    this.pendingMedia = [];
+    for (const item of held) void this.processSharedMedia(item);
   }
 
   acknowledgeNavigationRequest(): void {
-    this._navigationRequested = false;
+    this.#navigationRequested = false;
   }
 
-  private async _handleSharedMedia(item: SharedMediaItem): Promise<void> {
-    if (this._awaitingAutoConnect) {
-      this._pendingMedia.push(item);
+  private async handleSharedMedia(item: SharedMediaItem): Promise<void> {
+    if (this.awaitingAutoConnect) {
+      this.pendingMedia.push(item);
       return;
     }
-    await this._processSharedMedia(item);
+    await this.processSharedMedia(item);
   }
 
-  private async _processSharedMedia(item: SharedMediaItem): Promise<void> {
+  private async processSharedMedia(item: SharedMediaItem): Promise<void> {
     const attachments = (item.attachments ?? []).filter(
       (attachment): attachment is SharedAttachment => (attachment?.path ?? "") !== "",
     );
     const unconfirmed = attachments.flatMap((attachment) => attachment.unconfirmed ?? []);
-    const agreed = unconfirmed.length > 0 && (await this._askUser(unconfirmed));
+    const agreed = unconfirmed.length > 0 && (await this.askUser(unconfirmed));
     let uploaded = false;
     for (const attachment of attachments) {
       if (attachment.unconfirmed && !agreed) continue;
       const path = attachment.path ?? "";
-      const failure = await this._uploadFile(path);
+      const failure = await this.uploadFile(path);
       if (failure === undefined) uploaded = true;
       else console.debug(`Failed to upload shared file ${path}: ${failure}`);
     }
     // A share whose stored copy could not be dropped now goes with the receiver's stale cleanup.
     await Promise.allSettled(unconfirmed.map((file) => file.settle()));
     if (!uploaded) return;
-    this._navigationRequested = true;
+    this.#navigationRequested = true;
     this.notifyListeners();
   }
 
-  private async _askUser(files: readonly UnconfirmedFile[]): Promise<boolean> {
-    const confirm = this._confirm;
+  private async askUser(files: readonly UnconfirmedFile[]): Promise<boolean> {
+    const confirm = this.confirm;
     if (!confirm) {
       console.debug("Shared files dropped: nothing on screen can confirm them");
       return false;
     }
     // Without the list the user is still asked, only without the overwrite notes.
-    const existing = await this._buildingNames().catch(() => new Set<string>());
+    const existing = await this.buildingNames().catch(() => new Set<string>());
     try {
       return await confirm(
         files.map(({ name, size }) => ({ name, size, overwrites: existing.has(name) })),

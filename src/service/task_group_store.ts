@@ -41,19 +41,19 @@ type Client = ConnectClient<typeof TasksConfigService>;
  * task list first; the local list changes only once the service accepted.
  */
 export class TaskGroupStore extends ListStore<TaskGroup> {
-  private static _instance: TaskGroupStore | undefined;
+  static #instance: TaskGroupStore | undefined;
   static get instance(): TaskGroupStore {
-    TaskGroupStore._instance ??= new TaskGroupStore();
-    return TaskGroupStore._instance;
+    TaskGroupStore.#instance ??= new TaskGroupStore();
+    return TaskGroupStore.#instance;
   }
 
   constructor(
-    private readonly _connection: Pick<
+    private readonly connection: Pick<
       GrpcConnectionService,
       "channel"
     > = GrpcConnectionService.instance,
   ) {
-    super(_connection, async (transport) => {
+    super(connection, async (transport) => {
       const response = await createClient(TasksConfigService, transport).listTasksConfigs({});
       return {
         error: response.error,
@@ -63,11 +63,11 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
   }
 
   get groups(): readonly TaskGroup[] {
-    return Object.freeze([...this._list.items]);
+    return Object.freeze([...this.list.items]);
   }
 
   clear(): void {
-    this._list.clear();
+    this.list.clear();
     this.notifyListeners();
   }
 
@@ -75,12 +75,12 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
     const trimmed = name.trim();
     if (trimmed === "") return NAME_EMPTY;
     if (tasks.length === 0) return NO_TASKS;
-    const client = this._client();
+    const client = this.client();
     if (!client) return NOT_CONNECTED;
-    if (this._find(trimmed) >= 0) return NAME_TAKEN;
+    if (this.find(trimmed) >= 0) return NAME_TAKEN;
     const failure = await save(client, trimmed, tasks);
     if (failure !== undefined) return failure;
-    this._list.items = [...this._list.items, new TaskGroup(trimmed, tasks)];
+    this.list.items = [...this.list.items, new TaskGroup(trimmed, tasks)];
     this.notifyListeners();
     return undefined;
   }
@@ -89,13 +89,13 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
   async renameGroup(currentName: string, newName: string): Promise<Outcome> {
     const trimmed = newName.trim();
     if (trimmed === "") return NAME_EMPTY;
-    const client = this._client();
+    const client = this.client();
     if (!client) return NOT_CONNECTED;
-    const index = this._find(currentName);
+    const index = this.find(currentName);
     if (index < 0) return NO_SUCH_GROUP;
     if (trimmed === currentName) return undefined;
-    if (this._find(trimmed) >= 0) return NAME_TAKEN;
-    const group = this._list.items[index];
+    if (this.find(trimmed) >= 0) return NAME_TAKEN;
+    const group = this.list.items[index];
 
     const saved = await save(client, trimmed, group.tasks);
     if (saved !== undefined) return saved;
@@ -114,31 +114,31 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
       return refused;
     }
 
-    this._put(new TaskGroup(trimmed, group.tasks), currentName);
+    this.put(new TaskGroup(trimmed, group.tasks), currentName);
     this.notifyListeners();
     return undefined;
   }
 
   /** Sent whether or not the name is listed. */
   async deleteGroup(name: string): Promise<Outcome> {
-    const client = this._client();
+    const client = this.client();
     if (!client) return NOT_CONNECTED;
-    return this._deleteGroup(client, name);
+    return this.#deleteGroup(client, name);
   }
 
   addTask(groupName: string, task: Task): Promise<Outcome> {
-    return this._editTasks(groupName, (tasks) => [...tasks, task]);
+    return this.editTasks(groupName, (tasks) => [...tasks, task]);
   }
 
   updateTask(groupName: string, index: number, task: Task): Promise<Outcome> {
-    return this._editTasks(groupName, (tasks) =>
+    return this.editTasks(groupName, (tasks) =>
       isIndexOf(index, tasks) ? tasks.map((t, i) => (i === index ? task : t)) : undefined,
     );
   }
 
   /** Deleting the last task deletes the group, since the service is never sent an empty list. */
   deleteTask(groupName: string, index: number): Promise<Outcome> {
-    return this._editTasks(
+    return this.editTasks(
       groupName,
       (tasks) => (isIndexOf(index, tasks) ? tasks.filter((_, i) => i !== index) : undefined),
       true,
@@ -147,38 +147,38 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
 
   /** Saves `tasks` as given: the store does not check that they are the group's tasks. */
   reorderTasks(groupName: string, tasks: readonly Task[]): Promise<Outcome> {
-    return this._editTasks(groupName, () => tasks);
+    return this.editTasks(groupName, () => tasks);
   }
 
   /**
    * `build` gives the new task list, or undefined when the position is not one of the group's.
    * With `deleteWhenEmpty`, a list left empty deletes the group instead of being saved.
    */
-  private async _editTasks(
+  private async editTasks(
     groupName: string,
     build: (tasks: readonly Task[]) => readonly Task[] | undefined,
     deleteWhenEmpty = false,
   ): Promise<Outcome> {
-    const client = this._client();
+    const client = this.client();
     if (!client) return NOT_CONNECTED;
-    const index = this._find(groupName);
+    const index = this.find(groupName);
     if (index < 0) return NO_SUCH_GROUP;
-    const group = this._list.items[index];
+    const group = this.list.items[index];
     const tasks = build(group.tasks);
     if (tasks === undefined) return NO_SUCH_TASK;
-    if (tasks.length === 0 && deleteWhenEmpty) return this._deleteGroup(client, group.name);
+    if (tasks.length === 0 && deleteWhenEmpty) return this.#deleteGroup(client, group.name);
 
     const failure = await save(client, group.name, tasks);
     if (failure !== undefined) return failure;
-    this._put(group.copyWith(tasks), group.name);
+    this.put(group.copyWith(tasks), group.name);
     this.notifyListeners();
     return undefined;
   }
 
-  private async _deleteGroup(client: Client, name: string): Promise<Outcome> {
+  async #deleteGroup(client: Client, name: string): Promise<Outcome> {
     const failure = await callOutcome(() => client.deleteTasksConfig({ name }));
     if (failure !== undefined) return failure;
-    this._list.items = this._list.items.filter((group) => group.name !== name);
+    this.list.items = this.list.items.filter((group) => group.name !== name);
     this.notifyListeners();
     return undefined;
   }
@@ -188,22 +188,22 @@ export class TaskGroupStore extends ListStore<TaskGroup> {
    * fetch that landed meanwhile may list either), else at the end; the service keeps one entry
    * per name, so any other entry of that name goes.
    */
-  private _put(group: TaskGroup, replacing: string): void {
-    const groups = this._list.items;
-    let at = this._find(replacing);
-    if (at < 0) at = this._find(group.name);
+  private put(group: TaskGroup, replacing: string): void {
+    const groups = this.list.items;
+    let at = this.find(replacing);
+    if (at < 0) at = this.find(group.name);
     if (at < 0) at = groups.length;
-    this._list.items = [...groups.slice(0, at), group, ...groups.slice(at + 1)].filter(
+    this.list.items = [...groups.slice(0, at), group, ...groups.slice(at + 1)].filter(
       (g, i) => i === at || g.name !== group.name,
     );
   }
 
-  private _find(name: string): number {
-    return this._list.items.findIndex((group) => group.name === name);
+  private find(name: string): number {
+    return this.list.items.findIndex((group) => group.name === name);
   }
 
-  private _client(): Client | undefined {
-    const channel = this._connection.channel;
+  private client(): Client | undefined {
+    const channel = this.connection.channel;
     return channel && createClient(TasksConfigService, channel.transport);
   }
 }

@@ -29,7 +29,7 @@ export enum TaskRunTaskStatus {
 /** Milliseconds of the local wall clock. */
 export type Clock = () => number;
 
-export const GROUP_MARKER = "任务组";
+const GROUP_MARKER = "任务组";
 const SPEED_WINDOW_MS = 5000;
 const CONVERTING_TEXT = "正在解析建筑";
 
@@ -64,36 +64,36 @@ export class TaskRunGroupState {
   readonly name: string;
   readonly tasks: readonly TaskRunTaskState[];
 
-  private readonly _events: TaskEvent[] = [];
-  private _status = TaskRunStatus.idle;
-  private _currentTaskLabel: string | undefined;
-  private _lastMessage: string | undefined;
-  private _lastEventType: TaskEventType | undefined;
-  private _progressTotal: number | undefined;
-  private _progressCompleted = 0;
-  private _chunkSpeed = 0;
-  private _progressUnit = "chunk";
-  private _nextTaskIndex = 0;
-  private _currentTaskIndex: number | undefined;
-  // Parallel to `_events`: when each was applied live (undefined for a replayed one) and the
+  readonly #events: TaskEvent[] = [];
+  #status = TaskRunStatus.idle;
+  #currentTaskLabel: string | undefined;
+  #lastMessage: string | undefined;
+  #lastEventType: TaskEventType | undefined;
+  #progressTotal: number | undefined;
+  #progressCompleted = 0;
+  #chunkSpeed = 0;
+  #progressUnit = "chunk";
+  private nextTaskIndex = 0;
+  private currentTaskIndex: number | undefined;
+  // Parallel to `#events`: when each was applied live (undefined for a replayed one) and the
   // index of the task that was running when it was applied.
-  private readonly _eventTimes: (number | undefined)[] = [];
-  private readonly _eventTasks: (number | undefined)[] = [];
-  private _startedAt: number | undefined;
-  private _finishedAt: number | undefined;
+  private readonly eventTimes: (number | undefined)[] = [];
+  private readonly eventTasks: (number | undefined)[] = [];
+  #startedAt: number | undefined;
+  #finishedAt: number | undefined;
 
   // The sample queue is run-length encoded: samples of one millisecond share an entry, so a
   // burst applied in one batch costs one entry instead of one per event.
-  private _sampleTimes: number[] = [];
-  private _sampleCounts: number[] = [];
-  private _sampleHead = 0;
-  private _sampleCount = 0;
+  private sampleTimes: number[] = [];
+  private sampleCounts: number[] = [];
+  private sampleHead = 0;
+  private sampleCount = 0;
 
   constructor(
     uuid: string,
     name: string,
     tasks: readonly Task[],
-    private readonly _clock: Clock = Date.now,
+    private readonly clock: Clock = Date.now,
   ) {
     this.uuid = uuid;
     this.name = name;
@@ -107,50 +107,50 @@ export class TaskRunGroupState {
 
   /** Every applied event, in order. */
   get events(): readonly TaskEvent[] {
-    return this._events;
+    return this.#events;
   }
   get status(): TaskRunStatus {
-    return this._status;
+    return this.#status;
   }
   get currentTaskLabel(): string | undefined {
-    return this._currentTaskLabel;
+    return this.#currentTaskLabel;
   }
   /** Latest progress text; may be empty, which readers treat as absent. */
   get lastMessage(): string | undefined {
-    return this._lastMessage;
+    return this.#lastMessage;
   }
   /** Type of the latest event other than a pause or resume. */
   get lastEventType(): TaskEventType | undefined {
-    return this._lastEventType;
+    return this.#lastEventType;
   }
   /** At least 1 when set. */
   get progressTotal(): number | undefined {
-    return this._progressTotal;
+    return this.#progressTotal;
   }
   get progressCompleted(): number {
-    return this._progressCompleted;
+    return this.#progressCompleted;
   }
   /** Items per second over the last 5 seconds. */
   get chunkSpeed(): number {
-    return this._chunkSpeed;
+    return this.#chunkSpeed;
   }
   /** "chunk" while building or exporting, "step" while converting. */
   get progressUnit(): string {
-    return this._progressUnit;
+    return this.#progressUnit;
   }
 
   /** Local time this client saw the group start (its group-level start event), when it did. */
   get startedAt(): number | undefined {
-    return this._startedAt;
+    return this.#startedAt;
   }
   /** Local time this client saw the run end (success, failure or stop), when it did. */
   get finishedAt(): number | undefined {
-    return this._finishedAt;
+    return this.#finishedAt;
   }
 
   /** The index of the task that was running when event `index` was applied; undefined for group events. */
   eventTaskIndex(index: number): number | undefined {
-    return this._eventTasks[index];
+    return this.eventTasks[index];
   }
 
   /**
@@ -158,144 +158,144 @@ export class TaskRunGroupState {
    * already applied to `previous` (the same leading events) keep theirs, the others stay untimed.
    */
   replayEvents(events: readonly TaskEvent[], previous?: TaskRunGroupState): void {
-    let known = previous ? Math.min(previous._events.length, events.length) : 0;
+    let known = previous ? Math.min(previous.#events.length, events.length) : 0;
     for (let i = 0; i < known; i++) {
-      const seen = previous?._events[i];
+      const seen = previous?.events[i];
       if (seen?.type !== events[i].type || seen.message !== events[i].message) {
         known = i;
         break;
       }
     }
     for (let i = 0; i < events.length; i++) {
-      this._apply(events[i], i < known ? previous?._eventTimes[i] : undefined);
+      this.apply(events[i], i < known ? previous?.eventTimes[i] : undefined);
     }
   }
 
   applyEvent(event: TaskEvent): void {
-    this._apply(event, this._clock());
+    this.apply(event, this.clock());
   }
 
-  private _apply(event: TaskEvent, at: number | undefined): void {
-    this._events.push(event);
-    this._eventTimes.push(at);
+  private apply(event: TaskEvent, at: number | undefined): void {
+    this.#events.push(event);
+    this.eventTimes.push(at);
     const type = readEventType(event);
     if (type !== TaskEventType.TASK_PAUSE && type !== TaskEventType.TASK_RESUME) {
-      this._lastMessage = event.message;
-      this._lastEventType = type;
+      this.#lastMessage = event.message;
+      this.#lastEventType = type;
     }
     const groupLevel = isGroupLevel(event);
-    let taskIndex = groupLevel ? undefined : this._currentTaskIndex;
+    let taskIndex = groupLevel ? undefined : this.currentTaskIndex;
     switch (type) {
       case TaskEventType.TASK_START:
         if (groupLevel) {
-          this._resetForRun();
-          this._status = TaskRunStatus.running;
-          this._currentTaskLabel = undefined;
-          this._startedAt = at;
-          this._finishedAt = undefined;
+          this.resetForRun();
+          this.#status = TaskRunStatus.running;
+          this.#currentTaskLabel = undefined;
+          this.#startedAt = at;
+          this.#finishedAt = undefined;
         } else {
-          this._resetProgressIndicators();
-          taskIndex = this._startNextTask(at);
+          this.resetProgressIndicators();
+          taskIndex = this.startNextTask(at);
         }
         break;
       case TaskEventType.TASK_SUCCESS: {
         if (groupLevel) {
-          this._status = TaskRunStatus.success;
-          this._finishedAt = at;
+          this.#status = TaskRunStatus.success;
+          this.#finishedAt = at;
         }
-        const completed = this._completeCurrentTask(true, at);
+        const completed = this.completeCurrentTask(true, at);
         if (!groupLevel) taskIndex = completed;
-        this._currentTaskLabel = undefined;
+        this.#currentTaskLabel = undefined;
         break;
       }
       case TaskEventType.TASK_FAILED: {
-        const completed = this._completeCurrentTask(false, at);
+        const completed = this.completeCurrentTask(false, at);
         if (!groupLevel) taskIndex = completed;
-        this._status = TaskRunStatus.failed;
-        this._currentTaskLabel = undefined;
-        this._finishedAt = at;
+        this.#status = TaskRunStatus.failed;
+        this.#currentTaskLabel = undefined;
+        this.#finishedAt = at;
         break;
       }
       case TaskEventType.TASK_PAUSE:
-        this._status = TaskRunStatus.paused;
+        this.#status = TaskRunStatus.paused;
         break;
       case TaskEventType.TASK_RESUME:
-        this._status = TaskRunStatus.running;
+        this.#status = TaskRunStatus.running;
         break;
       case TaskEventType.TASK_STOP:
-        this._status = TaskRunStatus.stopped;
-        this._currentTaskLabel = undefined;
-        this._finishedAt = at;
+        this.#status = TaskRunStatus.stopped;
+        this.#currentTaskLabel = undefined;
+        this.#finishedAt = at;
         break;
       case TaskEventType.TASK_BUILD_GOT_TYPE:
-        this._status = TaskRunStatus.running;
-        this._handleBuildStructureEvent(event, type, false);
+        this.#status = TaskRunStatus.running;
+        this.handleBuildStructureEvent(event, type, false);
         break;
       case TaskEventType.TASK_BUILD_PARSED:
-        this._status = TaskRunStatus.running;
-        this._handleBuildStructureEvent(event, type, true);
+        this.#status = TaskRunStatus.running;
+        this.handleBuildStructureEvent(event, type, true);
         break;
       case TaskEventType.TASK_BUILD_EVERY_CHUNK_BUILT:
-        this._status = TaskRunStatus.running;
-        this._incrementChunkProgress();
+        this.#status = TaskRunStatus.running;
+        this.incrementChunkProgress();
         break;
       case TaskEventType.TASK_BUILD_ENTER_FIX_MODE:
-        this._status = TaskRunStatus.running;
-        this._resetProgressIndicators();
-        if (event.message === "") this._lastMessage = "已进入修补模式";
+        this.#status = TaskRunStatus.running;
+        this.resetProgressIndicators();
+        if (event.message === "") this.#lastMessage = "已进入修补模式";
         break;
       case TaskEventType.TASK_BUILD_CONVERT_PROGRESS_INIT:
-        this._status = TaskRunStatus.running;
-        this._handleConvertProgressInit(event);
+        this.#status = TaskRunStatus.running;
+        this.handleConvertProgressInit(event);
         break;
       case TaskEventType.TASK_BUILD_CONVERT_PROGRESS:
-        this._status = TaskRunStatus.running;
-        this._handleConvertProgress(event);
+        this.#status = TaskRunStatus.running;
+        this.handleConvertProgress(event);
         break;
       case TaskEventType.TASK_BUILD_CONVERT_SUCCESS:
-        this._status = TaskRunStatus.running;
-        this._resetProgressIndicators();
+        this.#status = TaskRunStatus.running;
+        this.resetProgressIndicators();
         break;
       case TaskEventType.TASK_EXPORT_START:
-        this._status = TaskRunStatus.running;
-        this._handleExportStartEvent(event);
+        this.#status = TaskRunStatus.running;
+        this.handleExportStartEvent(event);
         break;
       case TaskEventType.TASK_EXPORT_EVERY_CHUNK_EXPORTED:
-        this._status = TaskRunStatus.running;
-        this._handleExportChunkEvent(event);
+        this.#status = TaskRunStatus.running;
+        this.handleExportChunkEvent(event);
         break;
       case TaskEventType.TASK_EXPORT_FINISHED:
-        this._status = TaskRunStatus.running;
-        this._handleExportFinishedEvent(event);
+        this.#status = TaskRunStatus.running;
+        this.handleExportFinishedEvent(event);
         break;
       default:
-        if (isActiveEvent(type)) this._status = TaskRunStatus.running;
+        if (isActiveEvent(type)) this.#status = TaskRunStatus.running;
     }
-    this._eventTasks.push(taskIndex);
+    this.eventTasks.push(taskIndex);
   }
 
   /** Marks the next task running and returns its index. */
-  private _startNextTask(at: number | undefined): number | undefined {
+  private startNextTask(at: number | undefined): number | undefined {
     const count = this.tasks.length;
     if (count === 0) return undefined;
-    const index = clampIndex(this._nextTaskIndex, count);
+    const index = clampIndex(this.nextTaskIndex, count);
     const task = this.tasks[index];
     task.status = TaskRunTaskStatus.running;
     task.startedAt = at;
     task.finishedAt = undefined;
-    this._currentTaskIndex = index;
-    this._currentTaskLabel = task.label;
-    this._nextTaskIndex = Math.min(this._nextTaskIndex + 1, count);
+    this.currentTaskIndex = index;
+    this.#currentTaskLabel = task.label;
+    this.nextTaskIndex = Math.min(this.nextTaskIndex + 1, count);
     return index;
   }
 
   /** Ends the current task and returns the index it marked, if any. */
-  private _completeCurrentTask(success: boolean, at: number | undefined): number | undefined {
+  private completeCurrentTask(success: boolean, at: number | undefined): number | undefined {
     const count = this.tasks.length;
     if (count === 0) return undefined;
-    let index = this._currentTaskIndex;
-    if (index === undefined && this._nextTaskIndex > 0) {
-      index = clampIndex(this._nextTaskIndex - 1, count);
+    let index = this.currentTaskIndex;
+    if (index === undefined && this.nextTaskIndex > 0) {
+      index = clampIndex(this.nextTaskIndex - 1, count);
     }
     let marked: number | undefined;
     if (index !== undefined && index >= 0 && index < count) {
@@ -305,16 +305,16 @@ export class TaskRunGroupState {
       task.status = success ? TaskRunTaskStatus.success : TaskRunTaskStatus.failed;
       marked = index;
     }
-    this._currentTaskIndex = undefined;
-    if (!success) this._currentTaskLabel = undefined;
+    this.currentTaskIndex = undefined;
+    if (!success) this.#currentTaskLabel = undefined;
     return marked;
   }
 
-  private _resetForRun(): void {
-    this._nextTaskIndex = 0;
-    this._currentTaskIndex = undefined;
-    this._currentTaskLabel = undefined;
-    this._resetProgressIndicators();
+  private resetForRun(): void {
+    this.nextTaskIndex = 0;
+    this.currentTaskIndex = undefined;
+    this.#currentTaskLabel = undefined;
+    this.resetProgressIndicators();
     for (const task of this.tasks) {
       task.status = TaskRunTaskStatus.pending;
       task.startedAt = undefined;
@@ -322,34 +322,34 @@ export class TaskRunGroupState {
     }
   }
 
-  private _resetProgressIndicators(): void {
-    this._progressTotal = undefined;
-    this._progressCompleted = 0;
-    this._resetChunkMetrics();
-    this._progressUnit = "chunk";
+  private resetProgressIndicators(): void {
+    this.#progressTotal = undefined;
+    this.#progressCompleted = 0;
+    this.resetChunkMetrics();
+    this.#progressUnit = "chunk";
   }
 
-  private _resetChunkMetrics(): void {
-    this._sampleTimes.length = 0;
-    this._sampleCounts.length = 0;
-    this._sampleHead = 0;
-    this._sampleCount = 0;
-    this._chunkSpeed = 0;
+  private resetChunkMetrics(): void {
+    this.sampleTimes.length = 0;
+    this.sampleCounts.length = 0;
+    this.sampleHead = 0;
+    this.sampleCount = 0;
+    this.#chunkSpeed = 0;
   }
 
-  private _clampProgress(): void {
-    const total = this._progressTotal;
-    if (total !== undefined && this._progressCompleted > total) this._progressCompleted = total;
-    if (this._progressCompleted < 0) this._progressCompleted = 0;
+  private clampProgress(): void {
+    const total = this.#progressTotal;
+    if (total !== undefined && this.#progressCompleted > total) this.#progressCompleted = total;
+    if (this.#progressCompleted < 0) this.#progressCompleted = 0;
   }
 
-  private _incrementChunkProgress(): void {
-    this._progressCompleted += 1;
-    this._recordChunkSpeedSample();
-    this._clampProgress();
+  private incrementChunkProgress(): void {
+    this.#progressCompleted += 1;
+    this.recordChunkSpeedSample();
+    this.clampProgress();
   }
 
-  private _handleBuildStructureEvent(
+  private handleBuildStructureEvent(
     event: TaskEvent,
     type: TaskEventType,
     resetTotal: boolean,
@@ -357,57 +357,57 @@ export class TaskRunGroupState {
     const prefix = type === TaskEventType.TASK_BUILD_PARSED ? "解析完成" : "获取到结构类型";
     const payload = event.payload;
     if (payload.case !== "buildStructure") {
-      if (resetTotal) this._resetTotal(undefined);
-      this._lastMessage = prefix;
+      if (resetTotal) this.resetTotal(undefined);
+      this.#lastMessage = prefix;
       return;
     }
     const name = payload.value.name || "未知结构";
     const size = payload.value.size;
     if (!size) {
-      if (resetTotal) this._resetTotal(undefined);
-      this._lastMessage = `${prefix}: ${name}`;
+      if (resetTotal) this.resetTotal(undefined);
+      this.#lastMessage = `${prefix}: ${name}`;
       return;
     }
     const { width, height, length } = size;
     if (resetTotal) {
       const area = width * length;
       // 16 × 16 chunks of footprint, rounded up; division by 256 is exact in doubles.
-      this._resetTotal(
+      this.resetTotal(
         width >= 1 && length >= 1 && area >= 1 ? Math.floor((area + 255) / 256) : undefined,
       );
     }
-    this._lastMessage = `${prefix}: ${name}, 长宽高: ${length} x ${width} x ${height}`;
+    this.#lastMessage = `${prefix}: ${name}, 长宽高: ${length} x ${width} x ${height}`;
   }
 
-  private _resetTotal(total: number | undefined): void {
-    this._progressTotal = total;
-    this._progressCompleted = 0;
-    this._resetChunkMetrics();
+  private resetTotal(total: number | undefined): void {
+    this.#progressTotal = total;
+    this.#progressCompleted = 0;
+    this.resetChunkMetrics();
   }
 
-  private _handleConvertProgressInit(event: TaskEvent): void {
-    this._progressUnit = "step";
+  private handleConvertProgressInit(event: TaskEvent): void {
+    this.#progressUnit = "step";
     const payload = event.payload;
     const total = payload.case === "buildConvertProgressInit" ? payload.value.total : 0;
-    this._resetTotal(total >= 1 ? total : undefined);
-    this._lastMessage = CONVERTING_TEXT;
+    this.resetTotal(total >= 1 ? total : undefined);
+    this.#lastMessage = CONVERTING_TEXT;
   }
 
-  private _handleConvertProgress(event: TaskEvent): void {
-    this._progressUnit = "step";
+  private handleConvertProgress(event: TaskEvent): void {
+    this.#progressUnit = "step";
     const payload = event.payload;
     if (payload.case === "buildConvertProgress") {
-      if (payload.value.total > 0) this._progressTotal = payload.value.total;
-      if (payload.value.completed >= 0) this._progressCompleted = payload.value.completed;
+      if (payload.value.total > 0) this.#progressTotal = payload.value.total;
+      if (payload.value.completed >= 0) this.#progressCompleted = payload.value.completed;
     } else {
-      this._progressCompleted += 1;
+      this.#progressCompleted += 1;
     }
-    this._clampProgress();
-    this._recordChunkSpeedSample();
-    if (event.message === "") this._lastMessage = CONVERTING_TEXT;
+    this.clampProgress();
+    this.recordChunkSpeedSample();
+    if (event.message === "") this.#lastMessage = CONVERTING_TEXT;
   }
 
-  private _handleExportStartEvent(event: TaskEvent): void {
+  private handleExportStartEvent(event: TaskEvent): void {
     const payload = event.payload;
     const size = payload.case === "exportStart" ? payload.value.size : undefined;
     let total: number | undefined;
@@ -416,47 +416,47 @@ export class TaskRunGroupState {
       const chunks = Math.trunc((size.width + 15) / 16) * Math.trunc((size.length + 15) / 16);
       if (chunks > 0) total = chunks;
     }
-    this._resetTotal(total);
-    if (event.message !== "") this._lastMessage = event.message;
+    this.resetTotal(total);
+    if (event.message !== "") this.#lastMessage = event.message;
   }
 
-  private _handleExportChunkEvent(event: TaskEvent): void {
+  private handleExportChunkEvent(event: TaskEvent): void {
     const payload = event.payload;
     if (payload.case === "exportChunk") {
-      if (payload.value.totalChunks > 0) this._progressTotal = payload.value.totalChunks;
+      if (payload.value.totalChunks > 0) this.#progressTotal = payload.value.totalChunks;
       if (payload.value.completedChunks >= 0) {
-        this._progressCompleted = payload.value.completedChunks;
+        this.#progressCompleted = payload.value.completedChunks;
       }
     } else {
-      this._progressCompleted += 1;
+      this.#progressCompleted += 1;
     }
-    this._clampProgress();
-    this._recordChunkSpeedSample();
+    this.clampProgress();
+    this.recordChunkSpeedSample();
   }
 
-  private _handleExportFinishedEvent(event: TaskEvent): void {
-    if (this._progressTotal !== undefined) this._progressCompleted = this._progressTotal;
-    this._resetChunkMetrics();
-    if (event.message !== "") this._lastMessage = event.message;
+  private handleExportFinishedEvent(event: TaskEvent): void {
+    if (this.#progressTotal !== undefined) this.#progressCompleted = this.#progressTotal;
+    this.resetChunkMetrics();
+    if (event.message !== "") this.#lastMessage = event.message;
   }
 
-  private _recordChunkSpeedSample(): void {
-    const now = this._clock();
-    const times = this._sampleTimes;
-    const counts = this._sampleCounts;
+  private recordChunkSpeedSample(): void {
+    const now = this.clock();
+    const times = this.sampleTimes;
+    const counts = this.sampleCounts;
     const last = times.length - 1;
-    if (last >= this._sampleHead && times[last] === now) {
+    if (last >= this.sampleHead && times[last] === now) {
       counts[last] += 1;
     } else {
       times.push(now);
       counts.push(1);
     }
-    this._sampleCount += 1;
+    this.sampleCount += 1;
 
     const cutoff = now - SPEED_WINDOW_MS;
-    let head = this._sampleHead;
+    let head = this.sampleHead;
     while (head < times.length && times[head] < cutoff) {
-      this._sampleCount -= counts[head];
+      this.sampleCount -= counts[head];
       head += 1;
     }
     if (head > 64 && head * 2 > times.length) {
@@ -464,14 +464,14 @@ export class TaskRunGroupState {
       counts.splice(0, head);
       head = 0;
     }
-    this._sampleHead = head;
+    this.sampleHead = head;
 
-    if (this._sampleCount < 2) {
-      this._chunkSpeed = 0;
+    if (this.sampleCount < 2) {
+      this.#chunkSpeed = 0;
       return;
     }
     const elapsed = Math.trunc(now - times[head]) / 1000;
-    this._chunkSpeed = elapsed > 0 ? (this._sampleCount - 1) / elapsed : 0;
+    this.#chunkSpeed = elapsed > 0 ? (this.sampleCount - 1) / elapsed : 0;
   }
 }
 

@@ -103,7 +103,7 @@ describe("TaskRunStore list fetch", () => {
         }),
       ],
     };
-    store._handleEvent(ev("a", E.TASK_PAUSE));
+    store.handleEvent(ev("a", E.TASK_PAUSE));
     await store.refresh();
     expect(store.groups).toHaveLength(1);
     const state = store.groups[0];
@@ -131,7 +131,7 @@ describe("TaskRunStore list fetch", () => {
     expect(store.groups[0].startedAt).toBeUndefined();
 
     const before = Date.now();
-    store._handleEvent(start);
+    store.handleEvent(start);
     await vi.waitFor(() => expect(store.groups[0].startedAt).toBeDefined());
     const seen = store.groups[0].startedAt ?? 0;
     expect(seen).toBeGreaterThanOrEqual(before);
@@ -193,8 +193,8 @@ describe("TaskRunStore event batching", () => {
     await store.refresh();
     const apply = vi.spyOn(TaskRunGroupState.prototype, "applyEvent");
     const notifications = watch(store);
-    for (let i = 0; i < 10; i++) store._handleEvent(ev("a", E.TASK_BUILD_EVERY_CHUNK_BUILT));
-    store._handleEvent(ev("b", E.TASK_BUILD_EVERY_CHUNK_BUILT));
+    for (let i = 0; i < 10; i++) store.handleEvent(ev("a", E.TASK_BUILD_EVERY_CHUNK_BUILT));
+    store.handleEvent(ev("b", E.TASK_BUILD_EVERY_CHUNK_BUILT));
     expect([apply.mock.calls.length, notifications()]).toEqual([0, 0]);
     await sleep(0);
     expect([apply.mock.calls.length, notifications()]).toEqual([11, 1]);
@@ -205,10 +205,10 @@ describe("TaskRunStore event batching", () => {
     const { store, calls } = scripted({ listRunningTaskGroup: () => listed("a") });
     await store.refresh();
     const apply = vi.spyOn(TaskRunGroupState.prototype, "applyEvent");
-    store._handleEvent(ev("", E.TASK_START, "任务组开始"));
+    store.handleEvent(ev("", E.TASK_START, "任务组开始"));
     await Promise.resolve();
     expect(calls.list).toBe(1);
-    store._handleEvent(ev("new", E.TASK_START, "任务组开始"));
+    store.handleEvent(ev("new", E.TASK_START, "任务组开始"));
     await store.refresh();
     expect(calls.list).toBe(2);
     expect(apply).not.toHaveBeenCalled();
@@ -330,10 +330,10 @@ describe("TaskRunStore commands", () => {
       const { store } = scripted({ listRunningTaskGroup: () => listed("a", "b") });
       await store.refresh();
       expect(await store[command]("a")).toBeUndefined();
-      store._handleEvent(wrong);
+      store.handleEvent(wrong);
       await Promise.resolve();
       expect(store.isGroupBusy("a")).toBe(true);
-      store._handleEvent(right);
+      store.handleEvent(right);
       expect(store.isGroupBusy("a")).toBe(false);
     },
   );
@@ -342,7 +342,7 @@ describe("TaskRunStore commands", () => {
     const { store, calls } = scripted({ listRunningTaskGroup: () => listed("a") });
     await store.refresh();
     expect(await store.stopGroup("a")).toBeUndefined();
-    store._handleEvent(ev("a", E.TASK_STOP, "已停止"));
+    store.handleEvent(ev("a", E.TASK_STOP, "已停止"));
     expect(store.isGroupBusy("a")).toBe(false);
     await store.refresh();
     expect(calls.list).toBe(2);
@@ -371,7 +371,7 @@ describe("TaskRunStore confirmation fallback", () => {
     const { store } = scripted({ listRunningTaskGroup: () => listed("a") });
     await store.refresh();
     await store.pauseGroup("a");
-    store._handleEvent(ev("a", E.TASK_PAUSE));
+    store.handleEvent(ev("a", E.TASK_PAUSE));
     await vi.advanceTimersByTimeAsync(2000);
     await store.pauseGroup("a");
     await vi.advanceTimersByTimeAsync(1000);
@@ -459,7 +459,7 @@ describe("TaskRunStore launch", () => {
     });
     expect(store.launchedServer("old")).toBeUndefined();
     expect(store.isGroupBusy("n")).toBe(true);
-    store._handleEvent(ev("n", E.TASK_START, "任务组「示例」开始运行"));
+    store.handleEvent(ev("n", E.TASK_START, "任务组「示例」开始运行"));
     expect(store.isGroupBusy("n")).toBe(false);
   });
 
@@ -509,7 +509,7 @@ describe("TaskRunStore launch", () => {
     ({ store } = scripted({
       createTaskGroup: created("n"),
       runTaskGroup: () => {
-        store?._handleEvent(ev("n", E.TASK_START, "任务组「示例」开始运行"));
+        store?.handleEvent(ev("n", E.TASK_START, "任务组「示例」开始运行"));
         return create(BoolResponseSchema, { result: true });
       },
     }));

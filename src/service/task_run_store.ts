@@ -18,7 +18,7 @@ import { NOT_CONNECTED } from "./service_list";
 import { readEventType } from "./task_event_type";
 import { type Clock, isGroupLevel, TaskRunGroupState } from "./task_run_group_state";
 
-export type TaskRunAction = "run" | "pause" | "resume" | "stop";
+type TaskRunAction = "run" | "pause" | "resume" | "stop";
 
 /** What the store needs of the connection service: its channel and whether it is authenticated. */
 export interface TaskRunConnection {
@@ -65,47 +65,47 @@ interface EventSubscription {
 
 /** The groups running on the service, their commands, and the one live event feed. */
 export class TaskRunStore extends Listenable {
-  private static _instance: TaskRunStore | undefined;
+  static #instance: TaskRunStore | undefined;
   static get instance(): TaskRunStore {
-    TaskRunStore._instance ??= new TaskRunStore();
-    return TaskRunStore._instance;
+    TaskRunStore.#instance ??= new TaskRunStore();
+    return TaskRunStore.#instance;
   }
 
-  private readonly _groups: TaskRunGroupState[] = [];
-  private readonly _pendingActions = new Map<string, PendingMark>();
+  readonly #groups: TaskRunGroupState[] = [];
+  private readonly pendingActions = new Map<string, PendingMark>();
   // The server each group was launched with from this client; the service never reports it back.
-  private readonly _launchedServers = new Map<string, ServerConfig>();
-  private _eventSubscription: EventSubscription | undefined;
-  private _restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly launchedServers = new Map<string, ServerConfig>();
+  private eventSubscription: EventSubscription | undefined;
+  private restartTimer: ReturnType<typeof setTimeout> | undefined;
   // Set from a failure of the feed until a reopened stream's fetch has brought every state back.
-  private _feedLost = false;
-  private _feedInterrupted = false;
-  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
-  private _failedReopens = 0;
-  private _isLoading = false;
-  private _errorMessage: string | undefined;
-  private _refreshFuture: Promise<void> | undefined;
-  private _eventQueues = new Map<string, TaskEvent[]>();
-  private _eventProcessingScheduled = false;
+  private feedLost = false;
+  private feedInterrupted = false;
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  private failedReopens = 0;
+  #isLoading = false;
+  #errorMessage: string | undefined;
+  private refreshFuture: Promise<void> | undefined;
+  private eventQueues = new Map<string, TaskEvent[]>();
+  private eventProcessingScheduled = false;
 
   constructor(
-    private readonly _connection: TaskRunConnection = GrpcConnectionService.instance,
-    private readonly _clock: Clock = Date.now,
-    private readonly _timing: FeedTiming = FEED_TIMING,
+    private readonly connection: TaskRunConnection = GrpcConnectionService.instance,
+    private readonly clock: Clock = Date.now,
+    private readonly timing: FeedTiming = FEED_TIMING,
   ) {
     super();
   }
 
   /** Live view: it reflects later changes; a fetch replaces every state in it. */
   get groups(): readonly TaskRunGroupState[] {
-    return this._groups;
+    return this.#groups;
   }
   get isLoading(): boolean {
-    return this._isLoading;
+    return this.#isLoading;
   }
   /** The last list fetch's failure text. */
   get errorMessage(): string | undefined {
-    return this._errorMessage;
+    return this.#errorMessage;
   }
 
   /**
@@ -113,39 +113,39 @@ export class TaskRunStore extends Listenable {
    * false while not connected, when nothing is shown as live anyway.
    */
   get isFeedInterrupted(): boolean {
-    return this._feedInterrupted;
+    return this.feedInterrupted;
   }
 
   isGroupBusy(uuid: string): boolean {
-    return this._pendingActions.has(uuid);
+    return this.pendingActions.has(uuid);
   }
 
   /** The server this client launched the group with; undefined for groups launched elsewhere. */
   launchedServer(uuid: string): Readonly<ServerConfig> | undefined {
-    return this._launchedServers.get(uuid);
+    return this.launchedServers.get(uuid);
   }
 
   refresh(): Promise<void> {
-    if (this._refreshFuture) return this._refreshFuture;
-    const future = this._fetchGroups().finally(() => {
-      if (this._refreshFuture === future) this._refreshFuture = undefined;
+    if (this.refreshFuture) return this.refreshFuture;
+    const future = this.fetchGroups().finally(() => {
+      if (this.refreshFuture === future) this.refreshFuture = undefined;
     });
-    this._refreshFuture = future;
+    this.refreshFuture = future;
     return future;
   }
 
   async handleConnected(): Promise<void> {
     await this.refresh();
-    this._ensureEventStream();
+    this.ensureEventStream();
   }
 
   handleDisconnected(): void {
-    this._stopEventStream();
-    this._groups.length = 0;
-    this._pendingActions.clear();
-    this._launchedServers.clear();
-    this._isLoading = false;
-    this._errorMessage = undefined;
+    this.stopEventStream();
+    this.#groups.length = 0;
+    this.pendingActions.clear();
+    this.launchedServers.clear();
+    this.#isLoading = false;
+    this.#errorMessage = undefined;
     this.notifyListeners();
   }
 
@@ -154,10 +154,10 @@ export class TaskRunStore extends Listenable {
     server: ServerConfig,
     tasks: readonly Task[],
   ): Promise<Outcome> {
-    const channel = this._connection.channel;
+    const channel = this.connection.channel;
     if (!channel) return NOT_CONNECTED;
     if (tasks.length === 0) return "任务列表为空";
-    this._ensureEventStream();
+    this.ensureEventStream();
     const client = createClient(TaskGroupManagerService, channel.transport);
     let uuid: string | undefined;
     try {
@@ -169,23 +169,23 @@ export class TaskRunStore extends Listenable {
       if (created.error) return created.error;
       if (!created.group) return "服务端未返回任务组信息";
       uuid = created.group.uuid;
-      this._launchedServers.set(uuid, clone(ServerConfigSchema, server));
-      this._groups.unshift(TaskRunGroupState.fromProto(created.group, this._clock));
+      this.launchedServers.set(uuid, clone(ServerConfigSchema, server));
+      this.#groups.unshift(TaskRunGroupState.fromProto(created.group, this.clock));
       // Marked before the run is sent so that a group start arriving ahead of the answer clears it.
-      const mark = this._markPending(uuid, "run");
+      const mark = this.markPending(uuid, "run");
       this.notifyListeners();
       const ran = await client.runTaskGroup({ data: uuid });
       if (ran.result && !ran.error) {
-        this._awaitConfirmation(uuid, mark);
+        this.awaitConfirmation(uuid, mark);
         return undefined;
       }
-      this._clearPending(uuid, "run");
-      this._removeGroup(uuid);
+      this.clearPending(uuid, "run");
+      this.removeGroup(uuid);
       this.notifyListeners();
       return ran.error || "运行任务组失败";
     } catch (error) {
       if (uuid !== undefined) {
-        this._clearPending(uuid, "run");
+        this.clearPending(uuid, "run");
         this.notifyListeners();
       }
       return errorText(error);
@@ -193,157 +193,157 @@ export class TaskRunStore extends Listenable {
   }
 
   runGroup(uuid: string): Promise<Outcome> {
-    return this._sendAction(uuid, "run", (client, request) => client.runTaskGroup(request));
+    return this.sendAction(uuid, "run", (client, request) => client.runTaskGroup(request));
   }
 
   pauseGroup(uuid: string): Promise<Outcome> {
-    return this._sendAction(uuid, "pause", (client, request) => client.pauseTaskGroup(request));
+    return this.sendAction(uuid, "pause", (client, request) => client.pauseTaskGroup(request));
   }
 
   resumeGroup(uuid: string): Promise<Outcome> {
-    return this._sendAction(uuid, "resume", (client, request) => client.resumeTaskGroup(request));
+    return this.sendAction(uuid, "resume", (client, request) => client.resumeTaskGroup(request));
   }
 
   stopGroup(uuid: string): Promise<Outcome> {
-    return this._sendAction(uuid, "stop", (client, request) => client.stopTaskGroup(request));
+    return this.sendAction(uuid, "stop", (client, request) => client.stopTaskGroup(request));
   }
 
   /** Routes one event of the feed; events handed over before the flush are applied together. */
-  _handleEvent(event: TaskEvent): void {
+  handleEvent(event: TaskEvent): void {
     const uuid = event.uuid;
     if (uuid === "") return;
-    if (!this._findGroup(uuid)) {
+    if (!this.findGroup(uuid)) {
       void this.refresh();
       return;
     }
-    this._queueEvent(uuid, event);
+    this.queueEvent(uuid, event);
     switch (readEventType(event)) {
       case TaskEventType.TASK_START:
-        if (isGroupLevel(event)) this._clearPending(uuid, "run");
+        if (isGroupLevel(event)) this.clearPending(uuid, "run");
         break;
       case TaskEventType.TASK_PAUSE:
-        this._clearPending(uuid, "pause");
+        this.clearPending(uuid, "pause");
         break;
       case TaskEventType.TASK_RESUME:
-        this._clearPending(uuid, "resume");
+        this.clearPending(uuid, "resume");
         break;
       case TaskEventType.TASK_STOP:
-        this._clearPending(uuid, "stop");
+        this.clearPending(uuid, "stop");
         void this.refresh();
         break;
       case TaskEventType.TASK_SUCCESS:
       case TaskEventType.TASK_FAILED:
-        this._clearPending(uuid);
+        this.clearPending(uuid);
         break;
     }
   }
 
-  private async _fetchGroups(): Promise<void> {
-    const channel = this._connection.channel;
+  private async fetchGroups(): Promise<void> {
+    const channel = this.connection.channel;
     if (!channel) {
-      this._errorMessage = NOT_CONNECTED;
-      this._groups.length = 0;
-      this._launchedServers.clear();
-      this._isLoading = false;
+      this.#errorMessage = NOT_CONNECTED;
+      this.#groups.length = 0;
+      this.launchedServers.clear();
+      this.#isLoading = false;
       this.notifyListeners();
       return;
     }
-    this._ensureEventStream();
-    this._isLoading = true;
+    this.ensureEventStream();
+    this.#isLoading = true;
     this.notifyListeners();
     try {
       const client = createClient(TaskGroupManagerService, channel.transport);
       const response = await client.listRunningTaskGroup({});
       if (response.error) {
-        this._errorMessage = response.error;
+        this.#errorMessage = response.error;
       } else {
-        this._errorMessage = undefined;
+        this.#errorMessage = undefined;
         // Events received while the fetch waited belong to the states it replaces.
-        this._flushEventQueues(false);
+        this.flushEventQueues(false);
         // Decoded messages belong to this store alone, so the histories are taken without copying.
         const states = response.groups.map((group) => {
-          const state = TaskRunGroupState.fromProto(group, this._clock);
-          state.replayEvents(group.events, this._findGroup(group.uuid));
+          const state = TaskRunGroupState.fromProto(group, this.clock);
+          state.replayEvents(group.events, this.findGroup(group.uuid));
           return state;
         });
-        this._groups.splice(0, this._groups.length, ...states);
+        this.#groups.splice(0, this.#groups.length, ...states);
         const listed = new Set(states.map((state) => state.uuid));
-        for (const uuid of this._launchedServers.keys()) {
-          if (!listed.has(uuid)) this._launchedServers.delete(uuid);
+        for (const uuid of this.launchedServers.keys()) {
+          if (!listed.has(uuid)) this.launchedServers.delete(uuid);
         }
       }
     } catch (error) {
-      this._errorMessage = errorText(error);
+      this.#errorMessage = errorText(error);
     }
-    this._isLoading = false;
+    this.#isLoading = false;
     this.notifyListeners();
   }
 
-  private _findGroup(uuid: string): TaskRunGroupState | undefined {
-    return this._groups.find((group) => group.uuid === uuid);
+  private findGroup(uuid: string): TaskRunGroupState | undefined {
+    return this.#groups.find((group) => group.uuid === uuid);
   }
 
-  private _removeGroup(uuid: string): void {
-    for (let i = this._groups.length - 1; i >= 0; i--) {
-      if (this._groups[i].uuid === uuid) this._groups.splice(i, 1);
+  private removeGroup(uuid: string): void {
+    for (let i = this.#groups.length - 1; i >= 0; i--) {
+      if (this.#groups[i].uuid === uuid) this.#groups.splice(i, 1);
     }
-    this._launchedServers.delete(uuid);
+    this.launchedServers.delete(uuid);
   }
 
-  private _markPending(uuid: string, action: TaskRunAction): PendingMark {
+  private markPending(uuid: string, action: TaskRunAction): PendingMark {
     const mark: PendingMark = { action };
-    this._pendingActions.set(uuid, mark);
+    this.pendingActions.set(uuid, mark);
     return mark;
   }
 
-  private _clearPending(uuid: string, expected?: TaskRunAction): void {
-    const current = this._pendingActions.get(uuid);
+  private clearPending(uuid: string, expected?: TaskRunAction): void {
+    const current = this.pendingActions.get(uuid);
     if (current !== undefined && (expected === undefined || expected === current.action)) {
-      this._pendingActions.delete(uuid);
+      this.pendingActions.delete(uuid);
     }
   }
 
-  private async _sendAction(
+  private async sendAction(
     uuid: string,
     action: TaskRunAction,
     call: ActionCall,
   ): Promise<Outcome> {
-    const channel = this._connection.channel;
+    const channel = this.connection.channel;
     if (!channel) return NOT_CONNECTED;
-    const mark = this._markPending(uuid, action);
+    const mark = this.markPending(uuid, action);
     this.notifyListeners();
     let response: BoolResponse;
     try {
       const client = createClient(TaskGroupManagerService, channel.transport);
       response = await call(client, create(StringRequestSchema, { data: uuid }));
     } catch (error) {
-      this._clearPending(uuid, action);
+      this.clearPending(uuid, action);
       this.notifyListeners();
       return errorText(error);
     }
     if (response.error) {
-      this._clearPending(uuid, action);
+      this.clearPending(uuid, action);
       this.notifyListeners();
       return response.error;
     }
     if (!response.result) {
-      this._clearPending(uuid, action);
+      this.clearPending(uuid, action);
       this.notifyListeners();
       return "操作失败";
     }
-    this._awaitConfirmation(uuid, mark);
+    this.awaitConfirmation(uuid, mark);
     return undefined;
   }
 
   /** An accepted command whose confirming event may be lost: the mark goes after 3 s at most. */
-  private _awaitConfirmation(uuid: string, mark: PendingMark): void {
-    setTimeout(() => this._confirmationFallback(uuid, mark), CONFIRM_FALLBACK_MS);
+  private awaitConfirmation(uuid: string, mark: PendingMark): void {
+    setTimeout(() => this.confirmationFallback(uuid, mark), CONFIRM_FALLBACK_MS);
   }
 
   /** An accepted command whose confirming event never came: forget the mark and ask the service. */
-  private _confirmationFallback(uuid: string, mark: PendingMark): void {
-    if (this._pendingActions.get(uuid) !== mark) return;
-    this._pendingActions.delete(uuid);
+  private confirmationFallback(uuid: string, mark: PendingMark): void {
+    if (this.pendingActions.get(uuid) !== mark) return;
+    this.pendingActions.delete(uuid);
     this.notifyListeners();
     void this.refresh();
   }
@@ -354,159 +354,159 @@ export class TaskRunStore extends Listenable {
    * A fetch that started before the stream reopened may miss what came between, so it is not
    * enough; one started inside the same piece of work (a fetch that opened the stream) is shared.
    */
-  private async _refreshAfterReopen(
+  private async refreshAfterReopen(
     subscription: EventSubscription,
     earlier: Promise<void> | undefined,
   ): Promise<void> {
-    const waiting = new Map(this._pendingActions);
+    const waiting = new Map(this.pendingActions);
     await earlier;
     await Promise.resolve();
     await this.refresh();
-    if (this._eventSubscription !== subscription) return;
-    if (this._errorMessage !== undefined) {
+    if (this.eventSubscription !== subscription) return;
+    if (this.#errorMessage !== undefined) {
       // Not current after all: tried again like a stream that failed.
-      this._streamLost(subscription);
+      this.streamLost(subscription);
       return;
     }
     let cleared = false;
     for (const [uuid, mark] of waiting) {
-      if (this._pendingActions.get(uuid) !== mark) continue;
-      this._pendingActions.delete(uuid);
+      if (this.pendingActions.get(uuid) !== mark) continue;
+      this.pendingActions.delete(uuid);
       cleared = true;
     }
-    subscription.liveSince = this._clock();
-    this._feedLost = false;
-    clearTimeout(this._noticeTimer);
-    this._noticeTimer = undefined;
-    if (this._feedInterrupted) {
-      this._feedInterrupted = false;
+    subscription.liveSince = this.clock();
+    this.feedLost = false;
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = undefined;
+    if (this.feedInterrupted) {
+      this.feedInterrupted = false;
       cleared = true;
     }
     if (cleared) this.notifyListeners();
   }
 
   /** Opens the feed unless it is open; after a failure, whichever path reopens it also fetches. */
-  private _ensureEventStream(): void {
-    if (this._eventSubscription) return;
-    const channel = this._connection.channel;
+  private ensureEventStream(): void {
+    if (this.eventSubscription) return;
+    const channel = this.connection.channel;
     if (!channel) return;
-    clearTimeout(this._restartTimer);
-    this._restartTimer = undefined;
+    clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
     const subscription: EventSubscription = {
       abort: new AbortController(),
-      liveSince: this._feedLost ? undefined : this._clock(),
+      liveSince: this.feedLost ? undefined : this.clock(),
     };
-    this._eventSubscription = subscription;
+    this.eventSubscription = subscription;
     let events: AsyncIterable<TaskEvent>;
     try {
       const client = createClient(TaskGroupManagerService, channel.transport);
       events = client.pushTaskEvent({}, { signal: subscription.abort.signal });
     } catch {
-      this._streamLost(subscription);
+      this.streamLost(subscription);
       return;
     }
-    void this._listen(subscription, events);
-    if (this._feedLost) void this._refreshAfterReopen(subscription, this._refreshFuture);
+    void this.listen(subscription, events);
+    if (this.feedLost) void this.refreshAfterReopen(subscription, this.refreshFuture);
   }
 
-  private async _listen(
+  private async listen(
     subscription: EventSubscription,
     events: AsyncIterable<TaskEvent>,
   ): Promise<void> {
     try {
       for await (const event of events) {
-        if (this._eventSubscription !== subscription) return;
-        this._handleEvent(event);
+        if (this.eventSubscription !== subscription) return;
+        this.handleEvent(event);
       }
     } catch {
       // A failed stream is reopened like an ended one; the user sees the feed as interrupted.
     }
-    this._streamLost(subscription);
+    this.streamLost(subscription);
   }
 
   /** The feed failed or ended: show it as lost, and reopen it once, after a growing wait. */
-  private _streamLost(subscription: EventSubscription): void {
-    if (this._eventSubscription !== subscription) return;
+  private streamLost(subscription: EventSubscription): void {
+    if (this.eventSubscription !== subscription) return;
     subscription.abort.abort();
-    this._eventSubscription = undefined;
-    if (!this._isConnectionReady()) return;
-    const timing = this._timing;
+    this.eventSubscription = undefined;
+    if (!this.isConnectionReady()) return;
+    const timing = this.timing;
     const steady =
       subscription.liveSince !== undefined &&
-      this._clock() - subscription.liveSince >= timing.steadyMs;
-    if (steady) this._failedReopens = 0;
-    this._feedLost = true;
-    if (!this._feedInterrupted && this._noticeTimer === undefined) {
+      this.clock() - subscription.liveSince >= timing.steadyMs;
+    if (steady) this.failedReopens = 0;
+    this.feedLost = true;
+    if (!this.feedInterrupted && this.noticeTimer === undefined) {
       if (steady) {
-        this._noticeTimer = setTimeout(() => {
-          this._noticeTimer = undefined;
-          if (this._feedLost && this._isConnectionReady()) this._showInterrupted();
+        this.noticeTimer = setTimeout(() => {
+          this.noticeTimer = undefined;
+          if (this.feedLost && this.isConnectionReady()) this.showInterrupted();
         }, timing.noticeMs);
       } else {
-        this._showInterrupted();
+        this.showInterrupted();
       }
     }
-    if (this._restartTimer !== undefined) return;
-    const delay = Math.min(timing.firstRetryMs * 2 ** this._failedReopens, timing.maxRetryMs);
-    this._failedReopens++;
-    this._restartTimer = setTimeout(() => {
-      this._restartTimer = undefined;
-      if (this._isConnectionReady()) this._ensureEventStream();
+    if (this.restartTimer !== undefined) return;
+    const delay = Math.min(timing.firstRetryMs * 2 ** this.failedReopens, timing.maxRetryMs);
+    this.failedReopens++;
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (this.isConnectionReady()) this.ensureEventStream();
     }, delay);
   }
 
-  private _showInterrupted(): void {
-    this._feedInterrupted = true;
+  private showInterrupted(): void {
+    this.feedInterrupted = true;
     this.notifyListeners();
   }
 
-  private _stopEventStream(): void {
-    this._eventSubscription?.abort.abort();
-    this._eventSubscription = undefined;
-    clearTimeout(this._restartTimer);
-    this._restartTimer = undefined;
-    clearTimeout(this._noticeTimer);
-    this._noticeTimer = undefined;
-    this._feedLost = false;
-    this._feedInterrupted = false;
-    this._failedReopens = 0;
+  private stopEventStream(): void {
+    this.eventSubscription?.abort.abort();
+    this.eventSubscription = undefined;
+    clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = undefined;
+    this.feedLost = false;
+    this.feedInterrupted = false;
+    this.failedReopens = 0;
   }
 
-  private _isConnectionReady(): boolean {
-    return this._connection.channel !== undefined && this._connection.isAuthenticated;
+  private isConnectionReady(): boolean {
+    return this.connection.channel !== undefined && this.connection.isAuthenticated;
   }
 
-  private _queueEvent(uuid: string, event: TaskEvent): void {
-    let queue = this._eventQueues.get(uuid);
+  private queueEvent(uuid: string, event: TaskEvent): void {
+    let queue = this.eventQueues.get(uuid);
     if (!queue) {
       queue = [];
-      this._eventQueues.set(uuid, queue);
+      this.eventQueues.set(uuid, queue);
     }
     queue.push(event);
-    this._scheduleEventProcessing();
+    this.scheduleEventProcessing();
   }
 
-  private _scheduleEventProcessing(): void {
-    if (this._eventProcessingScheduled) return;
-    this._eventProcessingScheduled = true;
+  private scheduleEventProcessing(): void {
+    if (this.eventProcessingScheduled) return;
+    this.eventProcessingScheduled = true;
     // A task, not a microtask: the stream hands over the events of one network read across
     // several microtasks, and all of them belong to the same batch.
     setTimeout(() => {
-      this._eventProcessingScheduled = false;
-      this._flushEventQueues();
+      this.eventProcessingScheduled = false;
+      this.flushEventQueues();
     }, 0);
   }
 
-  private _flushEventQueues(notify = true): void {
-    if (this._eventQueues.size === 0) return;
+  private flushEventQueues(notify = true): void {
+    if (this.eventQueues.size === 0) return;
     let changed = false;
-    for (const [uuid, events] of this._eventQueues) {
-      const group = this._findGroup(uuid);
+    for (const [uuid, events] of this.eventQueues) {
+      const group = this.findGroup(uuid);
       if (!group) continue;
       for (const event of events) group.applyEvent(event);
       changed = true;
     }
-    this._eventQueues = new Map();
+    this.eventQueues = new Map();
     if (changed && notify) this.notifyListeners();
   }
 }

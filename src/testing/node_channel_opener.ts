@@ -2,14 +2,14 @@ import WebSocket from "ws";
 import { createGrpcChannel, type GrpcChannel } from "../net/grpc_transport";
 import { connectTcpDuplex } from "../net/http2/test_support";
 import { openWebSocketDuplex, type WebSocketLike } from "../platform/websocket_duplex";
-import { _DirectEndpoint, type _ProxyEndpoint } from "../service/endpoint";
+import { DirectEndpoint, type ProxyEndpoint } from "../service/endpoint";
 
 /** Channels for tests and benchmarks in Node: direct targets over TCP, proxied ones over `ws`. */
 export function nodeChannelOpener(
-  endpoint: _DirectEndpoint | _ProxyEndpoint,
+  endpoint: DirectEndpoint | ProxyEndpoint,
   options: { connectTimeoutMs: number },
 ): GrpcChannel {
-  if (endpoint instanceof _DirectEndpoint) {
+  if (endpoint instanceof DirectEndpoint) {
     return createGrpcChannel({
       authority: endpoint.authority,
       connect: () => connectTcpDuplex(endpoint.host, endpoint.port),

@@ -1,16 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { _contrastRatio, _darken, _lighten } from "./color_math";
+import { contrastRatio, darken, lighten } from "./color_math";
 
 describe("colour arithmetic", () => {
   it.each([
-    ["darken by 0.18", _darken, 0xff006684, 0.18, 0xff001f28],
-    ["darken by 0.20", _darken, 0xff008e87, 0.2, 0xff002826],
-    ["lighten by 0.28", _lighten, 0xff0c7ea4, 0.28, 0xff4dc9f2],
-    ["darken a red whose blue exceeds its green", _darken, 0xffff0080, 0.2, 0xff99004d],
-    ["darken a grey", _darken, 0xff646464, 0.2, 0xff313131],
-    ["lighten past white", _lighten, 0xff808080, 0.9, 0xffffffff],
-    ["darken past black, keeping alpha", _darken, 0x80ff0000, 1, 0x80000000],
-    ["change nothing", _lighten, 0xff7a32c5, 0, 0xff7a32c5],
+    ["darken by 0.18", darken, 0xff006684, 0.18, 0xff001f28],
+    ["darken by 0.20", darken, 0xff008e87, 0.2, 0xff002826],
+    ["lighten by 0.28", lighten, 0xff0c7ea4, 0.28, 0xff4dc9f2],
+    ["darken a red whose blue exceeds its green", darken, 0xffff0080, 0.2, 0xff99004d],
+    ["darken a grey", darken, 0xff646464, 0.2, 0xff313131],
+    ["lighten past white", lighten, 0xff808080, 0.9, 0xffffffff],
+    ["darken past black, keeping alpha", darken, 0x80ff0000, 1, 0x80000000],
+    ["change nothing", lighten, 0xff7a32c5, 0, 0xff7a32c5],
   ])("%s", (_label, shift, colour, amount, expected) => {
     expect(shift(colour, amount).toString(16)).toBe(expected.toString(16));
   });
@@ -22,6 +22,6 @@ describe("contrast", () => {
     { a: 0xff777777, b: 0xff777777, ratio: 1 },
     { a: 0xffffffff, b: 0xff767676, ratio: 4.54 },
   ])("measures contrast as WCAG does: $ratio", ({ a, b, ratio }) => {
-    expect(_contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
   });
 });

@@ -2,7 +2,7 @@
 export const LEGIBLE_CONTRAST = 4.5;
 
 export const black = 0xff000000;
-export const white = 0xffffffff;
+const white = 0xffffffff;
 
 interface Hsl {
   alpha: number;
@@ -59,16 +59,16 @@ function shiftLightness(argb: number, amount: number): number {
 }
 
 /** `argb` with its HSL lightness lowered by `amount` (clamped at 0); hue, saturation and alpha kept. */
-export function _darken(argb: number, amount: number): number {
+export function darken(argb: number, amount: number): number {
   return shiftLightness(argb, -amount);
 }
 
 /** `argb` with its HSL lightness raised by `amount` (clamped at 1); hue, saturation and alpha kept. */
-export function _lighten(argb: number, amount: number): number {
+export function lighten(argb: number, amount: number): number {
   return shiftLightness(argb, amount);
 }
 
-function _relativeLuminance(argb: number): number {
+function relativeLuminance(argb: number): number {
   const channel = (shift: number) => {
     const value = ((argb >>> shift) & 0xff) / 255;
     return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
@@ -77,19 +77,19 @@ function _relativeLuminance(argb: number): number {
 }
 
 /** WCAG contrast ratio of two opaque colours, 1 to 21. */
-export function _contrastRatio(a: number, b: number): number {
-  const [light, dark] = [_relativeLuminance(a), _relativeLuminance(b)].sort((x, y) => y - x);
+export function contrastRatio(a: number, b: number): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
   return (light + 0.05) / (dark + 0.05);
 }
 
 /** `preferred` when it reads well on `background`, else white or black, whichever reads better. */
-export function _legibleOn(background: number, preferred: number): number {
-  if (_contrastRatio(background, preferred) >= LEGIBLE_CONTRAST) return preferred;
-  return _contrastRatio(background, white) >= _contrastRatio(background, black) ? white : black;
+export function legibleOn(background: number, preferred: number): number {
+  if (contrastRatio(background, preferred) >= LEGIBLE_CONTRAST) return preferred;
+  return contrastRatio(background, white) >= contrastRatio(background, black) ? white : black;
 }
 
 /** `from` moved towards `to` by `weight` (0 to 1), channel by channel in sRGB; opaque. */
-export function _mix(from: number, to: number, weight: number): number {
+export function mix(from: number, to: number, weight: number): number {
   const channel = (shift: number) => {
     const a = (from >>> shift) & 0xff;
     const b = (to >>> shift) & 0xff;

@@ -7,11 +7,11 @@ export interface ColorSchemeQuery {
 
 /** `prefers-color-scheme` of the browser; always light where there is no `matchMedia`. */
 export class MediaColorSchemeQuery implements ColorSchemeQuery {
-  private static _instance: MediaColorSchemeQuery | undefined;
+  static #instance: MediaColorSchemeQuery | undefined;
 
   static get instance(): MediaColorSchemeQuery {
-    MediaColorSchemeQuery._instance ??= new MediaColorSchemeQuery();
-    return MediaColorSchemeQuery._instance;
+    MediaColorSchemeQuery.#instance ??= new MediaColorSchemeQuery();
+    return MediaColorSchemeQuery.#instance;
   }
 
   private readonly media: MediaQueryList | undefined;

@@ -8,7 +8,7 @@ import { defaultThemeKey, type ThemeBundle, themePresets } from "./theme_presets
 export type ThemeMode = "system" | "light" | "dark";
 
 /** One entry of the preset list for the settings screen. */
-export interface ThemeStyleOption {
+interface ThemeStyleOption {
   readonly key: string;
   readonly label: string;
 }
@@ -16,7 +16,7 @@ export interface ThemeStyleOption {
 /** How long a theme change takes to show, in milliseconds. */
 export const themeTransitionMs = 200;
 
-function _parseThemeMode(text: string | undefined): ThemeMode {
+function parseThemeMode(text: string | undefined): ThemeMode {
   return text === "dark" ? "dark" : text === "light" ? "light" : "system";
 }
 
@@ -25,60 +25,60 @@ function _parseThemeMode(text: string | undefined): ThemeMode {
  * and in system mode also when the platform switches between light and dark.
  */
 export class ThemeController extends Listenable {
-  private static _instance: ThemeController | undefined;
+  static #instance: ThemeController | undefined;
 
   static get instance(): ThemeController {
-    ThemeController._instance ??= new ThemeController();
-    return ThemeController._instance;
+    ThemeController.#instance ??= new ThemeController();
+    return ThemeController.#instance;
   }
 
   private readonly colorSchemeQuery: ColorSchemeQuery;
-  private _prefs: Preferences | undefined;
-  private _themeKey = defaultThemeKey;
-  private _themeMode: ThemeMode = "system";
+  private prefs: Preferences | undefined;
+  #themeKey = defaultThemeKey;
+  #themeMode: ThemeMode = "system";
 
   constructor(colorSchemeQuery: ColorSchemeQuery = MediaColorSchemeQuery.instance) {
     super();
     this.colorSchemeQuery = colorSchemeQuery;
     colorSchemeQuery.subscribe(() => {
-      if (this._themeMode === "system") this.notifyListeners();
+      if (this.#themeMode === "system") this.notifyListeners();
     });
   }
 
   /** Key of the chosen preset; an unknown stored key is kept here but shown as "default". */
   get themeKey(): string {
-    return this._themeKey;
+    return this.#themeKey;
   }
 
   get themeMode(): ThemeMode {
-    return this._themeMode;
+    return this.#themeMode;
   }
 
   /** Reads the stored choice; does not notify. Must run before any change. */
   async load(preferences: Preferences): Promise<void> {
-    this._prefs = preferences;
-    this._themeKey = preferences.getString(PreferenceKey.themeColorKey) ?? defaultThemeKey;
-    this._themeMode = _parseThemeMode(preferences.getString(PreferenceKey.themeMode));
+    this.prefs = preferences;
+    this.#themeKey = preferences.getString(PreferenceKey.themeColorKey) ?? defaultThemeKey;
+    this.#themeMode = parseThemeMode(preferences.getString(PreferenceKey.themeMode));
   }
 
   /** Selects a preset, stores it, then notifies; an unknown key is ignored. */
   async changeTheme(key: string): Promise<void> {
     if (!themePresets().has(key)) return;
     const prefs = this.loadedPrefs();
-    this._themeKey = key;
+    this.#themeKey = key;
     await prefs.setString(PreferenceKey.themeColorKey, key);
     this.notifyListeners();
   }
 
   async changeThemeMode(mode: ThemeMode): Promise<void> {
     const prefs = this.loadedPrefs();
-    this._themeMode = mode;
+    this.#themeMode = mode;
     await prefs.setString(PreferenceKey.themeMode, mode);
     this.notifyListeners();
   }
 
   get currentThemeLabel(): string {
-    return this._currentPreset.label;
+    return this.currentPreset.label;
   }
 
   get themeOptions(): ThemeStyleOption[] {
@@ -96,35 +96,35 @@ export class ThemeController extends Listenable {
   }
 
   get lightTheme(): AppTheme {
-    return this._themeFor("light");
+    return this.themeFor("light");
   }
 
   get darkTheme(): AppTheme {
-    return this._themeFor("dark");
+    return this.themeFor("dark");
   }
 
   /** The brightness in force: the mode's, or the platform's in system mode. */
   get brightness(): Brightness {
-    if (this._themeMode !== "system") return this._themeMode;
+    if (this.#themeMode !== "system") return this.#themeMode;
     return this.colorSchemeQuery.prefersDark ? "dark" : "light";
   }
 
   /** The theme in force now. */
   get currentTheme(): AppTheme {
-    return this._themeFor(this.brightness);
+    return this.themeFor(this.brightness);
   }
 
-  private get _currentPreset(): ThemeBundle {
+  private get currentPreset(): ThemeBundle {
     const presets = themePresets();
-    return presets.get(this._themeKey) ?? (presets.get(defaultThemeKey) as ThemeBundle);
+    return presets.get(this.#themeKey) ?? (presets.get(defaultThemeKey) as ThemeBundle);
   }
 
-  private _themeFor(brightness: Brightness): AppTheme {
-    return brightness === "dark" ? this._currentPreset.dark : this._currentPreset.light;
+  private themeFor(brightness: Brightness): AppTheme {
+    return brightness === "dark" ? this.currentPreset.dark : this.currentPreset.light;
   }
 
   private loadedPrefs(): Preferences {
-    if (this._prefs === undefined) throw new Error("ThemeController.load must run first");
-    return this._prefs;
+    if (this.prefs === undefined) throw new Error("ThemeController.load must run first");
+    return this.prefs;
   }
 }

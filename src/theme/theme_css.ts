@@ -1,5 +1,5 @@
 import type { Listenable } from "../base/listenable";
-import { _mix } from "./color_math";
+import { mix } from "./color_math";
 import { type AppTheme, type ColorRole, colorRoles, readableRoles } from "./color_roles";
 import { themeTransitionMs } from "./theme_controller";
 
@@ -11,7 +11,7 @@ export interface ThemeRoot {
 }
 
 /** A source of the theme in force, such as `ThemeController`. */
-export interface ThemeSource extends Listenable {
+interface ThemeSource extends Listenable {
   readonly currentTheme: AppTheme;
 }
 
@@ -89,15 +89,15 @@ function colorVariables(theme: AppTheme): [string, number][] {
     variables.push(
       [`--ion-color-${name}`, base],
       [`--ion-color-${name}-contrast`, scheme[contrastRole]],
-      [`--ion-color-${name}-shade`, _mix(base, black, 0.12)],
-      [`--ion-color-${name}-tint`, _mix(base, white, 0.1)],
+      [`--ion-color-${name}-shade`, mix(base, black, 0.12)],
+      [`--ion-color-${name}-tint`, mix(base, white, 0.1)],
     );
   }
   variables.push(["--ion-background-color", background], ["--ion-text-color", text]);
   for (const step of steps) {
     variables.push(
-      [`--ion-background-color-step-${step}`, _mix(background, text, step / 1000)],
-      [`--ion-text-color-step-${step}`, _mix(text, background, step / 1000)],
+      [`--ion-background-color-step-${step}`, mix(background, text, step / 1000)],
+      [`--ion-text-color-step-${step}`, mix(text, background, step / 1000)],
     );
   }
   for (const [variable, role] of ionicSurfaces) variables.push([variable, scheme[role]]);

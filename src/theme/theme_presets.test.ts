@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _contrastRatio, _mix } from "./color_math";
+import { contrastRatio, mix } from "./color_math";
 import { type AppTheme, colorRoles, readableRoles, textSurfaceRoles } from "./color_roles";
 import { ACCENT_TINT } from "./theme_presets";
 import { loadedController } from "./theme_test_support";
@@ -122,7 +122,7 @@ describe("presets", () => {
       await controller.changeTheme(key);
       for (const theme of [controller.lightTheme, controller.darkTheme]) {
         for (const [background, text] of pairs) {
-          const ratio = _contrastRatio(theme.colorScheme[background], theme.colorScheme[text]);
+          const ratio = contrastRatio(theme.colorScheme[background], theme.colorScheme[text]);
           expect(ratio, `${key} ${theme.brightness} ${text}`).toBeGreaterThanOrEqual(4.5);
         }
       }
@@ -157,7 +157,7 @@ describe("readable colours", () => {
     return themes;
   }
 
-  const ratio = _contrastRatio;
+  const ratio = contrastRatio;
 
   it("reads every text colour at 4.5:1 on every surface, plain and under an accent tint", async () => {
     for (const { name, theme } of await everyTheme()) {
@@ -181,7 +181,7 @@ describe("readable colours", () => {
         for (const role of readableRoles) {
           for (const tint of [scheme[role], theme.readable[role]]) {
             expect(
-              ratio(theme.readable[role], _mix(surface, tint, ACCENT_TINT)),
+              ratio(theme.readable[role], mix(surface, tint, ACCENT_TINT)),
               `${name}: readable ${role} on ${surfaceRole} tinted with ${tint.toString(16)}`,
             ).toBeGreaterThanOrEqual(4.5);
           }

@@ -1,11 +1,11 @@
 import {
-  _contrastRatio,
-  _darken,
-  _legibleOn,
-  _lighten,
-  _mix,
   black,
+  contrastRatio,
+  darken,
   LEGIBLE_CONTRAST,
+  legibleOn,
+  lighten,
+  mix,
 } from "./color_math";
 import {
   type AppTheme,
@@ -29,7 +29,7 @@ export const ACCENT_TINT = 0.16;
 export const themeFontFamily =
   "'PingFang SC', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Microsoft YaHei', 'Noto Sans SC Variable', system-ui, sans-serif";
 
-interface _ModePalette {
+interface ModePalette {
   readonly primary: number;
   readonly secondary: number;
   readonly tertiary: number;
@@ -42,7 +42,7 @@ export interface ThemeBundle {
   readonly dark: AppTheme;
 }
 
-interface _BaseScheme {
+interface BaseScheme {
   readonly background: number;
   readonly onBackground: number;
   readonly surface: number;
@@ -53,7 +53,7 @@ interface _BaseScheme {
   readonly onInverseSurface: number;
 }
 
-const _baseSchemes: Readonly<Record<Brightness, _BaseScheme>> = {
+const baseSchemes: Readonly<Record<Brightness, BaseScheme>> = {
   light: {
     background: 0xfffbfcfe,
     onBackground: 0xff191c1d,
@@ -81,15 +81,15 @@ function palette(
   secondary: number,
   tertiary: number,
   surfaceVariant: number,
-): _ModePalette {
+): ModePalette {
   return { primary, secondary, tertiary, surfaceVariant };
 }
 
-const _presetTable: readonly {
+const presetTable: readonly {
   key: string;
   label: string;
-  light: _ModePalette;
-  dark: _ModePalette;
+  light: ModePalette;
+  dark: ModePalette;
 }[] = [
   {
     key: "default",
@@ -126,13 +126,13 @@ const _presetTable: readonly {
 export const defaultThemeKey = "default";
 
 /** The key of a seed's scheme in the generated table. */
-export function _seedSchemeKey(seed: number, brightness: Brightness): string {
+export function seedSchemeKey(seed: number, brightness: Brightness): string {
   return `${(seed >>> 0).toString(16).padStart(8, "0")}/${brightness}`;
 }
 
 /** Each preset's primary colour, the seed of its generated Material scheme, in both brightnesses. */
-export function _presetSeeds(): { seed: number; brightness: Brightness }[] {
-  return _presetTable.flatMap(({ light, dark }) => [
+export function presetSeeds(): { seed: number; brightness: Brightness }[] {
+  return presetTable.flatMap(({ light, dark }) => [
     { seed: light.primary, brightness: "light" as const },
     { seed: dark.primary, brightness: "dark" as const },
   ]);
@@ -141,8 +141,8 @@ export function _presetSeeds(): { seed: number; brightness: Brightness }[] {
 // The Material colour library stays out of the app: its schemes for the presets are generated
 // ahead (npm run gen:themes), and a test holds them equal to the library's.
 function seedScheme(seed: number, brightness: Brightness): Record<ColorRole, number> {
-  const values = seedSchemes[_seedSchemeKey(seed, brightness)];
-  if (!values) throw new Error(`No generated scheme for ${_seedSchemeKey(seed, brightness)}`);
+  const values = seedSchemes[seedSchemeKey(seed, brightness)];
+  if (!values) throw new Error(`No generated scheme for ${seedSchemeKey(seed, brightness)}`);
   const colors = {} as Record<ColorRole, number>;
   colorRoles.forEach((role, index) => {
     colors[role] = values[index];
@@ -151,36 +151,36 @@ function seedScheme(seed: number, brightness: Brightness): Record<ColorRole, num
 }
 
 /** The text surfaces of `scheme`, plain and under a light tint of each of `tints`. */
-function _textBackgrounds(scheme: ColorScheme, tints: readonly number[]): number[] {
+function textBackgrounds(scheme: ColorScheme, tints: readonly number[]): number[] {
   const plain = textSurfaceRoles.map((role) => scheme[role]);
   return [
     ...plain,
-    ...tints.flatMap((tint) => plain.map((surface) => _mix(surface, tint, ACCENT_TINT))),
+    ...tints.flatMap((tint) => plain.map((surface) => mix(surface, tint, ACCENT_TINT))),
   ];
 }
 
 // Pills and tiles are tinted with the accent or with its readable tone.
-function _readableTone(scheme: ColorScheme, accent: number, brightness: Brightness): number {
+function readableTone(scheme: ColorScheme, accent: number, brightness: Brightness): number {
   const worst = (tone: number) =>
     Math.min(
-      ..._textBackgrounds(scheme, [accent, tone]).map((surface) => _contrastRatio(tone, surface)),
+      ...textBackgrounds(scheme, [accent, tone]).map((surface) => contrastRatio(tone, surface)),
     );
   let tone = accent;
   for (let amount = 0.01; worst(tone) < LEGIBLE_CONTRAST && amount <= 1; amount += 0.01) {
-    tone = brightness === "light" ? _darken(accent, amount) : _lighten(accent, amount);
+    tone = brightness === "light" ? darken(accent, amount) : lighten(accent, amount);
   }
   return tone;
 }
 
-function _buildThemeData(brightness: Brightness, modePalette: _ModePalette): AppTheme {
-  const base = _baseSchemes[brightness];
+function buildThemeData(brightness: Brightness, modePalette: ModePalette): AppTheme {
+  const base = baseSchemes[brightness];
   const light = brightness === "light";
   const primaryContainer = light
-    ? _darken(modePalette.primary, 0.18)
-    : _lighten(modePalette.primary, 0.28);
+    ? darken(modePalette.primary, 0.18)
+    : lighten(modePalette.primary, 0.28);
   const secondaryContainer = light
-    ? _darken(modePalette.secondary, 0.2)
-    : _lighten(modePalette.secondary, 0.3);
+    ? darken(modePalette.secondary, 0.2)
+    : lighten(modePalette.secondary, 0.3);
   const seeded = seedScheme(modePalette.primary, brightness);
   const colorScheme: ColorScheme = {
     ...seeded,
@@ -201,14 +201,14 @@ function _buildThemeData(brightness: Brightness, modePalette: _ModePalette): App
     shadow: black,
     scrim: black,
     // The preset colours replace the generated ones, so the text on them must be chosen anew.
-    onPrimary: _legibleOn(modePalette.primary, seeded.onPrimary),
-    onSecondary: _legibleOn(modePalette.secondary, seeded.onSecondary),
-    onTertiary: _legibleOn(modePalette.tertiary, seeded.onTertiary),
-    onPrimaryContainer: _legibleOn(primaryContainer, seeded.onPrimaryContainer),
-    onSecondaryContainer: _legibleOn(secondaryContainer, seeded.onSecondaryContainer),
+    onPrimary: legibleOn(modePalette.primary, seeded.onPrimary),
+    onSecondary: legibleOn(modePalette.secondary, seeded.onSecondary),
+    onTertiary: legibleOn(modePalette.tertiary, seeded.onTertiary),
+    onPrimaryContainer: legibleOn(primaryContainer, seeded.onPrimaryContainer),
+    onSecondaryContainer: legibleOn(secondaryContainer, seeded.onSecondaryContainer),
   };
   const readable = Object.fromEntries(
-    readableRoles.map((role) => [role, _readableTone(colorScheme, colorScheme[role], brightness)]),
+    readableRoles.map((role) => [role, readableTone(colorScheme, colorScheme[role], brightness)]),
   ) as Record<ReadableRole, number>;
   return {
     brightness,
@@ -221,18 +221,18 @@ function _buildThemeData(brightness: Brightness, modePalette: _ModePalette): App
   };
 }
 
-function _buildThemePresets(): ReadonlyMap<string, ThemeBundle> {
+function buildThemePresets(): ReadonlyMap<string, ThemeBundle> {
   return new Map(
-    _presetTable.map(({ key, label, light, dark }) => [
+    presetTable.map(({ key, label, light, dark }) => [
       key,
-      { label, light: _buildThemeData("light", light), dark: _buildThemeData("dark", dark) },
+      { label, light: buildThemeData("light", light), dark: buildThemeData("dark", dark) },
     ]),
   );
 }
 
-let _presetsBuilt: ReadonlyMap<string, ThemeBundle> | undefined;
+let presetsBuilt: ReadonlyMap<string, ThemeBundle> | undefined;
 
 export function themePresets(): ReadonlyMap<string, ThemeBundle> {
-  _presetsBuilt ??= _buildThemePresets();
-  return _presetsBuilt;
+  presetsBuilt ??= buildThemePresets();
+  return presetsBuilt;
 }

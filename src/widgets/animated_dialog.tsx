@@ -16,7 +16,7 @@ import { pushHistoryLayer } from "./history_layers";
 /** Closes the dialog; without a value it counts as dismissed, which callers treat like cancel. */
 export type DialogClose<T> = (value?: T) => void;
 
-export interface DialogOptions {
+interface DialogOptions {
   /** A tap on the dimmed barrier closes the dialog with no value (default `true`). */
   barrierDismissible?: boolean;
   /** Aborting closes the dialog with no value. */
@@ -25,7 +25,7 @@ export interface DialogOptions {
   sheet?: boolean;
 }
 
-interface _DialogEntry {
+interface DialogEntry {
   readonly id: number;
   readonly render: (close: DialogClose<unknown>) => ReactNode;
   readonly barrierDismissible: boolean;
@@ -46,10 +46,10 @@ interface _DialogEntry {
 let nextId = 1;
 // Focus goes back where it was once the app is interactive again, after the host re-rendered.
 let pendingFocus: Element | null = null;
-let entries: readonly _DialogEntry[] = [];
+let entries: readonly DialogEntry[] = [];
 const listeners = new Set<() => void>();
 
-function publish(next: readonly _DialogEntry[]): void {
+function publish(next: readonly DialogEntry[]): void {
   entries = next;
   for (const listener of [...listeners]) listener();
 }
@@ -127,7 +127,7 @@ function removeEntry(id: number): void {
   }
 }
 
-function DialogLayer({ entry, top }: { entry: _DialogEntry; top: boolean }) {
+function DialogLayer({ entry, top }: { entry: DialogEntry; top: boolean }) {
   const surface = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -230,7 +230,7 @@ export function AnimatedDialogHost() {
   );
 }
 
-export interface DialogAction {
+interface DialogAction {
   label: string;
   onClick?: () => void;
   disabled?: boolean;
@@ -246,7 +246,7 @@ export interface DialogAction {
 export const SAVE_ACTION: DialogAction = { label: "保存", primary: true, submit: true };
 
 /** The class of a dialog action's button. */
-export function dialogActionClass(action: Pick<DialogAction, "primary" | "destructive">): string {
+function dialogActionClass(action: Pick<DialogAction, "primary" | "destructive">): string {
   if (action.destructive) return "orv-button orv-button-filled orv-button-danger";
   return action.primary ? "orv-button orv-button-filled" : "orv-button orv-button-text";
 }

@@ -91,7 +91,7 @@ export function IconWithPlus({ icon }: { icon: string }) {
 }
 
 /** Titles that show or hide the card's details when tapped. */
-export interface TitleToggle {
+interface TitleToggle {
   readonly expanded: boolean;
   /** The id of the details. */
   readonly controls: string;
@@ -178,7 +178,7 @@ export function MetaRow({
 }
 
 /** One round action button of a card's action row. */
-export interface CardAction {
+interface CardAction {
   readonly icon: string;
   readonly label: string;
   readonly enabled?: boolean;
@@ -249,11 +249,11 @@ export function CardActionButton({
 }) {
   const [glow, setGlow] = useState(0);
   const hovering = useRef(false);
-  const _setHover = (on: boolean) => {
+  const setHover = (on: boolean) => {
     hovering.current = on;
     setGlow(on ? HOVER_GLOW : 0);
   };
-  const _setPressed = (on: boolean) => setGlow(on ? PRESS_GLOW : hovering.current ? HOVER_GLOW : 0);
+  const setPressed = (on: boolean) => setGlow(on ? PRESS_GLOW : hovering.current ? HOVER_GLOW : 0);
   const active = enabled && onPress !== undefined;
   return (
     <button
@@ -267,11 +267,11 @@ export function CardActionButton({
       aria-controls={controls}
       disabled={!active}
       // Only a mouse hovers: a finger's enter would leave the glow on after the tap.
-      onPointerEnter={(event) => event.pointerType === "mouse" && _setHover(true)}
-      onPointerLeave={() => _setHover(false)}
-      onPointerDown={() => _setPressed(true)}
-      onPointerUp={() => _setPressed(false)}
-      onPointerCancel={() => _setPressed(false)}
+      onPointerEnter={(event) => event.pointerType === "mouse" && setHover(true)}
+      onPointerLeave={() => setHover(false)}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
       onClick={onPress}
     >
       {children ?? <IonIcon icon={icon} aria-hidden="true" />}

@@ -13,7 +13,7 @@ import { ListToolbar } from "./list_toolbar";
 import { filterByName } from "./name_filter";
 import { ScrollElementContext, VirtualList } from "./virtual_list";
 
-export interface SheetChoice<T> {
+interface SheetChoice<T> {
   readonly value: T;
   readonly label: string;
   /** An ionicons icon before the label. */

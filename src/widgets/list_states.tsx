@@ -54,7 +54,7 @@ function NotConnectedPlaceholder({ title }: { title: string }) {
 }
 
 /** What a list page shows while the connection it waits for is being made. */
-export function ConnectingPlaceholder() {
+function ConnectingPlaceholder() {
   return (
     <section className="orv-list-placeholder" aria-busy="true">
       <span className="orv-list-placeholder-icon">
@@ -67,7 +67,7 @@ export function ConnectingPlaceholder() {
 }
 
 /** A centred progress spinner for a list's first load. */
-export function ListSpinner({ label }: { label: string }) {
+function ListSpinner({ label }: { label: string }) {
   return (
     <div className="orv-list-spinner">
       <IonSpinner name="circular" role="progressbar" aria-label={label} />
@@ -76,7 +76,7 @@ export function ListSpinner({ label }: { label: string }) {
 }
 
 /** What a list page knows when it picks its body. */
-export interface ListState {
+interface ListState {
   readonly connected: boolean;
   /** Not connected yet, but an attempt is under way: the connecting placeholder shows. */
   readonly connecting?: boolean;

@@ -3,7 +3,7 @@ import { defineCustomElement as defineToast } from "@ionic/core/components/ion-t
 import { withoutBidiControls } from "../platform/bidi_text";
 import { messageBarEnter } from "./message_bar_motion";
 
-export const MESSAGE_DURATION_MS = 4000;
+const MESSAGE_DURATION_MS = 4000;
 
 let current: HTMLIonToastElement | undefined;
 let anchor: HTMLElement | undefined;
@@ -17,7 +17,7 @@ export function setMessageAnchor(element: HTMLElement | undefined): void {
 let queue: Promise<void> = Promise.resolve();
 
 /** A message's background: the default, green for a success, a red accent for a failure. */
-export type MessageTone = "success" | "failure";
+type MessageTone = "success" | "failure";
 
 /**
  * Shows a transient floating message; a newer message replaces the one on screen. Taps pass

@@ -1,7 +1,7 @@
 /** Finding entries of a long list by name. */
 
 /** Folded for matching: full-width forms to their plain ones, case ignored. */
-export function foldName(text: string): string {
+function foldName(text: string): string {
   return text.normalize("NFKC").toLocaleLowerCase();
 }
 

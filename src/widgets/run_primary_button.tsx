@@ -4,7 +4,7 @@ import { useMessageBarClearance } from "./message_bar_clearance";
 import { NavVisibility } from "./nav_visibility";
 
 /** The raised primary action of a page (for example "新增运行任务组" with a plus). */
-export function RunPrimaryButton({
+function RunPrimaryButton({
   label,
   icon,
   onPressed,

@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore } from "react";
 
 /** From this width on the home screen uses a navigation rail and a wider content column. */
-export const WIDE_LAYOUT_QUERY = "(min-width: 840px)";
+const WIDE_LAYOUT_QUERY = "(min-width: 840px)";
 
 /** From this width on the run page shows the open run's steps beside the run list. */
 export const STEPS_BESIDE_QUERY = "(min-width: 1200px)";

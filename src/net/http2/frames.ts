@@ -33,7 +33,7 @@ export const Setting = {
 export const CLIENT_PREFACE = Uint8Array.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", (c) =>
   c.charCodeAt(0),
 );
-export const FRAME_HEADER_SIZE = 9;
+const FRAME_HEADER_SIZE = 9;
 export const DEFAULT_MAX_FRAME_SIZE = 2 ** 14;
 export const MAX_ALLOWED_FRAME_SIZE = 2 ** 24 - 1;
 export const DEFAULT_WINDOW_SIZE = 65_535;

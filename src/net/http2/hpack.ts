@@ -4,7 +4,7 @@ import { huffmanDecode, huffmanEncode, huffmanEncodedLength } from "./huffman.ts
 /** A header field as [lower-case name, value]; values are octet strings (each char 0..255). */
 export type HeaderField = [name: string, value: string];
 
-export const STATIC_TABLE: readonly (readonly [string, string])[] = [
+const STATIC_TABLE: readonly (readonly [string, string])[] = [
   [":authority", ""],
   [":method", "GET"],
   [":method", "POST"],
@@ -68,7 +68,7 @@ export const STATIC_TABLE: readonly (readonly [string, string])[] = [
   ["www-authenticate", ""],
 ];
 
-export const DEFAULT_HEADER_TABLE_SIZE = 4096;
+const DEFAULT_HEADER_TABLE_SIZE = 4096;
 const ENTRY_OVERHEAD = 32;
 // Nothing HPACK encodes legitimately comes near this; the guard stops runaway continuation bytes.
 const MAX_INTEGER = 2 ** 31 - 1;
@@ -81,7 +81,7 @@ export function entrySize(name: string, value: string): number {
   return name.length + value.length + ENTRY_OVERHEAD;
 }
 
-export function latin1Decode(bytes: Uint8Array): string {
+function latin1Decode(bytes: Uint8Array): string {
   let out = "";
   for (let i = 0; i < bytes.length; i += 8192) {
     out += String.fromCharCode(...bytes.subarray(i, i + 8192));
@@ -89,7 +89,7 @@ export function latin1Decode(bytes: Uint8Array): string {
   return out;
 }
 
-export function latin1Encode(text: string): Uint8Array {
+function latin1Encode(text: string): Uint8Array {
   const out = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);

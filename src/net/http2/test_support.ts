@@ -14,7 +14,7 @@ import {
 import { decodeInteger, type HeaderField, HpackEncoder } from "./hpack.ts";
 
 /** Wraps a connected Node socket; write() waits for 'drain' when the socket buffer is full. */
-export function socketDuplex(socket: net.Socket): ByteDuplex {
+function socketDuplex(socket: net.Socket): ByteDuplex {
   let failure: Error | undefined;
   socket.on("error", (error) => {
     failure = error;
@@ -59,7 +59,7 @@ export function connectTcpDuplex(host: string, port: number): Promise<ByteDuplex
   });
 }
 
-export interface TestServer {
+interface TestServer {
   port: number;
   close(): Promise<void>;
 }
@@ -206,7 +206,7 @@ export async function startRawPeer(
   };
 }
 
-export type Representation =
+type Representation =
   "indexed" | "incremental" | "without-indexing" | "never-indexed" | "size-update";
 
 /** The representation kind of each instruction in a header block, in order. */

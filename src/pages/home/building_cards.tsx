@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: the private components are named with a leading underscore, which the rule does not see as components.
 import {
   copyOutline,
   createOutline,
@@ -25,27 +24,27 @@ import {
 } from "../../widgets/cards";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { showMessage } from "../../widgets/message_bar";
-import { _RenameDialog } from "./building_dialogs";
-import { _formatFileSize, _formatTimestamp } from "./building_manage_format";
+import { RenameDialog } from "./building_dialogs";
+import { formatFileSize, formatTimestamp } from "./building_manage_format";
 import type { RowFlags } from "./row_flags";
 
-export const UNNAMED_BUILDING = "未命名建筑";
+const UNNAMED_BUILDING = "未命名建筑";
 
 export type BuildingCardFlag = "deleting" | "downloading" | "renaming" | "expanded";
 
 const byteCount = new Intl.NumberFormat("zh-CN");
 
 /** "1.5 MB · 2026-12-19 11:09": the line under a building's name. */
-export function buildingSummary(item: BuildingInfoItem): string {
-  const time = item.createTime ? _formatTimestamp(item.createTime) : "未知时间";
-  return `${_formatFileSize(item.size)} · ${time}`;
+function buildingSummary(item: BuildingInfoItem): string {
+  const time = item.createTime ? formatTimestamp(item.createTime) : "未知时间";
+  return `${formatFileSize(item.size)} · ${time}`;
 }
 
 /**
  * One stored building file in a compact row: name, size and time, the actions; tapping the name
  * shows the details (exact size, time, the MD5 with a copy button).
  */
-export function _BuildingCard({
+export function BuildingCard({
   item,
   store,
   flags,
@@ -63,7 +62,7 @@ export function _BuildingCard({
   const flag = (name: BuildingCardFlag) => flags.has(key, name);
   const setFlag = (name: BuildingCardFlag, on: boolean) => flags.set(key, name, on);
 
-  const _handleDownload = async () => {
+  const handleDownload = async () => {
     if (flag("downloading")) return;
     const fileName = item.filename === "" ? FALLBACK_FILE_NAME : item.filename;
     setFlag("downloading", true);
@@ -86,12 +85,12 @@ export function _BuildingCard({
     else void showMessage(target.savedOnClose ? `已保存到 ${target.savePath}` : "已开始下载");
   };
 
-  const _handleRename = async () => {
+  const handleRename = async () => {
     if (flag("renaming")) return;
     setFlag("renaming", true);
     try {
       const entered = await showAnimatedDialog<string>((close) => (
-        <_RenameDialog initial={item.filename} close={close} />
+        <RenameDialog initial={item.filename} close={close} />
       ));
       if (entered === undefined) return;
       const newName = entered.trim();
@@ -129,7 +128,7 @@ export function _BuildingCard({
     }
   };
 
-  const _handleDelete = async () => {
+  const handleDelete = async () => {
     if (flag("deleting")) return;
     setFlag("deleting", true);
     try {
@@ -148,7 +147,7 @@ export function _BuildingCard({
     }
   };
 
-  const _copyMd5 = async () => {
+  const copyMd5 = async () => {
     const copied = await browserClipboard.writeText(item.md5);
     void showMessage(copied ? "MD5 已复制" : "复制失败：浏览器不允许访问剪贴板");
   };
@@ -174,19 +173,19 @@ export function _BuildingCard({
                 icon: downloadOutline,
                 label: "下载",
                 enabled: !flag("downloading"),
-                onPress: () => void _handleDownload(),
+                onPress: () => void handleDownload(),
               },
               {
                 icon: createOutline,
                 label: "重命名",
                 enabled: !flag("renaming"),
-                onPress: () => void _handleRename(),
+                onPress: () => void handleRename(),
               },
               {
                 icon: trashOutline,
                 label: "删除",
                 enabled: !flag("deleting"),
-                onPress: () => void _handleDelete(),
+                onPress: () => void handleDelete(),
               },
             ]}
           />
@@ -196,11 +195,11 @@ export function _BuildingCard({
         <div id={detailsId} className="orv-card-meta orv-bm-details">
           <MetaRow
             icon={folderOutline}
-            text={`文件大小: ${_formatFileSize(item.size)}（${byteCount.format(item.size)} 字节）`}
+            text={`文件大小: ${formatFileSize(item.size)}（${byteCount.format(item.size)} 字节）`}
           />
           <MetaRow
             icon={timeOutline}
-            text={`上传时间: ${item.createTime ? _formatTimestamp(item.createTime) : "未知时间"}`}
+            text={`上传时间: ${item.createTime ? formatTimestamp(item.createTime) : "未知时间"}`}
           />
           <div className="orv-bm-md5">
             <MetaRow icon={serverOutline} text={`MD5: ${item.hasMd5 ? item.md5 : "暂无"}`} />
@@ -208,7 +207,7 @@ export function _BuildingCard({
               <CardActionButton
                 icon={copyOutline}
                 label="复制 MD5"
-                onPress={() => void _copyMd5()}
+                onPress={() => void copyMd5()}
               />
             )}
           </div>

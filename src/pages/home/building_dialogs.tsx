@@ -1,8 +1,7 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: the private components are named with a leading underscore, which the rule does not see as components.
 import { type FormEvent, useId, useState } from "react";
 import { DialogFrame } from "../../widgets/animated_dialog";
 
-export function _RenameDialog({
+export function RenameDialog({
   initial,
   close,
 }: {

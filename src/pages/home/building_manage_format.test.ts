@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
-  _formatFileSize,
-  _formatTimestamp,
   batchHint,
+  formatFileSize,
+  formatTimestamp,
   lastPathSegment,
 } from "./building_manage_format";
 
-describe("_formatFileSize", () => {
+describe("formatFileSize", () => {
   it.each([
     [0, "0 B"],
     [-5, "0 B"],
@@ -24,14 +24,14 @@ describe("_formatFileSize", () => {
     [2 ** 40, "1.0 TB"],
     [5000 * 2 ** 40, "5000 TB"],
   ])("%d bytes read %s", (size, text) => {
-    expect(_formatFileSize(size)).toBe(text);
+    expect(formatFileSize(size)).toBe(text);
   });
 });
 
-describe("_formatTimestamp", () => {
+describe("formatTimestamp", () => {
   it("writes local year-month-day hour:minute with leading zeros and no seconds", () => {
-    expect(_formatTimestamp(new Date(2024, 2, 7, 9, 5, 59))).toBe("2024-03-07 09:05");
-    expect(_formatTimestamp(new Date(1999, 11, 31, 23, 0))).toBe("1999-12-31 23:00");
+    expect(formatTimestamp(new Date(2024, 2, 7, 9, 5, 59))).toBe("2024-03-07 09:05");
+    expect(formatTimestamp(new Date(1999, 11, 31, 23, 0))).toBe("1999-12-31 23:00");
   });
 });
 

@@ -1,7 +1,7 @@
 const SIZE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
 
 /** A byte count for people: 512 B, 1.5 KB, 150 KB, 1.0 MB. */
-export function _formatFileSize(size: number): string {
+export function formatFileSize(size: number): string {
   if (!(size >= 1)) return "0 B";
   let value = size;
   let unit = 0;
@@ -16,7 +16,7 @@ export function _formatFileSize(size: number): string {
 const twoDigits = (value: number) => String(value).padStart(2, "0");
 
 /** Local time as 2024-03-07 09:05. */
-export function _formatTimestamp(time: Date): string {
+export function formatTimestamp(time: Date): string {
   return `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())} ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
 }
 

@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: the private components are named with a leading underscore, which the rule does not see as components.
 import "./building_manage_page.css";
 import { IonIcon } from "@ionic/react";
 import { addOutline, businessOutline, cloudUploadOutline } from "ionicons/icons";
@@ -27,9 +26,9 @@ import { filterByName } from "../../widgets/name_filter";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
 import { VirtualList } from "../../widgets/virtual_list";
-import { _BuildingCard, type BuildingCardFlag } from "./building_cards";
+import { BuildingCard, type BuildingCardFlag } from "./building_cards";
 import { batchHint, lastPathSegment } from "./building_manage_format";
-import { _DownloadTaskCard, _UploadTaskCard } from "./building_transfer_cards";
+import { DownloadTaskCard, UploadTaskCard } from "./building_transfer_cards";
 import { ListPageContent } from "./list_page_content";
 import {
   BUILDING_SORT_LABELS,
@@ -51,7 +50,7 @@ const ROW_ESTIMATE_PX = 64;
 // Columns of rows at least this wide where the window has room (a phone has one).
 const BUILDING_LANE_PX = 336;
 
-type _Row =
+type Row =
   | { kind: "upload"; task: BuildingUploadTask }
   | { kind: "download"; task: BuildingDownloadTask }
   | { kind: "building"; item: BuildingInfoItem };
@@ -93,9 +92,9 @@ export function BuildingManagePage({
   });
 
   // The confirmation is a message bar like every other one; a newer one replaces it.
-  const _showUploadHint = (text: string) => void showMessage(text, HINT_MS);
+  const showUploadHint = (text: string) => void showMessage(text, HINT_MS);
 
-  const _startUpload = async (name: string, file: LocalFile | undefined) => {
+  const startUpload = async (name: string, file: LocalFile | undefined) => {
     if (!file) {
       void showMessage(`无法读取 ${name} 的路径`);
       return;
@@ -104,32 +103,32 @@ export function BuildingManagePage({
     if (error !== undefined && isMounted()) void showMessage(`上传 ${name} 失败：${error}`);
   };
 
-  const _uploadBatch = async (files: readonly PickedFile[]) => {
-    for (const picked of files) await _startUpload(picked.name, picked.file);
+  const uploadBatch = async (files: readonly PickedFile[]) => {
+    for (const picked of files) await startUpload(picked.name, picked.file);
   };
 
-  const _handlePickFiles = async () => {
+  const handlePickFiles = async () => {
     const files = await pickLocalFiles();
     if (files.length === 0 || !isMounted()) return;
-    _showUploadHint(
+    showUploadHint(
       batchHint(
         "已选择",
         files.map((file) => file.name),
       ),
     );
-    await _uploadBatch(files);
+    await uploadBatch(files);
   };
 
-  const _handleDroppedFiles = async (files: readonly PickedFile[]) => {
+  const handleDroppedFiles = async (files: readonly PickedFile[]) => {
     if (files.length === 0) return;
     const named = files.map((file) => ({ ...file, name: lastPathSegment(file.name) }));
-    _showUploadHint(
+    showUploadHint(
       batchHint(
         "已接收",
         named.map((file) => file.name),
       ),
     );
-    await _uploadBatch(named);
+    await uploadBatch(named);
   };
 
   const dropHandlers = {
@@ -154,11 +153,11 @@ export function BuildingManagePage({
       setDragging(false);
       // The entries can only be read while the drop event is being handled.
       const files = droppedLocalFiles(event.dataTransfer);
-      if (files.length > 0) void _handleDroppedFiles(files);
+      if (files.length > 0) void handleDroppedFiles(files);
     },
   };
 
-  const _chooseSort = async () => {
+  const chooseSort = async () => {
     const picked = await showChoiceSheet(
       "排序方式",
       BUILDING_SORTS.map((value) => ({
@@ -183,7 +182,7 @@ export function BuildingManagePage({
       ),
     [buildings, searched, sort],
   );
-  const rows = useMemo<_Row[]>(
+  const rows = useMemo<Row[]>(
     () => [
       ...uploads.map((task) => ({ kind: "upload" as const, task })),
       ...downloads.map((task) => ({ kind: "download" as const, task })),
@@ -216,7 +215,7 @@ export function BuildingManagePage({
       <PageActionButton
         label="新增建筑文件"
         icon={addOutline}
-        onPressed={() => void _handlePickFiles()}
+        onPressed={() => void handlePickFiles()}
       />
       {dragging && (
         <div className="orv-bm-drag-overlay" aria-hidden="true">
@@ -254,10 +253,10 @@ export function BuildingManagePage({
               searchLabel="搜索建筑文件"
               count={shown.length}
               sortLabel={BUILDING_SORT_LABELS[sort]}
-              onSortPress={() => void _chooseSort()}
+              onSortPress={() => void chooseSort()}
             />
           )}
-          <VirtualList<_Row>
+          <VirtualList<Row>
             label="建筑文件"
             items={rows}
             itemKey={rowKey}
@@ -266,19 +265,14 @@ export function BuildingManagePage({
             minLaneWidth={BUILDING_LANE_PX}
             renderItem={(row) =>
               row.kind === "upload" ? (
-                <_UploadTaskCard task={row.task} onRemove={() => store.removeTask(row.task)} />
+                <UploadTaskCard task={row.task} onRemove={() => store.removeTask(row.task)} />
               ) : row.kind === "download" ? (
-                <_DownloadTaskCard
+                <DownloadTaskCard
                   task={row.task}
                   onRemove={() => store.removeDownloadTask(row.task)}
                 />
               ) : (
-                <_BuildingCard
-                  item={row.item}
-                  store={store}
-                  flags={flags}
-                  isPageShown={isMounted}
-                />
+                <BuildingCard item={row.item} store={store} flags={flags} isPageShown={isMounted} />
               )
             }
           />
@@ -291,7 +285,7 @@ export function BuildingManagePage({
   );
 }
 
-function rowKey(row: _Row): string {
+function rowKey(row: Row): string {
   return row.kind === "building" ? `building:${row.item.filename}` : taskKey(row.task);
 }
 

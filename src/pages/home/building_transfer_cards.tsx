@@ -10,19 +10,11 @@ import {
 import type { ReactNode } from "react";
 import type { BuildingDownloadTask, BuildingUploadTask } from "../../service/building_store";
 import { Card, CardActionButton, CardHead, IconTile } from "../../widgets/cards";
-import { _formatFileSize } from "./building_manage_format";
+import { formatFileSize } from "./building_manage_format";
 
-export type _Tone = "running" | "success" | "failure";
+type Tone = "running" | "success" | "failure";
 
-export function _ProgressBar({
-  value,
-  tone,
-  label,
-}: {
-  value?: number;
-  tone: _Tone;
-  label: string;
-}) {
+function ProgressBar({ value, tone, label }: { value?: number; tone: Tone; label: string }) {
   const determinate = value !== undefined;
   const fraction = determinate ? Math.min(1, Math.max(0, value)) : 0;
   return (
@@ -39,9 +31,9 @@ export function _ProgressBar({
   );
 }
 
-export const percent = (progress: number) => (Math.min(1, Math.max(0, progress)) * 100).toFixed(0);
+const percent = (progress: number) => (Math.min(1, Math.max(0, progress)) * 100).toFixed(0);
 
-export function _TaskCardFrame({
+function TaskCardFrame({
   tone,
   removing,
   headIcon,
@@ -55,7 +47,7 @@ export function _TaskCardFrame({
   closable,
   onRemove,
 }: {
-  tone: _Tone;
+  tone: Tone;
   removing: boolean;
   headIcon: string;
   name: string;
@@ -101,7 +93,7 @@ export function _TaskCardFrame({
   );
 }
 
-export function _UploadTaskCard({
+export function UploadTaskCard({
   task,
   onRemove,
 }: {
@@ -109,7 +101,7 @@ export function _UploadTaskCard({
   onRemove: () => void;
 }) {
   const done = task.status === "success" || task.status === "failure";
-  const tone: _Tone =
+  const tone: Tone =
     task.status === "success" ? "success" : task.status === "failure" ? "failure" : "running";
   const statusText = {
     pending: "等待上传",
@@ -120,20 +112,20 @@ export function _UploadTaskCard({
   const details: string[] = [];
   if (task.status === "failure" && task.errorMessage) details.push(task.errorMessage);
   if (task.status === "uploading") {
-    details.push(`${_formatFileSize(task.sentBytes)} / ${_formatFileSize(task.totalBytes)}`);
+    details.push(`${formatFileSize(task.sentBytes)} / ${formatFileSize(task.totalBytes)}`);
   }
   return (
-    <_TaskCardFrame
+    <TaskCardFrame
       tone={tone}
       removing={task.isRemoving}
       headIcon={task.status === "failure" ? alertCircleOutline : cloudUploadOutline}
       name={task.displayName}
-      sub={`大小: ${_formatFileSize(task.totalBytes)}`}
+      sub={`大小: ${formatFileSize(task.totalBytes)}`}
       statusIcon={statusIcon(task.status)}
       statusText={statusText}
       details={details}
       bar={
-        <_ProgressBar
+        <ProgressBar
           label={`上传 ${task.displayName}`}
           tone={tone}
           value={task.status === "pending" ? undefined : done ? 1 : task.progress}
@@ -146,7 +138,7 @@ export function _UploadTaskCard({
   );
 }
 
-export function _DownloadTaskCard({
+export function DownloadTaskCard({
   task,
   onRemove,
 }: {
@@ -155,7 +147,7 @@ export function _DownloadTaskCard({
 }) {
   const done = task.status === "success" || task.status === "failure";
   const known = task.totalBytes >= 1;
-  const tone: _Tone =
+  const tone: Tone =
     task.status === "success" ? "success" : task.status === "failure" ? "failure" : "running";
   const statusText = {
     pending: "准备下载…",
@@ -168,15 +160,15 @@ export function _DownloadTaskCard({
   if (task.status === "downloading" || known) {
     details.push(
       known
-        ? `${_formatFileSize(task.receivedBytes)} / ${_formatFileSize(task.totalBytes)}`
-        : `已下载 ${_formatFileSize(task.receivedBytes)}`,
+        ? `${formatFileSize(task.receivedBytes)} / ${formatFileSize(task.totalBytes)}`
+        : `已下载 ${formatFileSize(task.receivedBytes)}`,
     );
   }
   let value: number | undefined;
   if (done) value = 1;
   else if (known) value = task.status === "pending" ? 0 : task.progress;
   return (
-    <_TaskCardFrame
+    <TaskCardFrame
       tone={tone}
       removing={task.isRemoving}
       headIcon={task.status === "failure" ? alertCircleOutline : cloudDownloadOutline}
@@ -185,7 +177,7 @@ export function _DownloadTaskCard({
       statusIcon={statusIcon(task.status)}
       statusText={statusText}
       details={details}
-      bar={<_ProgressBar label={`下载 ${task.displayName}`} tone={tone} value={value} />}
+      bar={<ProgressBar label={`下载 ${task.displayName}`} tone={tone} value={value} />}
       closeLabel={done ? "移除下载记录" : "下载进行中"}
       closable={done}
       onRemove={onRemove}
@@ -193,7 +185,7 @@ export function _DownloadTaskCard({
   );
 }
 
-export function statusIcon(status: string): string {
+function statusIcon(status: string): string {
   if (status === "success") return checkmarkCircleOutline;
   if (status === "failure") return alertCircleOutline;
   return timeOutline;

@@ -16,7 +16,7 @@ export function isBuildingSort(value: string | undefined): value is BuildingSort
 // Numbers inside names in their value's order: 城堡-2 before 城堡-10.
 const nameCollator = new Intl.Collator("zh-Hans-CN", { numeric: true, sensitivity: "base" });
 
-export const compareNames = (a: string, b: string): number => nameCollator.compare(a, b);
+const compareNames = (a: string, b: string): number => nameCollator.compare(a, b);
 
 interface Sortable {
   readonly filename: string;

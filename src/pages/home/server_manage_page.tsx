@@ -45,7 +45,7 @@ function ServerEditDialog({
   const [nameError, setNameError] = useState<string | undefined>();
   const id = useId();
 
-  const _handleSubmit = (event: FormEvent) => {
+  const handleSubmit = (event: FormEvent) => {
     event.preventDefault();
     if (name.trim() === "") {
       setNameError("请输入服务器名称");
@@ -89,7 +89,7 @@ function ServerEditDialog({
   );
 
   return (
-    <form onSubmit={_handleSubmit} noValidate>
+    <form onSubmit={handleSubmit} noValidate>
       <DialogFrame
         title="编辑服务器"
         icon={createOutline}
@@ -103,7 +103,7 @@ function ServerEditDialog({
   );
 }
 
-function _showEditDialog(item: ServerConfigItem): Promise<ServerConfigItem | undefined> {
+function showEditDialog(item: ServerConfigItem): Promise<ServerConfigItem | undefined> {
   return showAnimatedDialog<ServerConfigItem>((close) => (
     <ServerEditDialog item={item} close={close} />
   ));
@@ -119,15 +119,15 @@ function ServerCard({
   /** Messages need only the page: a success may remove or re-key this card first. */
   isPageShown: () => boolean;
 }) {
-  const [_passwordVisible, setPasswordVisible] = useState(false);
-  const [_saving, setSaving] = useState(false);
-  const [_deleting, setDeleting] = useState(false);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [deleting, setDeleting] = useState(false);
   const busy = useRef({ saving: false, deleting: false });
   const isShown = useMounted();
 
-  const _handleEdit = async () => {
+  const handleEdit = async () => {
     if (busy.current.saving) return;
-    const edited = await _showEditDialog(item);
+    const edited = await showEditDialog(item);
     if (!edited || busy.current.saving) return;
     busy.current.saving = true;
     setSaving(true);
@@ -138,7 +138,7 @@ function ServerCard({
     void showMessage(outcomeMessage(outcome, `${edited.name || "服务器"} 已保存`, "保存失败："));
   };
 
-  const _handleDelete = async () => {
+  const handleDelete = async () => {
     if (busy.current.deleting) return;
     const confirmed = await showConfirmDialog(
       "删除服务器",
@@ -169,28 +169,28 @@ function ServerCard({
         {item.rentalServerPasscode !== "" && (
           <MetaRow
             icon={lockClosedOutline}
-            text={`服务器密码: ${_passwordVisible ? item.rentalServerPasscode : MASK}`}
+            text={`服务器密码: ${passwordVisible ? item.rentalServerPasscode : MASK}`}
           />
         )}
       </div>
       <CardActions
         actions={[
           item.hasPassword && {
-            icon: _passwordVisible ? eyeOffOutline : eyeOutline,
-            label: _passwordVisible ? "隐藏密码" : "显示密码",
+            icon: passwordVisible ? eyeOffOutline : eyeOutline,
+            label: passwordVisible ? "隐藏密码" : "显示密码",
             onPress: () => setPasswordVisible((visible) => !visible),
           },
           {
             icon: createOutline,
             label: "编辑",
-            enabled: !_saving,
-            onPress: () => void _handleEdit(),
+            enabled: !saving,
+            onPress: () => void handleEdit(),
           },
           {
             icon: trashOutline,
             label: "删除",
-            enabled: !_deleting,
-            onPress: () => void _handleDelete(),
+            enabled: !deleting,
+            onPress: () => void handleDelete(),
           },
         ]}
       />
@@ -202,7 +202,7 @@ function AddServerButton({ store }: { store: ServerConfigStore }) {
   const isShown = useMounted();
 
   const onTap = async () => {
-    const item = await _showEditDialog(new ServerConfigItem());
+    const item = await showEditDialog(new ServerConfigItem());
     if (!item) return;
     if (store.servers.some((server) => server.name === item.name)) {
       const overwrite = await showConfirmDialog(

@@ -11,28 +11,28 @@ import { Card, CardHead, IconTile } from "../../widgets/cards";
 import { ApiKeyForm, type ApiKeyFormCollaborators } from "../api_key_form";
 
 /** The settings card's form; it reads the key again on every change of the connection. */
-class _ApiKeyCardState extends ApiKeyForm {
-  _editing = false;
+class ApiKeyCardState extends ApiKeyForm {
+  editing = false;
 
   constructor(deps: ApiKeyFormCollaborators) {
     super(deps);
     this.onKeyStatus = (held) => {
-      this._editing = !held;
+      this.editing = !held;
     };
   }
 
   override attach(): void {
     super.attach();
     void this.load();
-    this.deps.connection.addListener(this._handleEndpointChange);
+    this.deps.connection.addListener(this.handleEndpointChange);
   }
 
   override detach(): void {
     super.detach();
-    this.deps.connection.removeListener(this._handleEndpointChange);
+    this.deps.connection.removeListener(this.handleEndpointChange);
   }
 
-  private _handleEndpointChange = (): void => {
+  private handleEndpointChange = (): void => {
     if (!this.mounted) return;
     if (!this.deps.connection.frameClient) {
       this.forget();
@@ -41,14 +41,14 @@ class _ApiKeyCardState extends ApiKeyForm {
     void this.load();
   };
 
-  _startEditing = (): void => {
-    this._editing = true;
+  startEditing = (): void => {
+    this.editing = true;
     this.keyText = "";
     this.notifyListeners();
   };
 
-  _cancelEditing = (): void => {
-    this._editing = false;
+  cancelEditing = (): void => {
+    this.editing = false;
     this.notifyListeners();
   };
 }
@@ -57,7 +57,7 @@ class _ApiKeyCardState extends ApiKeyForm {
 export function ApiKeyCard() {
   const [state] = useState(
     () =>
-      new _ApiKeyCardState({
+      new ApiKeyCardState({
         connection: GrpcConnectionService.instance,
         clipboard: browserClipboard,
         launcher: browserUrlLauncher(),
@@ -95,7 +95,7 @@ export function ApiKeyCard() {
     body = (
       <p className="orv-set-card-text">请先通过上方 gRPC 设置连接到服务端，然后再配置 API Key。</p>
     );
-  } else if (state._editing || state.existingKey === undefined) {
+  } else if (state.editing || state.existingKey === undefined) {
     body = (
       <form onSubmit={submit} noValidate>
         <div className="orv-field orv-set-settings-field">
@@ -136,7 +136,7 @@ export function ApiKeyCard() {
             <button
               type="button"
               className="orv-button orv-button-text orv-set-icon-button"
-              onClick={state._cancelEditing}
+              onClick={state.cancelEditing}
             >
               <IonIcon icon={close} aria-hidden="true" />
               <span>取消</span>
@@ -153,7 +153,7 @@ export function ApiKeyCard() {
           <button
             type="button"
             className="orv-button orv-set-button-outlined orv-set-icon-button"
-            onClick={state._startEditing}
+            onClick={state.startEditing}
           >
             <IonIcon icon={createOutline} aria-hidden="true" />
             <span>重新设置</span>

@@ -23,137 +23,143 @@ import { RouteSuggestions } from "../../widgets/route_suggestions";
 
 const CANCEL_DELAY_MS = 1000;
 
-function _normalizeMode(mode: string): string {
+function normalizeMode(mode: string): string {
   return (CONNECTION_MODES as readonly string[]).includes(mode) ? mode : LINK_MODE;
 }
 
-interface _GrpcCardCollaborators {
+interface GrpcCardCollaborators {
   connection: GrpcConnectionService;
   preferences: Preferences;
 }
 
 /** The connection card's state: mode and address kept in step with the connection service. */
-class _GrpcSettingsCardState extends Listenable {
-  _currentMode: string;
-  _connectedEndpoint: string | undefined;
-  _text: string;
-  _testing = false;
-  _showCancel = false;
-  _testTimer: ReturnType<typeof setTimeout> | undefined;
-  _testSerial = 0;
-  _activeTest: number | undefined;
+class GrpcSettingsCardState extends Listenable {
+  currentMode: string;
+  connectedEndpoint: string | undefined;
+  text: string;
+  testing = false;
+  showCancel = false;
+  private testTimer: ReturnType<typeof setTimeout> | undefined;
+  private testSerial = 0;
+  private activeTest: number | undefined;
   field: HTMLInputElement | null = null;
-  private _mounted = false;
+  private mounted = false;
 
-  constructor(readonly deps: _GrpcCardCollaborators) {
+  constructor(readonly deps: GrpcCardCollaborators) {
     super();
     const { connection } = deps;
-    this._currentMode = _normalizeMode(connection.currentMode);
-    this._connectedEndpoint = connection.activeEndpoint;
-    this._text = connection.pendingEndpoint ?? connection.linkUrl ?? "";
+    this.currentMode = normalizeMode(connection.currentMode);
+    this.connectedEndpoint = connection.activeEndpoint;
+    this.text = connection.pendingEndpoint ?? connection.linkUrl ?? "";
   }
 
-  get _needsUrl(): boolean {
-    return this._currentMode === LINK_MODE;
+  get needsUrl(): boolean {
+    return this.currentMode === LINK_MODE;
   }
 
-  get _urlValid(): boolean {
-    return this._text.trim() !== "";
+  get urlValid(): boolean {
+    return this.text.trim() !== "";
   }
 
   attach(): void {
-    this._mounted = true;
-    this.deps.connection.addListener(this._handleServiceChanged);
+    this.mounted = true;
+    this.deps.connection.addListener(this.handleServiceChanged);
   }
 
   detach(): void {
-    this._mounted = false;
-    this.deps.connection.removeListener(this._handleServiceChanged);
-    clearTimeout(this._testTimer);
-    this._testTimer = undefined;
+    this.mounted = false;
+    this.deps.connection.removeListener(this.handleServiceChanged);
+    clearTimeout(this.testTimer);
+    this.testTimer = undefined;
   }
 
-  _handleServiceChanged = (): void => {
-    if (!this._mounted) return;
+  private handleServiceChanged = (): void => {
+    if (!this.mounted) return;
     const { connection } = this.deps;
     const address = connection.pendingEndpoint ?? connection.linkUrl ?? "";
-    this._currentMode = _normalizeMode(connection.currentMode);
-    this._connectedEndpoint = connection.activeEndpoint;
+    this.currentMode = normalizeMode(connection.currentMode);
+    this.connectedEndpoint = connection.activeEndpoint;
     this.notifyListeners();
     // What the user is typing is never overwritten.
     if (this.field !== null && this.field === document.activeElement) return;
-    if (this._text !== address) this._handleTextChanged(address);
+    if (this.text !== address) this.handleTextChanged(address);
   };
 
-  _handleTextChanged(text: string): void {
-    this._text = text;
+  handleTextChanged(text: string): void {
+    this.text = text;
     const trimmed = text.trim();
     const { connection } = this.deps;
-    connection.setPendingEndpoint(this._needsUrl ? trimmed : undefined);
-    connection.updateMode(this._currentMode, trimmed);
+    connection.setPendingEndpoint(this.needsUrl ? trimmed : undefined);
+    connection.updateMode(this.currentMode, trimmed);
     this.notifyListeners();
   }
 
   /** The mode sheet closed with `mode` (undefined: dismissed without a choice). */
-  async _modePicked(mode: string | undefined): Promise<void> {
-    if (mode === undefined || mode === this._currentMode) return;
-    this._currentMode = mode;
+  async modePicked(mode: string | undefined): Promise<void> {
+    if (mode === undefined || mode === this.currentMode) return;
+    this.currentMode = mode;
     this.notifyListeners();
-    const trimmed = this._text.trim();
+    const trimmed = this.text.trim();
     const { connection } = this.deps;
     connection.setPendingEndpoint(mode === LINK_MODE ? trimmed : undefined);
     connection.updateMode(mode, trimmed);
-    await this._saveGrpcPreferences({ mode });
+    await this.saveGrpcPreferences({ mode });
   }
 
-  _testConnection = async (): Promise<void> => {
-    if (this._testing) return;
-    const endpoint = this._text.trim();
-    if (!this._needsUrl || endpoint === "") return;
-    this._testSerial++;
-    const serial = this._testSerial;
-    this._activeTest = serial;
-    clearTimeout(this._testTimer);
-    this._testing = true;
-    this._showCancel = false;
-    this._testTimer = setTimeout(() => {
-      if (this._mounted && this._testing && this._activeTest === serial) {
-        this._showCancel = true;
+  testConnection = async (): Promise<void> => {
+    if (this.testing) return;
+    const endpoint = this.text.trim();
+    if (!this.needsUrl || endpoint === "") return;
+    this.testSerial++;
+    const serial = this.testSerial;
+    this.activeTest = serial;
+    clearTimeout(this.testTimer);
+    this.testing = true;
+    this.showCancel = false;
+    this.testTimer = setTimeout(() => {
+      if (this.mounted && this.testing && this.activeTest === serial) {
+        this.showCancel = true;
         this.notifyListeners();
       }
     }, CANCEL_DELAY_MS);
     this.notifyListeners();
 
-    await this._saveGrpcPreferences({ link: endpoint });
+    await this.saveGrpcPreferences({ link: endpoint });
     const { connection } = this.deps;
     const result = await connection.testConnection(endpoint);
     // A test does not notify, yet it replaced the channel or dropped the authentication: every
     // listener (the home header among them) must see that, also after a cancelled test.
     connection.updateMode(connection.currentMode, connection.linkUrl);
-    if (this._activeTest === serial) {
-      clearTimeout(this._testTimer);
-      this._testTimer = undefined;
+    if (this.activeTest === serial) {
+      clearTimeout(this.testTimer);
+      this.testTimer = undefined;
     }
-    if (!this._mounted || this._activeTest !== serial) return;
-    this._testing = false;
-    this._showCancel = false;
-    this._activeTest = undefined;
+    if (!this.mounted || this.activeTest !== serial) return;
+    this.testing = false;
+    this.showCancel = false;
+    this.activeTest = undefined;
     this.notifyListeners();
     void showMessage(result.message, undefined, result.success ? "success" : "failure");
   };
 
-  _cancelTest = (): void => {
-    if (!this._testing) return;
-    clearTimeout(this._testTimer);
-    this._testTimer = undefined;
-    this._activeTest = undefined;
-    this._testing = false;
-    this._showCancel = false;
+  cancelTest = (): void => {
+    if (!this.testing) return;
+    clearTimeout(this.testTimer);
+    this.testTimer = undefined;
+    this.activeTest = undefined;
+    this.testing = false;
+    this.showCancel = false;
     this.notifyListeners();
     void showMessage("已取消连接测试");
   };
 
-  async _saveGrpcPreferences({ link, mode }: { link?: string; mode?: string }): Promise<void> {
+  private async saveGrpcPreferences({
+    link,
+    mode,
+  }: {
+    link?: string;
+    mode?: string;
+  }): Promise<void> {
     const { preferences } = this.deps;
     if (mode !== undefined) await preferences.setString(PreferenceKey.grpcMode, mode);
     if (link !== undefined) await preferences.setString(PreferenceKey.grpcLinkUrl, link);
@@ -164,7 +170,7 @@ class _GrpcSettingsCardState extends Listenable {
 export function GrpcSettingsCard() {
   const [state] = useState(
     () =>
-      new _GrpcSettingsCardState({
+      new GrpcSettingsCardState({
         connection: GrpcConnectionService.instance,
         preferences: BrowserPreferences.instance,
       }),
@@ -177,26 +183,26 @@ export function GrpcSettingsCard() {
     return () => state.detach();
   }, [state]);
 
-  const _pickMode = async () => {
+  const pickMode = async () => {
     const picked = await showChoiceSheet(
       "选择 gRPC 模式",
       CONNECTION_MODES.map((mode) => ({
         value: mode,
         label: mode,
-        selected: mode === state._currentMode,
+        selected: mode === state.currentMode,
       })),
     );
-    await state._modePicked(picked);
+    await state.modePicked(picked);
   };
 
-  const needsUrl = state._needsUrl;
-  const urlValid = state._urlValid;
+  const needsUrl = state.needsUrl;
+  const urlValid = state.urlValid;
   const hint = needsUrl
     ? urlValid
       ? "保存后可在首页快速连接"
       : "请输入有效的 gRPC 地址"
     : "当前模式无需配置链接";
-  const testing = state._testing;
+  const testing = state.testing;
 
   return (
     <Card as="section" label="gRPC 服务设置">
@@ -204,16 +210,16 @@ export function GrpcSettingsCard() {
         tile={<IconTile icon={gitNetworkOutline} />}
         title="gRPC 服务设置"
         subtitle={
-          state._connectedEndpoint === undefined
+          state.connectedEndpoint === undefined
             ? "当前未连接"
-            : `已连接: ${state._connectedEndpoint}`
+            : `已连接: ${state.connectedEndpoint}`
         }
       />
-      <button type="button" className="orv-set-mode-row" onClick={() => void _pickMode()}>
+      <button type="button" className="orv-set-mode-row" onClick={() => void pickMode()}>
         <IonIcon icon={optionsOutline} aria-hidden="true" className="orv-set-mode-row-icon" />
         <span className="orv-set-mode-row-text">
           <span className="orv-set-mode-row-caption">运行模式</span>
-          <span className="orv-set-mode-row-value">{state._currentMode}</span>
+          <span className="orv-set-mode-row-value">{state.currentMode}</span>
         </span>
         <IonIcon icon={chevronForward} aria-hidden="true" className="orv-set-chevron" />
       </button>
@@ -233,15 +239,15 @@ export function GrpcSettingsCard() {
               autoComplete="off"
               spellCheck={false}
               placeholder="例如 192.168.1.2:50051"
-              value={state._text}
-              onChange={(event) => state._handleTextChanged(event.target.value)}
+              value={state.text}
+              onChange={(event) => state.handleTextChanged(event.target.value)}
               onKeyDown={(event) => {
-                if (event.key === "Enter") void state._testConnection();
+                if (event.key === "Enter") void state.testConnection();
               }}
             />
             <RouteSuggestions
-              current={state._text}
-              onPick={(address) => state._handleTextChanged(address)}
+              current={state.text}
+              onPick={(address) => state.handleTextChanged(address)}
             />
           </div>
         </div>
@@ -253,7 +259,7 @@ export function GrpcSettingsCard() {
             className="orv-set-test-button"
             disabled={!needsUrl || !urlValid}
             aria-busy={testing || undefined}
-            onClick={() => void state._testConnection()}
+            onClick={() => void state.testConnection()}
           >
             {testing ? (
               <IonSpinner name="circular" className="orv-set-small-spinner" aria-hidden="true" />
@@ -262,13 +268,13 @@ export function GrpcSettingsCard() {
             )}
             <span>{testing ? "测试中..." : "测试连接"}</span>
           </button>
-          {testing && state._showCancel && (
+          {testing && state.showCancel && (
             <button
               type="button"
               className="orv-set-test-cancel"
               aria-label="取消测试"
               title="取消测试"
-              onClick={state._cancelTest}
+              onClick={state.cancelTest}
             >
               <IonIcon icon={close} aria-hidden="true" />
             </button>

@@ -22,13 +22,13 @@ import { NavVisibility } from "../../widgets/nav_visibility";
 import { ApiKeyCard } from "./settings_api_key_card";
 import { GrpcSettingsCard } from "./settings_connection_cards";
 
-const _modeLabels: Readonly<Record<ThemeMode, string>> = {
+const modeLabels: Readonly<Record<ThemeMode, string>> = {
   system: "跟随系统",
   light: "关闭",
   dark: "开启",
 };
 
-interface _Choice<T> {
+interface Choice<T> {
   readonly value: T;
   readonly label: string;
   /** Colours previewing the choice, as small discs after its label. */
@@ -36,9 +36,9 @@ interface _Choice<T> {
 }
 
 /** A choice dialog of radio rows; choosing one closes it with that row's value. */
-function _showChoiceDialog<T>(
+function showChoiceDialog<T>(
   title: string,
-  choices: readonly _Choice<T>[],
+  choices: readonly Choice<T>[],
   selected: T | undefined,
 ): Promise<T | undefined> {
   return showAnimatedDialog<T>((closeDialog) => (
@@ -82,38 +82,38 @@ function _showChoiceDialog<T>(
   ));
 }
 
-async function _showThemeColorDialog(theme: ThemeController): Promise<void> {
+async function showThemeColorDialog(theme: ThemeController): Promise<void> {
   const options = theme.themeOptions;
   const choices = options.map((option) => ({
     value: option.key,
     label: option.label,
     swatches: theme.themeSwatches(option.key),
   }));
-  const key = await _showChoiceDialog("主题色", choices, theme.themeKey);
+  const key = await showChoiceDialog("主题色", choices, theme.themeKey);
   if (key !== undefined) await theme.changeTheme(key);
 }
 
-function _buildModeTile(label: string, mode: ThemeMode): _Choice<ThemeMode> {
+function buildModeTile(label: string, mode: ThemeMode): Choice<ThemeMode> {
   return { value: mode, label };
 }
 
-async function _showThemeModeDialog(theme: ThemeController): Promise<void> {
+async function showThemeModeDialog(theme: ThemeController): Promise<void> {
   const choices = [
-    _buildModeTile("跟随系统", "system"),
-    _buildModeTile("开启", "dark"),
-    _buildModeTile("关闭", "light"),
+    buildModeTile("跟随系统", "system"),
+    buildModeTile("开启", "dark"),
+    buildModeTile("关闭", "light"),
   ];
-  const mode = await _showChoiceDialog("夜间模式", choices, theme.themeMode);
+  const mode = await showChoiceDialog("夜间模式", choices, theme.themeMode);
   if (mode !== undefined) await theme.changeThemeMode(mode);
 }
 
-async function _launchCommunityLink(): Promise<void> {
+async function launchCommunityLink(): Promise<void> {
   const opened = await browserUrlLauncher().open(webAddresses.community);
   if (!opened) void showMessage("无法打开交流链接");
 }
 
 /** A tappable card: an icon badge, the title over a dimmed subtitle, and a chevron. */
-export function SettingCard({
+function SettingCard({
   icon,
   title,
   subtitle,
@@ -135,7 +135,7 @@ export function SettingCard({
   );
 }
 
-function _AboutBullet({ text, strong }: { text: string; strong?: boolean }) {
+function AboutBullet({ text, strong }: { text: string; strong?: boolean }) {
   return (
     <li className={`orv-set-about-bullet${strong ? " orv-strong" : ""}`}>
       <span className="orv-set-about-dot" aria-hidden="true" />
@@ -144,7 +144,7 @@ function _AboutBullet({ text, strong }: { text: string; strong?: boolean }) {
   );
 }
 
-function _AboutCard() {
+function AboutCard() {
   return (
     <Card as="section" label="关于">
       <CardHead tile={<IconTile icon={heartOutline} />} title="关于" />
@@ -152,10 +152,10 @@ function _AboutCard() {
         本应用专注于帮助您在我的世界中国版进行构建和导出，我们的优势在于：
       </p>
       <ul className="orv-set-about-list">
-        <_AboutBullet text="上手较为简单且功能丰富" />
-        <_AboutBullet text="省电且占用系统资源较少" />
-        <_AboutBullet text="稳定且支持建筑格式较多" />
-        <_AboutBullet text="100%的隐私安全" strong />
+        <AboutBullet text="上手较为简单且功能丰富" />
+        <AboutBullet text="省电且占用系统资源较少" />
+        <AboutBullet text="稳定且支持建筑格式较多" />
+        <AboutBullet text="100%的隐私安全" strong />
       </ul>
     </Card>
   );
@@ -175,16 +175,16 @@ export function SettingsPage() {
           icon={colorPaletteOutline}
           title="主题色"
           subtitle={theme.currentThemeLabel}
-          onTap={() => void _showThemeColorDialog(theme)}
+          onTap={() => void showThemeColorDialog(theme)}
         />
         <SettingCard
           icon={moonOutline}
           title="夜间模式"
-          subtitle={_modeLabels[theme.themeMode]}
-          onTap={() => void _showThemeModeDialog(theme)}
+          subtitle={modeLabels[theme.themeMode]}
+          onTap={() => void showThemeModeDialog(theme)}
         />
-        <SettingCard icon={peopleOutline} title="交流" onTap={() => void _launchCommunityLink()} />
-        <_AboutCard />
+        <SettingCard icon={peopleOutline} title="交流" onTap={() => void launchCommunityLink()} />
+        <AboutCard />
       </div>
     </div>
   );

@@ -5,7 +5,7 @@ import { IconTile } from "../../widgets/cards";
 import "./task_editor.css";
 import { filterNumberText, toggleSign } from "./task_editor_fields";
 
-export function _buildSection({
+export function buildSection({
   icon,
   title,
   description,
@@ -39,7 +39,7 @@ export interface FieldLook {
 }
 
 /** A filled, rounded field: label above, optional leading icon, help or error line below. */
-export function _inputDecoration({
+function inputDecoration({
   look,
   id,
   control,
@@ -96,7 +96,7 @@ export function TextField({
   readOnly?: boolean;
 }) {
   const id = useId();
-  return _inputDecoration({
+  return inputDecoration({
     look,
     id,
     trailing: signed && !readOnly && (
@@ -135,10 +135,10 @@ export function TextField({
             className="orv-filled-control orv-textarea"
             onChange={(event) => {
               onChange?.(event.target.value);
-              _fitLines(event.target);
+              fitLines(event.target);
             }}
             ref={(element) => {
-              if (element) _fitLines(element);
+              if (element) fitLines(element);
             }}
           />
         );
@@ -160,7 +160,7 @@ export function TextField({
 }
 
 /** A text area grows with its text up to six lines, then scrolls. */
-export function _fitLines(element: HTMLTextAreaElement): void {
+function fitLines(element: HTMLTextAreaElement): void {
   element.style.height = "auto";
   const line = Number.parseFloat(getComputedStyle(element).lineHeight) || 22;
   element.style.height = `${Math.min(element.scrollHeight, line * 6)}px`;
@@ -178,7 +178,7 @@ export function SelectField({
   onChange: (value: string) => void;
 }) {
   const id = useId();
-  return _inputDecoration({
+  return inputDecoration({
     look,
     id,
     control: (describedBy) => (

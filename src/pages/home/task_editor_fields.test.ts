@@ -10,18 +10,18 @@ import {
 import { BuildingInfoItem } from "../../service/building_store";
 import { taskTypeLabel } from "../../service/task_type_label";
 import {
-  _alignSelectedBuilding,
-  _buildUpdatedTask,
-  _describeBuilding,
-  _formatBytes,
-  _formatDate,
-  _initControllers,
-  _parseInt,
+  alignSelectedBuilding,
+  buildUpdatedTask,
   DIMENSIONS,
+  describeBuilding,
   dimensionOptions,
   type EditorState,
   type FieldKey,
   filterNumberText,
+  formatBytes,
+  formatDate,
+  initControllers,
+  parseInteger,
   validateEditor,
 } from "./task_editor_fields";
 
@@ -35,8 +35,8 @@ const withTexts = (state: EditorState, texts: Partial<Record<FieldKey, string>>)
 
 /** What a save writes, once the building selection is aligned to `names`. */
 function saved(state: EditorState, names: readonly string[] = ["A.mcstructure"]): Task {
-  const aligned = _alignSelectedBuilding(state.selectedBuilding, state.texts.filePath ?? "", names);
-  return _buildUpdatedTask({
+  const aligned = alignSelectedBuilding(state.selectedBuilding, state.texts.filePath ?? "", names);
+  return buildUpdatedTask({
     ...withTexts(state, { filePath: aligned.fileText }),
     selectedBuilding: aligned.selectedBuilding,
   });
@@ -45,7 +45,7 @@ function saved(state: EditorState, names: readonly string[] = ["A.mcstructure"])
 const pos = (x: number, y: number, z: number) => create(BlockPosSchema, { x, y, z });
 
 describe("a new build task", () => {
-  const state = _initControllers(task(TaskType.BUILD));
+  const state = initControllers(task(TaskType.BUILD));
 
   it("starts with the defaults of a new build", () => {
     expect(state.texts).toEqual({
@@ -111,7 +111,7 @@ describe("an existing build task", () => {
       verifyChunkLevel: 2,
       waitChunkLoad: true,
     });
-    const state = _initControllers(task(TaskType.BUILD, { case: "build", value: stored }));
+    const state = initControllers(task(TaskType.BUILD, { case: "build", value: stored }));
     expect(state.texts.speed).toBe("");
     expect(state.texts.consoleWorldPosX).toBe("");
     expect(state.texts.progress).toBe("");
@@ -138,9 +138,7 @@ describe("an existing build task", () => {
     { level: 9, shown: 3 },
   ])("clamps a stored verification level $level to $shown", ({ level, shown }) => {
     const value = create(BuildTaskConfigSchema, { verifyChunkLevel: level });
-    expect(_initControllers(task(TaskType.BUILD, { case: "build", value })).verifyLevel).toBe(
-      shown,
-    );
+    expect(initControllers(task(TaskType.BUILD, { case: "build", value })).verifyLevel).toBe(shown);
   });
 });
 
@@ -150,12 +148,12 @@ describe("dimension", () => {
     { stored: "", shown: "overworld", options: DIMENSIONS },
     { stored: "  my_world ", shown: "my_world", options: ["my_world", ...DIMENSIONS] },
   ])("stored $stored is shown as $shown and saved so", ({ stored, shown, options }) => {
-    const state = _initControllers(
+    const state = initControllers(
       task(TaskType.EXPORT, { case: "export", value: { dimensionName: stored } }),
     );
     expect(state.texts.dimension).toBe(shown);
     expect(dimensionOptions(state.texts.dimension ?? "")).toEqual(options);
-    const result = _buildUpdatedTask(state);
+    const result = buildUpdatedTask(state);
     expect(result.config.case === "export" && result.config.value.dimensionName).toBe(shown);
   });
 
@@ -175,16 +173,16 @@ describe("command identity", () => {
     { stored: "robot", identity: "player" },
     { stored: "", identity: "player" },
   ])("stored $stored opens as $identity", ({ stored, identity }) => {
-    const state = _initControllers(
+    const state = initControllers(
       task(TaskType.COMMAND, { case: "command", value: { command: "/say hi", identity: stored } }),
     );
     expect(state.identity).toBe(identity);
   });
 
   it("saves the trimmed command with the identity", () => {
-    const state = withTexts(_initControllers(task(TaskType.COMMAND)), { command: "  /say hi " });
+    const state = withTexts(initControllers(task(TaskType.COMMAND)), { command: "  /say hi " });
     expect(validateEditor(state, [])).toEqual({});
-    expect(_buildUpdatedTask({ ...state, identity: "ws" })).toEqual(
+    expect(buildUpdatedTask({ ...state, identity: "ws" })).toEqual(
       task(TaskType.COMMAND, {
         case: "command",
         value: { command: "/say hi", identity: "ws" },
@@ -194,7 +192,7 @@ describe("command identity", () => {
 });
 
 describe("checks on save", () => {
-  const sleep = _initControllers(task(TaskType.SLEEP));
+  const sleep = initControllers(task(TaskType.SLEEP));
   it.each([
     { duration: "", message: "请输入延时时长（秒）" },
     { duration: "   ", message: "请输入延时时长（秒）" },
@@ -209,7 +207,7 @@ describe("checks on save", () => {
   });
 
   it("saves the sleep duration in seconds unchanged", () => {
-    const result = _buildUpdatedTask(withTexts(sleep, { duration: " 90 " }));
+    const result = buildUpdatedTask(withTexts(sleep, { duration: " 90 " }));
     expect(result).toEqual(task(TaskType.SLEEP, { case: "sleep", value: { duration: 90 } }));
   });
 
@@ -218,12 +216,12 @@ describe("checks on save", () => {
     { type: TaskType.CHAT, field: "content", message: "内容不能为空" },
     { type: TaskType.EXPORT, field: "filePath", message: "路径不能为空" },
   ] as const)("a blank $field fails with $message", ({ type, field, message }) => {
-    const state = withTexts(_initControllers(task(type)), { [field]: "  " });
+    const state = withTexts(initControllers(task(type)), { [field]: "  " });
     expect(validateEditor(state, [])).toEqual({ [field]: message });
   });
 
   it("refuses a build task while the store lists no file, and needs a chosen one otherwise", () => {
-    const state = _initControllers(task(TaskType.BUILD));
+    const state = initControllers(task(TaskType.BUILD));
     expect(validateEditor(state, []).building).toBe("暂无可选建筑文件，请先上传");
     expect(validateEditor({ ...state, selectedBuilding: "" }, ["A"]).building).toBe(
       "请选择建筑文件",
@@ -239,7 +237,7 @@ describe("checks on save", () => {
     { value: "", message: undefined, saved: 0 },
     { value: "3-4", message: undefined, saved: 0 },
   ])("an integer field holding $value: $message", ({ value, message, saved: stored }) => {
-    const state = withTexts(_initControllers(task(TaskType.BUILD)), {
+    const state = withTexts(initControllers(task(TaskType.BUILD)), {
       speed: value,
       startPosY: value,
     });
@@ -256,9 +254,9 @@ describe("checks on save", () => {
 
 describe("positions", () => {
   it("start empty when absent and save empty or lone-minus coordinates as 0", () => {
-    const state = _initControllers(task(TaskType.MOVE));
+    const state = initControllers(task(TaskType.MOVE));
     expect([state.texts.posX, state.texts.posY, state.texts.posZ]).toEqual(["", "", ""]);
-    const result = _buildUpdatedTask(withTexts(state, { posX: "-", posY: "", posZ: "-12" }));
+    const result = buildUpdatedTask(withTexts(state, { posX: "-", posY: "", posZ: "-12" }));
     expect(result).toEqual(task(TaskType.MOVE, { case: "move", value: { pos: pos(0, 0, -12) } }));
   });
 
@@ -273,9 +271,9 @@ describe("positions", () => {
         endPos: pos(40, -64, 7),
       },
     });
-    const state = _initControllers(stored);
+    const state = initControllers(stored);
     expect(state.texts.startPosX).toBe("-1");
-    expect(toBinary(TaskSchema, _buildUpdatedTask(state))).toEqual(toBinary(TaskSchema, stored));
+    expect(toBinary(TaskSchema, buildUpdatedTask(state))).toEqual(toBinary(TaskSchema, stored));
   });
 });
 
@@ -285,9 +283,9 @@ describe("the result", () => {
       type: TaskType.CHAT,
       config: { case: "sleep", value: { duration: 4 } },
     });
-    expect(_initControllers(chat).texts.content).toBe("");
-    const state = withTexts(_initControllers(chat), { content: " 正在进行构建。 " });
-    expect(_buildUpdatedTask(state)).toEqual(
+    expect(initControllers(chat).texts.content).toBe("");
+    const state = withTexts(initControllers(chat), { content: " 正在进行构建。 " });
+    expect(buildUpdatedTask(state)).toEqual(
       task(TaskType.CHAT, { case: "chat", value: { content: "正在进行构建。" } }),
     );
   });
@@ -301,7 +299,7 @@ describe("building selection", () => {
     { selected: "A", text: "A", names: [], expected: undefined },
     { selected: undefined, text: "", names: ["C"], expected: "C" },
   ])("$selected with names $names becomes $expected", ({ selected, text, names, expected }) => {
-    expect(_alignSelectedBuilding(selected, text, names)).toEqual({
+    expect(alignSelectedBuilding(selected, text, names)).toEqual({
       selectedBuilding: expected,
       fileText: expected ?? "",
     });
@@ -313,9 +311,9 @@ describe("building selection", () => {
       new BuildingInfoItem("a.mcstructure", 1536, "", time),
       new BuildingInfoItem("b.mcstructure", 500, "", undefined),
     ];
-    expect(_describeBuilding("a.mcstructure", buildings)).toBe("1.5 KB · 2024-03-07 09:05");
-    expect(_describeBuilding("b.mcstructure", buildings)).toBe("500 B");
-    expect(_describeBuilding("c.mcstructure", buildings)).toBe("c.mcstructure");
+    expect(describeBuilding("a.mcstructure", buildings)).toBe("1.5 KB · 2024-03-07 09:05");
+    expect(describeBuilding("b.mcstructure", buildings)).toBe("500 B");
+    expect(describeBuilding("c.mcstructure", buildings)).toBe("c.mcstructure");
   });
 });
 
@@ -330,12 +328,12 @@ describe("formatting", () => {
     { size: 3.25 * 1024 ** 3, text: "3.3 GB" },
     { size: 5 * 1024 ** 5, text: "5120.0 TB" },
   ])("$size bytes read $text", ({ size, text }) => {
-    expect(_formatBytes(size)).toBe(text);
+    expect(formatBytes(size)).toBe(text);
   });
 
   it("writes dates as year-month-day hour:minute in local time", () => {
-    expect(_formatDate(new Date(2024, 11, 31, 23, 59, 59))).toBe("2024-12-31 23:59");
-    expect(_formatDate(new Date(2024, 0, 2, 0, 7))).toBe("2024-01-02 00:07");
+    expect(formatDate(new Date(2024, 11, 31, 23, 59, 59))).toBe("2024-12-31 23:59");
+    expect(formatDate(new Date(2024, 0, 2, 0, 7))).toBe("2024-01-02 00:07");
   });
 
   it.each([
@@ -353,8 +351,8 @@ describe("formatting", () => {
     { text: "-", value: 0 },
     { text: "-0", value: 0 },
     { text: "x1", value: 0 },
-  ])("_parseInt($text) is $value", ({ text, value }) => {
-    expect(Object.is(_parseInt(text), value)).toBe(true);
+  ])("parseInteger($text) is $value", ({ text, value }) => {
+    expect(Object.is(parseInteger(text), value)).toBe(true);
   });
 
   it("labels every type, and any other as 任务", () => {

@@ -13,7 +13,7 @@ import type { BuildingInfoItem } from "../../service/building_store";
 /** The form state of the task editor, kept apart from the screen so it can be checked in Node. */
 
 export const IDENTITIES = ["player", "ws", "settings"] as const;
-export type Identity = (typeof IDENTITIES)[number];
+type Identity = (typeof IDENTITIES)[number];
 
 export const IDENTITY_DESCRIPTIONS: Record<Identity, string> = {
   player: "以机器人玩家身份执行命令。",
@@ -66,7 +66,7 @@ export type FieldKey =
   | "progress"
   | `${PositionKey}${Axis}`;
 export type PositionKey = "pos" | "startPos" | "endPos" | "consoleWorldPos";
-export type Axis = "X" | "Y" | "Z";
+type Axis = "X" | "Y" | "Z";
 const AXES: readonly Axis[] = ["X", "Y", "Z"];
 
 export interface EditorState {
@@ -79,11 +79,11 @@ export interface EditorState {
   readonly selectedBuilding: string | undefined;
 }
 
-export const ENTER_NUMBER = "请输入合法的数字";
-export const NO_BUILDINGS = "暂无可选建筑文件，请先上传";
-export const CHOOSE_BUILDING = "请选择建筑文件";
+const ENTER_NUMBER = "请输入合法的数字";
+const NO_BUILDINGS = "暂无可选建筑文件，请先上传";
+const CHOOSE_BUILDING = "请选择建筑文件";
 
-export function _isSupportedType(type: TaskType): boolean {
+export function isSupportedType(type: TaskType): boolean {
   return type !== TaskType.UNSPECIFIED;
 }
 
@@ -101,7 +101,7 @@ const INT32_MIN = -2_147_483_648;
 const INT32_MAX = 2_147_483_647;
 
 /** The integer the text holds, 0 when empty or not a decimal integer; not limited to 32 bits. */
-export function _parseInt(text: string): number {
+export function parseInteger(text: string): number {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return 0;
   const value = Number(trimmed);
@@ -109,7 +109,7 @@ export function _parseInt(text: string): number {
 }
 
 function outOfRange(text: string): boolean {
-  const value = _parseInt(text);
+  const value = parseInteger(text);
   return value < INT32_MIN || value > INT32_MAX;
 }
 
@@ -139,7 +139,7 @@ function initialDimension(stored: string): string {
 }
 
 /** Everything the page starts with, before the building selection is aligned to the store. */
-export function _initControllers(task: Task): EditorState {
+export function initControllers(task: Task): EditorState {
   const type = task.type;
   const config = task.config;
   const base = {
@@ -251,7 +251,7 @@ export function dimensionOptions(current: string, kept: readonly string[] = []):
 }
 
 /** The chosen building after the store's list changed, and the file-name text that goes with it. */
-export function _alignSelectedBuilding(
+export function alignSelectedBuilding(
   selected: string | undefined,
   fileText: string,
   names: readonly string[],
@@ -264,14 +264,14 @@ export function _alignSelectedBuilding(
   return { selectedBuilding: selection, fileText: selection ?? "" };
 }
 
-export function _findBuilding(
+function findBuilding(
   name: string,
   buildings: readonly BuildingInfoItem[],
 ): BuildingInfoItem | undefined {
   return buildings.find((building) => building.filename === name);
 }
 
-export function _formatBytes(size: number): string {
+export function formatBytes(size: number): string {
   if (!(size >= 1)) return "0 B";
   const units = ["B", "KB", "MB", "GB", "TB"];
   let value = size;
@@ -285,16 +285,16 @@ export function _formatBytes(size: number): string {
 
 const twoDigits = (value: number) => String(value).padStart(2, "0");
 
-export function _formatDate(time: Date): string {
+export function formatDate(time: Date): string {
   return `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())} ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
 }
 
 /** The grey line under the file selector: size and upload time, or the name when not listed. */
-export function _describeBuilding(name: string, buildings: readonly BuildingInfoItem[]): string {
-  const building = _findBuilding(name, buildings);
+export function describeBuilding(name: string, buildings: readonly BuildingInfoItem[]): string {
+  const building = findBuilding(name, buildings);
   if (!building) return name;
-  const size = _formatBytes(building.size);
-  return building.createTime ? `${size} · ${_formatDate(building.createTime)}` : size;
+  const size = formatBytes(building.size);
+  return building.createTime ? `${size} · ${formatDate(building.createTime)}` : size;
 }
 
 /** Integer fields of each type; each fails its check when its number does not fit 32 bits. */
@@ -340,7 +340,7 @@ export function validateEditor(
     case TaskType.SLEEP: {
       const duration = text("duration");
       if (duration === "") errors.duration = "请输入延时时长（秒）";
-      else if (!/^[+-]?\d+$/.test(duration) || _parseInt(duration) < 0)
+      else if (!/^[+-]?\d+$/.test(duration) || parseInteger(duration) < 0)
         errors.duration = ENTER_NUMBER;
       break;
     }
@@ -360,9 +360,9 @@ export function validateEditor(
 }
 
 /** A new task of the editor's type carrying exactly the one config of that type. */
-export function _buildUpdatedTask(state: EditorState): Task {
+export function buildUpdatedTask(state: EditorState): Task {
   const text = (key: FieldKey) => (state.texts[key] ?? "").trim();
-  const int = (key: FieldKey) => _parseInt(state.texts[key] ?? "");
+  const int = (key: FieldKey) => parseInteger(state.texts[key] ?? "");
   const pos = (key: PositionKey) =>
     create(BlockPosSchema, { x: int(`${key}X`), y: int(`${key}Y`), z: int(`${key}Z`) });
   const type = state.type;

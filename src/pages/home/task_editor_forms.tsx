@@ -38,11 +38,11 @@ import type { ReactNode } from "react";
 import { TaskType } from "../../pb/orvantel/proto/tasks_pb";
 import type { BuildingStore } from "../../service/building_store";
 import { showMessage } from "../../widgets/message_bar";
-import { _buildSection, type FieldLook, SelectField, TextField } from "./task_editor_controls";
+import { buildSection, type FieldLook, SelectField, TextField } from "./task_editor_controls";
 import {
-  _describeBuilding,
   BUILD_SWITCHES,
   type BuildingField,
+  describeBuilding,
   dimensionOptions,
   type EditorState,
   type FieldKey,
@@ -53,7 +53,7 @@ import {
   VERIFY_LEVELS,
 } from "./task_editor_fields";
 
-export const SWITCH_ICONS: Record<SwitchKey, string> = {
+const SWITCH_ICONS: Record<SwitchKey, string> = {
   autoCleanBlock: cubeOutline,
   autoCleanItem: trashBinOutline,
   autoDisableCommand: terminalOutline,
@@ -81,7 +81,7 @@ export interface FormProps {
   readOnly: boolean;
 }
 
-export function _buildNumberField(
+function buildNumberField(
   props: FormProps,
   key: FieldKey,
   look: Omit<FieldLook, "error">,
@@ -98,24 +98,20 @@ export function _buildNumberField(
   );
 }
 
-export function _buildPositionFields(
-  props: FormProps,
-  key: PositionKey,
-  caption: string,
-): ReactNode {
+function buildPositionFields(props: FormProps, key: PositionKey, caption: string): ReactNode {
   return (
     <fieldset className="orv-position">
       <legend className="orv-caption">{caption}</legend>
       <div className="orv-row orv-row-3">
         {(["X", "Y", "Z"] as const).map((axis) => (
-          <div key={axis}>{_buildNumberField(props, `${key}${axis}`, { label: axis }, true)}</div>
+          <div key={axis}>{buildNumberField(props, `${key}${axis}`, { label: axis }, true)}</div>
         ))}
       </div>
     </fieldset>
   );
 }
 
-export function _buildSwitchTile(props: FormProps, key: SwitchKey, title: string): ReactNode {
+function buildSwitchTile(props: FormProps, key: SwitchKey, title: string): ReactNode {
   return (
     <div key={key} className="orv-switch-tile">
       <IonIcon icon={SWITCH_ICONS[key]} aria-hidden="true" className="orv-switch-icon" />
@@ -135,7 +131,7 @@ export function _buildSwitchTile(props: FormProps, key: SwitchKey, title: string
   );
 }
 
-export function _buildDimensionSelector(props: FormProps): ReactNode {
+function buildDimensionSelector(props: FormProps): ReactNode {
   const current = (props.state.texts.dimension ?? "").trim() || "overworld";
   const kept = props.keptDimension === undefined ? [] : [props.keptDimension];
   return (
@@ -148,7 +144,7 @@ export function _buildDimensionSelector(props: FormProps): ReactNode {
   );
 }
 
-export function _buildIdentitySelector(props: FormProps): ReactNode {
+function buildIdentitySelector(props: FormProps): ReactNode {
   const identity = props.state.identity;
   return (
     <div className="orv-identity">
@@ -174,7 +170,7 @@ export function _buildIdentitySelector(props: FormProps): ReactNode {
   );
 }
 
-export function _buildBuildFileSelector(props: FormProps): ReactNode {
+function buildBuildFileSelector(props: FormProps): ReactNode {
   const buildings = props.store.buildings;
   const error = props.errors.building;
   if (buildings.length === 0) {
@@ -201,17 +197,17 @@ export function _buildBuildFileSelector(props: FormProps): ReactNode {
         }))}
         onChange={(value) => props.update({ selectedBuilding: value }, value)}
       />
-      <p className="orv-note orv-building-line">{_describeBuilding(shown, buildings)}</p>
+      <p className="orv-note orv-building-line">{describeBuilding(shown, buildings)}</p>
     </div>
   );
 }
 
-export function _buildFormSections(props: FormProps): ReactNode {
+export function buildFormSections(props: FormProps): ReactNode {
   const { state, errors, setText } = props;
   const text = (key: FieldKey) => state.texts[key] ?? "";
   switch (state.type) {
     case TaskType.COMMAND:
-      return _buildSection({
+      return buildSection({
         icon: codeSlashOutline,
         title: "运行配置",
         description: "设置需要执行的命令以及使用的身份。",
@@ -227,18 +223,18 @@ export function _buildFormSections(props: FormProps): ReactNode {
               value={text("command")}
               onChange={(value) => setText("command", value)}
             />
-            {_buildIdentitySelector(props)}
+            {buildIdentitySelector(props)}
           </>
         ),
       });
     case TaskType.SLEEP:
-      return _buildSection({
+      return buildSection({
         icon: hourglassOutline,
         title: "延时设置",
         description: "单位为秒，更直观地控制等待时长。",
         children: (
           <>
-            {_buildNumberField(props, "duration", {
+            {buildNumberField(props, "duration", {
               label: "延时（秒）",
               help: "1 秒 = 1000 毫秒",
               icon: timerOutline,
@@ -248,7 +244,7 @@ export function _buildFormSections(props: FormProps): ReactNode {
         ),
       });
     case TaskType.CHAT:
-      return _buildSection({
+      return buildSection({
         icon: chatbubbleEllipsesOutline,
         title: "对话内容",
         description: "将消息发送到聊天框。",
@@ -267,13 +263,13 @@ export function _buildFormSections(props: FormProps): ReactNode {
         ),
       });
     case TaskType.MOVE:
-      return _buildSection({
+      return buildSection({
         icon: locationOutline,
         title: "移动目标",
         description: "指定三个坐标点，机器人会传送至该位置。",
         children: (
           <>
-            {_buildPositionFields(props, "pos", "目标坐标")}
+            {buildPositionFields(props, "pos", "目标坐标")}
             <p className="orv-note">支持负坐标，若不确定维度请确认机器人当前所在世界。</p>
           </>
         ),
@@ -281,17 +277,17 @@ export function _buildFormSections(props: FormProps): ReactNode {
     case TaskType.BUILD:
       return (
         <>
-          {_buildSection({
+          {buildSection({
             icon: businessOutline,
             title: "基础配置",
             description: "选择要构建的文件以及基本参数。",
             children: (
               <>
-                {_buildBuildFileSelector(props)}
-                {_buildDimensionSelector(props)}
+                {buildBuildFileSelector(props)}
+                {buildDimensionSelector(props)}
                 <div className="orv-row orv-row-2">
-                  {_buildNumberField(props, "speed", { label: "速度", icon: speedometerOutline })}
-                  {_buildNumberField(props, "chunkGroupSide", {
+                  {buildNumberField(props, "speed", { label: "速度", icon: speedometerOutline })}
+                  {buildNumberField(props, "chunkGroupSide", {
                     label: "区块组边长",
                     icon: gridOutline,
                   })}
@@ -299,35 +295,35 @@ export function _buildFormSections(props: FormProps): ReactNode {
               </>
             ),
           })}
-          {_buildSection({
+          {buildSection({
             icon: locationOutline,
             title: "坐标配置",
             description: "确定建筑的放置位置与控制台偏移。",
             children: (
               <>
-                {_buildPositionFields(props, "startPos", "起始坐标")}
-                {_buildPositionFields(props, "consoleWorldPos", "控制台世界坐标")}
+                {buildPositionFields(props, "startPos", "起始坐标")}
+                {buildPositionFields(props, "consoleWorldPos", "控制台世界坐标")}
               </>
             ),
           })}
-          {_buildSection({
+          {buildSection({
             icon: colorWandOutline,
             title: "自动化选项",
             description: "根据需求启用不同的自动化开关。",
             children: (
               <div className="orv-switches">
-                {BUILD_SWITCHES.map(({ key, title }) => _buildSwitchTile(props, key, title))}
+                {BUILD_SWITCHES.map(({ key, title }) => buildSwitchTile(props, key, title))}
               </div>
             ),
           })}
-          {_buildSection({
+          {buildSection({
             icon: checkmarkDoneOutline,
             title: "校验与进度",
             description: "用于控制校验频率与初始进度。",
             children: (
               <>
                 <div className="orv-row orv-row-2">
-                  {_buildNumberField(props, "verifyAfterChunk", {
+                  {buildNumberField(props, "verifyAfterChunk", {
                     label: "每 N 区块校验",
                     icon: shieldCheckmarkOutline,
                   })}
@@ -338,7 +334,7 @@ export function _buildFormSections(props: FormProps): ReactNode {
                     onChange={(value) => props.update({ verifyLevel: Number(value) })}
                   />
                 </div>
-                {_buildNumberField(props, "progress", {
+                {buildNumberField(props, "progress", {
                   label: "初始进度 (%)",
                   icon: pieChartOutline,
                 })}
@@ -358,7 +354,7 @@ export function _buildFormSections(props: FormProps): ReactNode {
     case TaskType.EXPORT:
       return (
         <>
-          {_buildSection({
+          {buildSection({
             icon: archiveOutline,
             title: "导出配置",
             description: "指定输出文件路径与格式。",
@@ -379,18 +375,18 @@ export function _buildFormSections(props: FormProps): ReactNode {
                   value={text("fileType")}
                   onChange={(value) => setText("fileType", value)}
                 />
-                {_buildDimensionSelector(props)}
+                {buildDimensionSelector(props)}
               </>
             ),
           })}
-          {_buildSection({
+          {buildSection({
             icon: scanOutline,
             title: "区域坐标",
             description: "导出范围的起止坐标。",
             children: (
               <>
-                {_buildPositionFields(props, "startPos", "起始坐标")}
-                {_buildPositionFields(props, "endPos", "结束坐标")}
+                {buildPositionFields(props, "startPos", "起始坐标")}
+                {buildPositionFields(props, "endPos", "结束坐标")}
               </>
             ),
           })}

@@ -13,7 +13,7 @@ export const LazyTaskEditorPage = lazyScreen(() =>
 
 // The editors opened with `openTaskEditorPage`, drawn by `TaskEditorHost`.
 
-interface _EditorRequest {
+interface EditorRequest {
   readonly id: number;
   readonly task: Task;
   readonly groupName: string;
@@ -21,10 +21,10 @@ interface _EditorRequest {
 }
 
 let nextRequestId = 1;
-let requests: readonly _EditorRequest[] = [];
+let requests: readonly EditorRequest[] = [];
 const requestListeners = new Set<() => void>();
 
-function publishRequests(next: readonly _EditorRequest[]): void {
+function publishRequests(next: readonly EditorRequest[]): void {
   requests = next;
   for (const listener of [...requestListeners]) listener();
 }

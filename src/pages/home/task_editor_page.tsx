@@ -7,20 +7,20 @@ import { taskTypeLabel } from "../../service/task_type_label";
 import { FullPageBar } from "../../widgets/modal_layer";
 import "./task_editor.css";
 import {
-  _alignSelectedBuilding,
-  _buildUpdatedTask,
-  _initControllers,
-  _isSupportedType,
+  alignSelectedBuilding,
+  buildUpdatedTask,
   DIMENSIONS,
   type EditorState,
   type FieldKey,
+  initControllers,
+  isSupportedType,
   validateEditor,
 } from "./task_editor_fields";
-import { _buildFormSections, type Errors, type FormProps } from "./task_editor_forms";
+import { buildFormSections, type Errors, type FormProps } from "./task_editor_forms";
 
 function align(state: EditorState, store: BuildingStore): EditorState {
   const names = store.buildings.map((building) => building.filename);
-  const aligned = _alignSelectedBuilding(state.selectedBuilding, state.texts.filePath ?? "", names);
+  const aligned = alignSelectedBuilding(state.selectedBuilding, state.texts.filePath ?? "", names);
   if (
     aligned.selectedBuilding === state.selectedBuilding &&
     aligned.fileText === state.texts.filePath
@@ -52,14 +52,14 @@ export function TaskEditorPage({
   readOnly?: boolean;
 }) {
   const [initial] = useState(() => {
-    const state = _initControllers(task);
+    const state = initControllers(task);
     return state.type === TaskType.BUILD ? align(state, buildingStore) : state;
   });
   const [state, setState] = useState(initial);
   const [errors, setErrors] = useState<Errors>({});
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const type = initial.type;
-  const supported = _isSupportedType(type);
+  const supported = isSupportedType(type);
   // A stored dimension that is none of the options stays offered after another pick.
   const [keptDimension] = useState(() => initial.texts.dimension);
 
@@ -97,7 +97,7 @@ export function TaskEditorPage({
     const found = validateEditor(state, names);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    onClose(_buildUpdatedTask(state));
+    onClose(buildUpdatedTask(state));
   };
 
   const props: FormProps = {
@@ -145,7 +145,7 @@ export function TaskEditorPage({
             onSubmit={(event) => event.preventDefault()}
           >
             <fieldset disabled={readOnly} style={{ display: "contents" }}>
-              {_buildFormSections(props)}
+              {buildFormSections(props)}
             </fieldset>
           </form>
         ) : (

@@ -16,37 +16,37 @@ import { Card, CardActionButton, CardActions, CardHead, IconTile } from "../../w
 import { showMessage } from "../../widgets/message_bar";
 import "./saved_configurations.css";
 import { openTaskEditorPage } from "./task_editor_host";
-import { _confirmDeleteGroup, _pickTaskType, _showRenameGroupDialog } from "./task_manage_dialogs";
-import { type _TaskTypeMeta, _TypeIcon, _taskTypeMeta } from "./task_type_meta";
+import { confirmDeleteGroup, pickTaskType, showRenameGroupDialog } from "./task_manage_dialogs";
+import { type TaskTypeMeta, TypeIcon, taskTypeMeta } from "./task_type_meta";
 import { useMounted } from "./use_mounted";
 
-export interface _TaskItem extends _TaskTypeMeta {
+interface TaskItem extends TaskTypeMeta {
   readonly index: number;
   readonly task: Task;
   /** Keeps a row's element while it moves. */
   readonly key: number;
 }
 
-export const taskKeys = new WeakMap<Task, number>();
+const taskKeys = new WeakMap<Task, number>();
 
-export let nextTaskKey = 1;
+let nextTaskKey = 1;
 
-export function _mapTask(task: Task, index: number, used: Set<number>): _TaskItem {
+function mapTask(task: Task, index: number, used: Set<number>): TaskItem {
   let key = taskKeys.get(task);
   if (key === undefined || used.has(key)) {
     key = nextTaskKey++;
     if (!taskKeys.has(task)) taskKeys.set(task, key);
   }
   used.add(key);
-  return { index, ..._taskTypeMeta(task.type), task, key };
+  return { index, ...taskTypeMeta(task.type), task, key };
 }
 
-export function _buildItemsFromTasks(tasks: readonly Task[]): _TaskItem[] {
+function buildItemsFromTasks(tasks: readonly Task[]): TaskItem[] {
   const used = new Set<number>();
-  return tasks.map((task, index) => _mapTask(task, index, used));
+  return tasks.map((task, index) => mapTask(task, index, used));
 }
 
-export function _TaskItemCard({
+function TaskItemCard({
   item,
   disabled,
   isLast,
@@ -54,7 +54,7 @@ export function _TaskItemCard({
   onDelete,
   onMove,
 }: {
-  item: _TaskItem;
+  item: TaskItem;
   disabled: boolean;
   isLast: boolean;
   onEdit: () => void;
@@ -65,7 +65,7 @@ export function _TaskItemCard({
   return (
     <div className="orv-task-row">
       <IconTile small>
-        <_TypeIcon meta={item} />
+        <TypeIcon meta={item} />
       </IconTile>
       <span className="orv-task-label">{item.label}</span>
       <CardActionButton
@@ -126,7 +126,7 @@ export function TaskGroupCard({
   onToggle: () => void;
 }) {
   const [shownGroup, setShownGroup] = useState(group);
-  const [tasks, setTasks] = useState(() => _buildItemsFromTasks(group.tasks));
+  const [tasks, setTasks] = useState(() => buildItemsFromTasks(group.tasks));
   const [deletingGroup, setDeletingGroup] = useState(false);
   const [renaming, setRenaming] = useState(false);
   const [creatingTask, setCreatingTask] = useState(false);
@@ -148,19 +148,19 @@ export function TaskGroupCard({
 
   if (group !== shownGroup) {
     setShownGroup(group);
-    if (group.tasks !== shownGroup.tasks) setTasks(_buildItemsFromTasks(group.tasks));
+    if (group.tasks !== shownGroup.tasks) setTasks(buildItemsFromTasks(group.tasks));
   }
 
   const name = group.name;
 
-  const _handleCreateTask = async () => {
+  const handleCreateTask = async () => {
     const now = busy.current;
     if (picking.current || now.creatingTask || now.deletingGroup || now.renaming) return;
     // From the type sheet to the editor's answer a second press is ignored.
     picking.current = true;
     let task: Task | undefined;
     try {
-      const type = await _pickTaskType();
+      const type = await pickTaskType();
       if (type !== undefined) task = await openTaskEditorPage(create(TaskSchema, { type }), name);
     } finally {
       picking.current = false;
@@ -175,7 +175,7 @@ export function TaskGroupCard({
     void showMessage(failure === undefined ? "任务已创建" : `新增任务失败：${failure}`);
   };
 
-  const _handleEditTask = async (item: _TaskItem) => {
+  const handleEditTask = async (item: TaskItem) => {
     const task = await openTaskEditorPage(item.task, name);
     if (!task) return;
     busy.current.editingIndex = item.index;
@@ -187,7 +187,7 @@ export function TaskGroupCard({
     void showMessage(failure === undefined ? "任务已更新" : `保存任务失败：${failure}`);
   };
 
-  const _handleDeleteTask = async (item: _TaskItem) => {
+  const handleDeleteTask = async (item: TaskItem) => {
     if (busy.current.deletingIndex !== undefined) return;
     busy.current.deletingIndex = item.index;
     setDeletingIndex(item.index);
@@ -198,13 +198,13 @@ export function TaskGroupCard({
     void showMessage(failure === undefined ? "任务已删除" : `删除任务失败：${failure}`);
   };
 
-  const _canReorder = () => {
+  const canReorder = () => {
     const now = busy.current;
     return !now.reordering && now.editingIndex === undefined && now.deletingIndex === undefined;
   };
 
   /** Shows `moved` at once and stores it; the old order comes back if the store refuses. */
-  const _handleReorder = (moved: readonly _TaskItem[]) => {
+  const handleReorder = (moved: readonly TaskItem[]) => {
     const previous = group.tasks;
     const renumbered = moved.map((item, index) => ({ ...item, index }));
     busy.current.reordering = true;
@@ -219,7 +219,7 @@ export function TaskGroupCard({
         busy.current.reordering = false;
         if (!isShown()) return;
         setReordering(false);
-        if (failure !== undefined) setTasks(_buildItemsFromTasks(previous));
+        if (failure !== undefined) setTasks(buildItemsFromTasks(previous));
         void showMessage(failure === undefined ? "顺序已更新" : `保存顺序失败：${failure}`);
       });
   };
@@ -227,25 +227,25 @@ export function TaskGroupCard({
   /** Ionic reports `to` as the row's final position. */
   const onReorderEnd = (event: ReorderEndCustomEvent) => {
     const { from, to, complete } = event.detail;
-    if (from === to || !_canReorder()) {
+    if (from === to || !canReorder()) {
       complete(false);
       return;
     }
     // With a list, the group leaves its rows where they are for React to move.
-    _handleReorder(complete([...tasks]) as _TaskItem[]);
+    handleReorder(complete([...tasks]) as TaskItem[]);
   };
 
   const moveByKey = (from: number, to: number) => {
-    if (!_canReorder()) return;
+    if (!canReorder()) return;
     const moved = [...tasks];
     const [row] = moved.splice(from, 1);
     moved.splice(to, 0, row);
-    _handleReorder(moved);
+    handleReorder(moved);
   };
 
-  const _handleRenameGroup = async () => {
+  const handleRenameGroup = async () => {
     if (busy.current.renaming) return;
-    const entered = await _showRenameGroupDialog(name);
+    const entered = await showRenameGroupDialog(name);
     const newName = entered?.trim() ?? "";
     if (newName === "" || newName === name) return;
     busy.current.renaming = true;
@@ -256,9 +256,9 @@ export function TaskGroupCard({
     void showMessage(failure === undefined ? `已重命名为 ${newName}` : `重命名失败：${failure}`);
   };
 
-  const _handleDeleteGroup = async () => {
+  const handleDeleteGroup = async () => {
     if (busy.current.deletingGroup) return;
-    if ((await _confirmDeleteGroup(name)) !== true) return;
+    if ((await confirmDeleteGroup(name)) !== true) return;
     busy.current.deletingGroup = true;
     setDeletingGroup(true);
     const failure = await store.deleteGroup(name);
@@ -294,13 +294,13 @@ export function TaskGroupCard({
           onIonReorderEnd={onReorderEnd}
         >
           {tasks.map((item) => (
-            <_TaskItemCard
+            <TaskItemCard
               key={item.key}
               item={item}
               isLast={item.index === tasks.length - 1}
               disabled={reordering || deletingIndex === item.index || editingIndex === item.index}
-              onEdit={() => void _handleEditTask(item)}
-              onDelete={() => void _handleDeleteTask(item)}
+              onEdit={() => void handleEditTask(item)}
+              onDelete={() => void handleDeleteTask(item)}
               onMove={(to) => moveByKey(item.index, to)}
             />
           ))}
@@ -313,19 +313,19 @@ export function TaskGroupCard({
             icon: add,
             label: "添加任务",
             enabled: !creatingTask && !groupBusy,
-            onPress: () => void _handleCreateTask(),
+            onPress: () => void handleCreateTask(),
           },
           {
             icon: createOutline,
             label: "编辑任务组",
             enabled: !groupBusy,
-            onPress: () => void _handleRenameGroup(),
+            onPress: () => void handleRenameGroup(),
           },
           {
             icon: trashOutline,
             label: "删除任务组",
             enabled: !groupBusy,
-            onPress: () => void _handleDeleteGroup(),
+            onPress: () => void handleDeleteGroup(),
           },
         ]}
       />

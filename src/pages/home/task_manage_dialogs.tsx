@@ -4,9 +4,9 @@ import { TaskType } from "../../pb/orvantel/proto/tasks_pb";
 import { DialogFrame, SAVE_ACTION, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { showChoiceSheet } from "../../widgets/choice_sheet";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
-import { _taskTypeMeta } from "./task_type_meta";
+import { taskTypeMeta } from "./task_type_meta";
 
-export const PICKABLE_TYPES = [
+const PICKABLE_TYPES = [
   TaskType.COMMAND,
   TaskType.SLEEP,
   TaskType.CHAT,
@@ -16,17 +16,17 @@ export const PICKABLE_TYPES = [
 ];
 
 /** The bottom sheet of task types; nothing when it is dismissed. */
-export function _pickTaskType(): Promise<TaskType | undefined> {
+export function pickTaskType(): Promise<TaskType | undefined> {
   return showChoiceSheet(
     "选择任务类型",
     PICKABLE_TYPES.map((type) => {
-      const meta = _taskTypeMeta(type);
+      const meta = taskTypeMeta(type);
       return { value: type, label: meta.label, icon: meta.icon };
     }),
   );
 }
 
-export function GroupNameDialog({
+function GroupNameDialog({
   title,
   icon,
   hint,
@@ -82,7 +82,7 @@ export function GroupNameDialog({
   );
 }
 
-export function _showCreateGroupDialog(): Promise<string | undefined> {
+export function showCreateGroupDialog(): Promise<string | undefined> {
   return showAnimatedDialog<string>((close) => (
     <GroupNameDialog
       title="新增任务组"
@@ -94,7 +94,7 @@ export function _showCreateGroupDialog(): Promise<string | undefined> {
   ));
 }
 
-export function _showRenameGroupDialog(current: string): Promise<string | undefined> {
+export function showRenameGroupDialog(current: string): Promise<string | undefined> {
   return showAnimatedDialog<string>((close) => (
     <GroupNameDialog
       title="编辑任务组"
@@ -106,6 +106,6 @@ export function _showRenameGroupDialog(current: string): Promise<string | undefi
   ));
 }
 
-export function _confirmDeleteGroup(name: string): Promise<boolean | undefined> {
+export function confirmDeleteGroup(name: string): Promise<boolean | undefined> {
   return showConfirmDialog("删除任务组", `确定要删除 ${name} 吗？该操作不可撤销。`, "删除");
 }

@@ -19,7 +19,7 @@ import { ListPageContent } from "./list_page_content";
 import { useRowFlags } from "./row_flags";
 import { openTaskEditorPage, TaskEditorHost } from "./task_editor_host";
 import { TaskGroupCard } from "./task_group_cards";
-import { _pickTaskType, _showCreateGroupDialog } from "./task_manage_dialogs";
+import { pickTaskType, showCreateGroupDialog } from "./task_manage_dialogs";
 import { useConnectionChanges } from "./use_connection_changes";
 import { useMounted } from "./use_mounted";
 import { useStableList } from "./use_stable_list";
@@ -47,21 +47,21 @@ export function TaskManagePage() {
     onLost: () => store.clear(),
   });
 
-  const _promptInitialTask = async (name: string): Promise<Task | undefined> => {
-    const type = await _pickTaskType();
+  const promptInitialTask = async (name: string): Promise<Task | undefined> => {
+    const type = await pickTaskType();
     if (type === undefined) return undefined;
     return openTaskEditorPage(create(TaskSchema, { type }), name);
   };
 
-  const _handleCreateGroup = async () => {
+  const handleCreateGroup = async () => {
     // One creation at a time, from its dialog to its store call: a second press is ignored.
     if (creating.current) return;
     creating.current = true;
     try {
-      const entered = await _showCreateGroupDialog();
+      const entered = await showCreateGroupDialog();
       const name = entered?.trim() ?? "";
       if (name === "") return;
-      const task = await _promptInitialTask(name);
+      const task = await promptInitialTask(name);
       if (!task) return;
       setCreatingGroup(true);
       const failure = await store.createGroup(name, [task]);
@@ -137,7 +137,7 @@ export function TaskManagePage() {
               label="新增任务组配置"
               icon={add}
               busy={creatingGroup}
-              onPressed={() => void _handleCreateGroup()}
+              onPressed={() => void handleCreateGroup()}
             />
           )}
           <TaskEditorHost />

@@ -30,25 +30,25 @@ import {
 import { Card, CardActionButton, CardHead, IconTile, MetaRow } from "../../widgets/cards";
 import "./task_run.css";
 import {
-  _knownProgress,
-  _progressDescription,
-  _progressMetrics,
-  _runButtonFor,
-  _runTimes,
-  _staleMetrics,
-  _statusText,
-  _taskDuration,
-  _taskStatusText,
-  _taskTarget,
+  knownProgress,
+  progressDescription,
+  progressMetrics,
+  runButtonFor,
+  runTimes,
+  staleMetrics,
+  statusText,
+  taskDuration,
+  taskStatusText,
+  taskTarget,
 } from "./task_run_format";
-import { _TypeIcon, _taskTypeMeta } from "./task_type_meta";
+import { TypeIcon, taskTypeMeta } from "./task_type_meta";
 
-export const PROGRESS_FADE_MS = 300;
+const PROGRESS_FADE_MS = 300;
 
-export const TASKS_FADE_MS = 250;
+const TASKS_FADE_MS = 250;
 
 /** Icon and colour class (task_run.css) of each group status. */
-export const STATUS_LOOKS: Readonly<Record<TaskRunStatus, { icon: string; tone: string }>> = {
+const STATUS_LOOKS: Readonly<Record<TaskRunStatus, { icon: string; tone: string }>> = {
   [TaskRunStatus.idle]: { icon: timeOutline, tone: "orv-tone-muted" },
   [TaskRunStatus.running]: { icon: flash, tone: "orv-tone-secondary" },
   [TaskRunStatus.paused]: { icon: pauseCircleOutline, tone: "orv-tone-tertiary" },
@@ -57,25 +57,25 @@ export const STATUS_LOOKS: Readonly<Record<TaskRunStatus, { icon: string; tone: 
   [TaskRunStatus.stopped]: { icon: stopCircleOutline, tone: "orv-tone-outline" },
 };
 
-export function _statusColor(status: TaskRunStatus): string {
+function statusColor(status: TaskRunStatus): string {
   return STATUS_LOOKS[status].tone;
 }
 
-export const TASK_STATUS_TONES: Readonly<Record<TaskRunTaskStatus, string>> = {
+const TASK_STATUS_TONES: Readonly<Record<TaskRunTaskStatus, string>> = {
   [TaskRunTaskStatus.pending]: "orv-tone-pending",
   [TaskRunTaskStatus.running]: "orv-tone-secondary",
   [TaskRunTaskStatus.success]: "orv-tone-primary",
   [TaskRunTaskStatus.failed]: "orv-tone-error",
 };
 
-export function _taskStatusColor(status: TaskRunTaskStatus): string {
+function taskStatusColor(status: TaskRunTaskStatus): string {
   return TASK_STATUS_TONES[status];
 }
 
-export const RUN_BUTTON_ICONS = { play, pause, retry: refresh } as const;
+const RUN_BUTTON_ICONS = { play, pause, retry: refresh } as const;
 
 /** What a card asks of the page; one stable object, so that cards redraw only for their group. */
-export interface _CardActions {
+export interface CardActions {
   run(uuid: string): void;
   pause(uuid: string): void;
   resume(uuid: string): void;
@@ -87,7 +87,7 @@ export interface _CardActions {
 }
 
 /** True while `on`, and for `ms` after it turns off, so that a closing area can fade out. */
-export function useLinger(on: boolean, ms: number): boolean {
+function useLinger(on: boolean, ms: number): boolean {
   const [lingering, setLingering] = useState(false);
   const [wasOn, setWasOn] = useState(on);
   if (on !== wasOn) {
@@ -102,7 +102,7 @@ export function useLinger(on: boolean, ms: number): boolean {
   return on || lingering;
 }
 
-export function _RunAnimatedPauseButton({
+function RunAnimatedPauseButton({
   status,
   busy,
   onRun,
@@ -115,7 +115,7 @@ export function _RunAnimatedPauseButton({
   onPause: () => void;
   onResume: () => void;
 }) {
-  const look = _runButtonFor(status);
+  const look = runButtonFor(status);
   const handler = look.action === "pause" ? onPause : look.action === "resume" ? onResume : onRun;
   return (
     <CardActionButton label={look.tooltip} onPress={handler} enabled={!busy}>
@@ -130,8 +130,8 @@ export function _RunAnimatedPauseButton({
   );
 }
 
-export function ServerRows({ server }: { server: Readonly<ServerConfig> | undefined }) {
-  const [_showPassword, setShowPassword] = useState(false);
+function ServerRows({ server }: { server: Readonly<ServerConfig> | undefined }) {
+  const [showPassword, setShowPassword] = useState(false);
   if (!server) return <MetaRow icon={pricetagOutline} text="服务器号: 未知" />;
   const code = server.rentalServerCode || "未知";
   const passcode = server.rentalServerPasscode;
@@ -142,9 +142,9 @@ export function ServerRows({ server }: { server: Readonly<ServerConfig> | undefi
         <MetaRow icon={lockOpenOutline} text="服务器密码: 无" />
       ) : (
         <MetaRow
-          icon={_showPassword ? lockOpenOutline : lockClosedOutline}
-          text={`服务器密码: ${_showPassword ? passcode : "******"}`}
-          iconLabel={_showPassword ? "隐藏服务器密码" : "显示服务器密码"}
+          icon={showPassword ? lockOpenOutline : lockClosedOutline}
+          text={`服务器密码: ${showPassword ? passcode : "******"}`}
+          iconLabel={showPassword ? "隐藏服务器密码" : "显示服务器密码"}
           onIconPress={() => setShowPassword((shown) => !shown)}
         />
       )}
@@ -152,7 +152,7 @@ export function ServerRows({ server }: { server: Readonly<ServerConfig> | undefi
   );
 }
 
-export function _TaskRunItemTile({
+function TaskRunItemTile({
   task,
   index,
   groupName,
@@ -161,18 +161,18 @@ export function _TaskRunItemTile({
   task: TaskRunTaskState;
   index: number;
   groupName: string;
-  actions: _CardActions;
+  actions: CardActions;
 }) {
-  const meta = _taskTypeMeta(task.task.type);
-  const target = _taskTarget(task.task);
-  const took = _taskDuration(task);
+  const meta = taskTypeMeta(task.task.type);
+  const target = taskTarget(task.task);
+  const took = taskDuration(task);
   return (
     <li
       className="orv-run-task"
       aria-current={task.status === TaskRunTaskStatus.running ? "step" : undefined}
     >
       <IconTile small>
-        <_TypeIcon meta={meta} />
+        <TypeIcon meta={meta} />
       </IconTile>
       <div className="orv-run-task-texts">
         <span className="orv-run-task-label">
@@ -191,24 +191,24 @@ export function _TaskRunItemTile({
         className="orv-run-task-action"
         onPress={() => actions.openTask(task.task, groupName)}
       />
-      <span className={`orv-run-pill ${_taskStatusColor(task.status)}`}>
-        {_taskStatusText[task.status]}
+      <span className={`orv-run-pill ${taskStatusColor(task.status)}`}>
+        {taskStatusText[task.status]}
       </span>
     </li>
   );
 }
 
 /** The pill of a group whose state may have moved on while the live feed was lost. */
-export const UNKNOWN_STATE_TEXT = "状态未知";
+const UNKNOWN_STATE_TEXT = "状态未知";
 
 /** Statuses that change without a tap of this user's, so a lost feed leaves them unknown. */
-function _isMoving(status: TaskRunStatus): boolean {
+function isMoving(status: TaskRunStatus): boolean {
   return status === TaskRunStatus.running || status === TaskRunStatus.paused;
 }
 
-export function _ProgressArea({ group, stale }: { group: TaskRunGroupState; stale: boolean }) {
-  const known = _knownProgress(group);
-  const description = _progressDescription(group);
+function ProgressArea({ group, stale }: { group: TaskRunGroupState; stale: boolean }) {
+  const known = knownProgress(group);
+  const description = progressDescription(group);
   return (
     <>
       <p className="orv-run-progress-text">{stale ? `最后已知：${description}` : description}</p>
@@ -227,9 +227,9 @@ export function _ProgressArea({ group, stale }: { group: TaskRunGroupState; stal
       </div>
       {/* Nothing measured yet (a sleep task, a run's first moments): no line of zeros. */}
       {stale ? (
-        <p className="orv-run-metrics">{_staleMetrics(group)}</p>
+        <p className="orv-run-metrics">{staleMetrics(group)}</p>
       ) : (
-        known && <p className="orv-run-metrics">{_progressMetrics(group)}</p>
+        known && <p className="orv-run-metrics">{progressMetrics(group)}</p>
       )}
     </>
   );
@@ -264,7 +264,7 @@ export function RunStepList({
   className,
 }: {
   group: TaskRunGroupState;
-  actions: _CardActions;
+  actions: CardActions;
   className?: string;
 }) {
   const listRef = useRunningStepInView(group);
@@ -275,7 +275,7 @@ export function RunStepList({
       ref={listRef}
     >
       {group.tasks.map((task, index) => (
-        <_TaskRunItemTile
+        <TaskRunItemTile
           // biome-ignore lint/suspicious/noArrayIndexKey: tasks never move within a group
           key={index}
           task={task}
@@ -289,11 +289,11 @@ export function RunStepList({
 }
 
 /** A card's name: the group's, with the run number while several runs of it are listed. */
-export function _runTitle(group: TaskRunGroupState, runNumber: number | undefined): string {
+export function runTitle(group: TaskRunGroupState, runNumber: number | undefined): string {
   return runNumber === undefined ? group.name : `${group.name} #${runNumber}`;
 }
 
-export interface _CardProps {
+interface CardProps {
   group: TaskRunGroupState;
   /**
    * The group's applied event count. States change in place and every change appends an event,
@@ -310,32 +310,32 @@ export interface _CardProps {
   expanded: boolean;
   /** The id of the panel beside the list that shows the open run's steps, on wide windows. */
   stepsPanelId?: string;
-  actions: _CardActions;
+  actions: CardActions;
 }
 
-export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
+export const TaskRunGroupCard = memo(function TaskRunGroupCard({
   group,
   busy,
   stale,
   runNumber,
   server,
-  expanded: _expanded,
+  expanded,
   stepsPanelId,
   actions,
-}: _CardProps) {
+}: CardProps) {
   const status = group.status;
   const running = status === TaskRunStatus.running;
   const progressShown = useLinger(running, PROGRESS_FADE_MS);
   const inCard = stepsPanelId === undefined;
-  const tasksShown = useLinger(_expanded && inCard, TASKS_FADE_MS);
-  const unknown = stale && _isMoving(status);
+  const tasksShown = useLinger(expanded && inCard, TASKS_FADE_MS);
+  const unknown = stale && isMoving(status);
   const look = STATUS_LOOKS[status];
-  const tone = unknown ? STATUS_LOOKS[TaskRunStatus.idle].tone : _statusColor(status);
+  const tone = unknown ? STATUS_LOOKS[TaskRunStatus.idle].tone : statusColor(status);
   const listId = useId();
   const uuid = group.uuid;
   const failure = status === TaskRunStatus.failed ? group.lastMessage : undefined;
-  const title = _runTitle(group, runNumber);
-  const times = _runTimes(group, Date.now());
+  const title = runTitle(group, runNumber);
+  const times = runTimes(group, Date.now());
 
   return (
     <Card label={title} className="orv-run-card">
@@ -357,13 +357,13 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
         trailing={
           <div className="orv-run-card-trailing">
             <span className={`orv-run-pill ${tone}`}>
-              {unknown ? UNKNOWN_STATE_TEXT : _statusText[status]}
+              {unknown ? UNKNOWN_STATE_TEXT : statusText[status]}
             </span>
             <CardActionButton
-              icon={_expanded ? chevronUp : chevronDown}
-              label={_expanded ? "收起任务列表" : "展开任务列表"}
+              icon={expanded ? chevronUp : chevronDown}
+              label={expanded ? "收起任务列表" : "展开任务列表"}
               className="orv-run-expand"
-              expanded={_expanded}
+              expanded={expanded}
               controls={stepsPanelId ?? listId}
               onPress={() => actions.toggleTasks(uuid)}
             />
@@ -376,7 +376,7 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
         inert={!running}
       >
         <div className="orv-run-collapse-inner">
-          {progressShown && <_ProgressArea group={group} stale={unknown} />}
+          {progressShown && <ProgressArea group={group} stale={unknown} />}
         </div>
       </div>
       <div className={`orv-run-divider${running ? "" : " orv-open"}`} />
@@ -384,8 +384,8 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
       {inCard && (
         <div
           id={listId}
-          className={`orv-run-collapse orv-run-tasks${_expanded ? " orv-open" : ""}`}
-          inert={!_expanded}
+          className={`orv-run-collapse orv-run-tasks${expanded ? " orv-open" : ""}`}
+          inert={!expanded}
         >
           <div className="orv-run-collapse-inner">
             {tasksShown && <RunStepList group={group} actions={actions} />}
@@ -410,7 +410,7 @@ export const _TaskRunGroupCard = memo(function TaskRunGroupCard({
             label="历史记录"
             onPress={() => actions.openHistory(uuid, group.name)}
           />
-          <_RunAnimatedPauseButton
+          <RunAnimatedPauseButton
             status={status}
             busy={busy}
             onRun={() => actions.run(uuid)}

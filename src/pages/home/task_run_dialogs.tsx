@@ -10,7 +10,7 @@ import { showConfirmDialog } from "../../widgets/confirm_dialog";
 // Beyond this many entries a drop-down is a long scroll: a searchable sheet takes its place.
 const SEARCHABLE_ABOVE = 20;
 
-export interface _LaunchSelection {
+export interface LaunchSelection {
   readonly group: TaskGroup;
   readonly server: ServerConfigItem;
 }
@@ -25,7 +25,7 @@ export function RunLaunchDialog({
   servers: readonly ServerConfigItem[];
   /** Why a list is empty when its fetch failed: an empty list is not the same as none saved. */
   loadFailure: string | undefined;
-  close: (selection?: _LaunchSelection) => void;
+  close: (selection?: LaunchSelection) => void;
 }) {
   const [group, setGroup] = useState<TaskGroup | undefined>(groups[0]);
   const [server, setServer] = useState<ServerConfigItem | undefined>(servers[0]);
@@ -33,11 +33,11 @@ export function RunLaunchDialog({
   const titleId = useId();
   const groupId = useId();
   const serverId = useId();
-  const _hasGroups = groups.length > 0;
-  const _hasServers = servers.length > 0;
-  const _canSubmit = _hasGroups && _hasServers;
+  const hasGroups = groups.length > 0;
+  const hasServers = servers.length > 0;
+  const canSubmit = hasGroups && hasServers;
 
-  const _handleSubmit = () => {
+  const handleSubmit = () => {
     if (group && server) closeDialog({ group, server });
     else setErrorText("请选择任务组和服务器配置");
   };
@@ -49,8 +49,8 @@ export function RunLaunchDialog({
         <span>运行任务组</span>
       </h2>
       <div className="orv-dialog-content orv-run-launch-content">
-        {_hasGroups ? (
-          <_LaunchChoice
+        {hasGroups ? (
+          <LaunchChoice
             id={groupId}
             label="任务组配置"
             entries={groups}
@@ -60,8 +60,8 @@ export function RunLaunchDialog({
         ) : (
           <p>暂无任务组配置，请先前往任务管理页创建任务组。</p>
         )}
-        {_hasServers ? (
-          <_LaunchChoice
+        {hasServers ? (
+          <LaunchChoice
             id={serverId}
             label="服务器配置"
             entries={servers}
@@ -84,8 +84,8 @@ export function RunLaunchDialog({
         <button
           type="button"
           className="orv-button orv-button-filled"
-          disabled={!_canSubmit}
-          onClick={_handleSubmit}
+          disabled={!canSubmit}
+          onClick={handleSubmit}
         >
           开始运行
         </button>
@@ -98,7 +98,7 @@ export function RunLaunchDialog({
  * The choice of a group or a server: a drop-down for a few entries, a button opening a
  * searchable sheet for many.
  */
-function _LaunchChoice<T extends { readonly name: string }>({
+function LaunchChoice<T extends { readonly name: string }>({
   id,
   label,
   entries,
@@ -113,7 +113,7 @@ function _LaunchChoice<T extends { readonly name: string }>({
 }) {
   if (entries.length <= SEARCHABLE_ABOVE) {
     return (
-      <_LaunchSelect id={id} label={label}>
+      <LaunchSelect id={id} label={label}>
         <select
           id={id}
           className="orv-filled-control orv-select"
@@ -133,10 +133,10 @@ function _LaunchChoice<T extends { readonly name: string }>({
             </option>
           ))}
         </select>
-      </_LaunchSelect>
+      </LaunchSelect>
     );
   }
-  const _openSheet = async () => {
+  const openSheet = async () => {
     const picked = await showSearchableChoiceSheet(
       `选择${label}`,
       `搜索${label}`,
@@ -151,7 +151,7 @@ function _LaunchChoice<T extends { readonly name: string }>({
         id={id}
         className="orv-filled-box orv-run-choice"
         aria-haspopup="dialog"
-        onClick={() => void _openSheet()}
+        onClick={() => void openSheet()}
       >
         <span className="orv-filled-inner">
           <span className="orv-filled-label">{label}</span>
@@ -164,15 +164,7 @@ function _LaunchChoice<T extends { readonly name: string }>({
 }
 
 /** A drop-down of the launch dialog, drawn as the task editor draws its drop-downs. */
-function _LaunchSelect({
-  id,
-  label,
-  children,
-}: {
-  id: string;
-  label: string;
-  children: ReactNode;
-}) {
+function LaunchSelect({ id, label, children }: { id: string; label: string; children: ReactNode }) {
   return (
     <div className="orv-filled-field orv-run-select-field">
       <label className="orv-filled-box" htmlFor={id}>
@@ -186,6 +178,6 @@ function _LaunchSelect({
 }
 
 // "删除" like every other delete dialog, where the run page once said "确定".
-export function _confirmDelete(): Promise<boolean | undefined> {
+export function confirmDelete(): Promise<boolean | undefined> {
   return showConfirmDialog("删除运行任务组", "确定要停止并删除该任务组吗？", "删除");
 }

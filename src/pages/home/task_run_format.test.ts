@@ -13,28 +13,28 @@ import {
   TaskRunTaskStatus,
 } from "../../service/task_run_group_state";
 import {
-  _assignRunNumbers,
-  _eventKind,
-  _eventLabel,
-  _formatChunkSpeed,
-  _formatClockTime,
-  _formatDuration,
-  _formatRemainingTime,
-  _historyPage,
-  type _ProgressView,
-  _progressDescription,
-  _progressMetrics,
-  _runButtonFor,
-  _runningDescription,
-  _runTimes,
-  _staleMetrics,
-  _stepEventIndexes,
-  _stepName,
-  _taskDuration,
-  _taskTarget,
+  assignRunNumbers,
+  eventKind,
+  eventLabel,
+  formatChunkSpeed,
+  formatClockTime,
+  formatDuration,
+  formatRemainingTime,
+  historyPage,
+  type ProgressView,
+  progressDescription,
+  progressMetrics,
+  runButtonFor,
+  runningDescription,
+  runTimes,
+  staleMetrics,
+  stepEventIndexes,
+  stepName,
+  taskDuration,
+  taskTarget,
 } from "./task_run_format";
 
-function view(fields: Partial<_ProgressView>): _ProgressView {
+function view(fields: Partial<ProgressView>): ProgressView {
   return {
     status: TaskRunStatus.running,
     lastMessage: undefined,
@@ -48,7 +48,7 @@ function view(fields: Partial<_ProgressView>): _ProgressView {
   };
 }
 
-describe("_formatChunkSpeed", () => {
+describe("formatChunkSpeed", () => {
   it.each([
     [Number.NaN, "0.0 it/s"],
     [Number.POSITIVE_INFINITY, "0.0 it/s"],
@@ -60,11 +60,11 @@ describe("_formatChunkSpeed", () => {
     [123.4, "123 it/s"],
     [100, "100 it/s"],
   ])("%d reads %s", (speed, text) => {
-    expect(_formatChunkSpeed(speed)).toBe(text);
+    expect(formatChunkSpeed(speed)).toBe(text);
   });
 });
 
-describe("_formatRemainingTime", () => {
+describe("formatRemainingTime", () => {
   it.each([
     [0, 2, "0 秒"],
     [0.5, 0, "0 秒"],
@@ -80,11 +80,11 @@ describe("_formatRemainingTime", () => {
     [3600, 1, "约 1小时"],
     [7199, 1, "约 1小时 59分"],
   ])("%d items at %d it/s read %s", (remaining, speed, text) => {
-    expect(_formatRemainingTime(remaining, speed)).toBe(text);
+    expect(formatRemainingTime(remaining, speed)).toBe(text);
   });
 });
 
-describe("_progressMetrics", () => {
+describe("progressMetrics", () => {
   it.each([
     [
       { progressTotal: 30, progressCompleted: 12, chunkSpeed: 2.5 },
@@ -102,11 +102,11 @@ describe("_progressMetrics", () => {
     [{ progressTotal: 8, progressCompleted: 2, progressUnit: "" }, "2 / 8 chunk · 0.0 it/s · -"],
     [{ progressCompleted: 7, chunkSpeed: 3 }, "0.0/0.0 · 0.0 it/s · -"],
   ])("%o reads %s", (fields, text) => {
-    expect(_progressMetrics(view(fields))).toBe(text);
+    expect(progressMetrics(view(fields))).toBe(text);
   });
 });
 
-describe("_staleMetrics", () => {
+describe("staleMetrics", () => {
   it.each([
     [
       { progressTotal: 30, progressCompleted: 12, chunkSpeed: 2.5 },
@@ -118,11 +118,11 @@ describe("_staleMetrics", () => {
     ],
     [{ progressCompleted: 7, chunkSpeed: 3 }, "速度与剩余时间未知"],
   ])("%o reads %s: the last count, never a rate or an estimate", (fields, text) => {
-    expect(_staleMetrics(view(fields))).toBe(text);
+    expect(staleMetrics(view(fields))).toBe(text);
   });
 });
 
-describe("_runningDescription", () => {
+describe("runningDescription", () => {
   const T = TaskEventType;
   it.each([
     [{ lastEventType: T.TASK_BUILD_CONVERT_EXISTS }, "已存在转换后的 MCWorld 文件"],
@@ -157,7 +157,7 @@ describe("_runningDescription", () => {
     [{ lastEventType: T.TASK_START, currentTaskLabel: "构建任务" }, "正在等待 OP 权限..."],
     [{ lastEventType: T.TASK_SUCCESS, currentTaskLabel: "延时任务" }, "正在运行: 延时任务"],
   ])("%o reads %s", (fields, text) => {
-    expect(_runningDescription(view(fields))).toBe(text);
+    expect(runningDescription(view(fields))).toBe(text);
   });
 
   it("follows a replayed build: parsed structure, then chunks counted against the total", () => {
@@ -168,7 +168,7 @@ describe("_runningDescription", () => {
       create(TaskEventSchema, { uuid: "g", type, message, ...payload });
     state.applyEvent(event(TaskEventType.TASK_START, "任务组开始运行"));
     state.applyEvent(event(TaskEventType.TASK_START, "开始执行第 1 个任务"));
-    expect(_progressDescription(state)).toBe("正在等待 OP 权限...");
+    expect(progressDescription(state)).toBe("正在等待 OP 权限...");
     state.applyEvent(
       event(TaskEventType.TASK_BUILD_PARSED, "", {
         payload: {
@@ -177,15 +177,15 @@ describe("_runningDescription", () => {
         },
       }),
     );
-    expect(_progressDescription(state)).toBe("结构解析完成，准备构建…");
+    expect(progressDescription(state)).toBe("结构解析完成，准备构建…");
     for (let i = 0; i < 9; i++)
       state.applyEvent(event(TaskEventType.TASK_BUILD_EVERY_CHUNK_BUILT, ""));
-    expect(_progressDescription(state)).toBe("构建进度: 7 / 7 chunk");
-    expect(_progressMetrics(state)).toMatch(/^7 \/ 7 chunk · .* · 0 秒$/);
+    expect(progressDescription(state)).toBe("构建进度: 7 / 7 chunk");
+    expect(progressMetrics(state)).toMatch(/^7 \/ 7 chunk · .* · 0 秒$/);
   });
 });
 
-describe("_progressDescription", () => {
+describe("progressDescription", () => {
   it.each([
     [{ status: TaskRunStatus.idle }, "等待运行…"],
     [{ status: TaskRunStatus.paused, lastMessage: "x" }, "任务已暂停"],
@@ -198,11 +198,11 @@ describe("_progressDescription", () => {
       "正在解析结构…",
     ],
   ])("%o reads %s", (fields, text) => {
-    expect(_progressDescription(view(fields))).toBe(text);
+    expect(progressDescription(view(fields))).toBe(text);
   });
 });
 
-describe("_runButtonFor", () => {
+describe("runButtonFor", () => {
   it.each([
     [TaskRunStatus.idle, "运行任务组", "play", "run"],
     [TaskRunStatus.running, "暂停任务组", "pause", "pause"],
@@ -211,11 +211,11 @@ describe("_runButtonFor", () => {
     [TaskRunStatus.failed, "重新运行任务组", "retry", "run"],
     [TaskRunStatus.stopped, "运行任务组", "play", "run"],
   ])("status %d: %s", (status, tooltip, icon, action) => {
-    expect(_runButtonFor(status)).toEqual({ tooltip, icon, action });
+    expect(runButtonFor(status)).toEqual({ tooltip, icon, action });
   });
 });
 
-describe("_historyPage", () => {
+describe("historyPage", () => {
   it.each([
     [0, 1, 1, 1, 0, 0],
     [25, 1, 3, 1, 0, 10],
@@ -229,18 +229,18 @@ describe("_historyPage", () => {
   ])(
     "%d events, page %d: %d pages, shows page %d, events [%d, %d)",
     (count, page, pages, shown, start, end) => {
-      const paging = _historyPage(count, page);
+      const paging = historyPage(count, page);
       expect(paging).toMatchObject({ pageCount: pages, shownPage: shown, start, end });
     },
   );
 
   it("writes the range of the shown page", () => {
-    expect(_historyPage(25, 2).rangeText).toBe("第 11-20 条 / 共 25 条");
-    expect(_historyPage(25, 3).rangeText).toBe("第 21-25 条 / 共 25 条");
+    expect(historyPage(25, 2).rangeText).toBe("第 11-20 条 / 共 25 条");
+    expect(historyPage(25, 3).rangeText).toBe("第 21-25 条 / 共 25 条");
   });
 });
 
-describe("_eventKind", () => {
+describe("eventKind", () => {
   const T = TaskEventType;
   it.each([
     [T.TASK_START, "开始"],
@@ -259,7 +259,7 @@ describe("_eventKind", () => {
     [T.TASK_BUILD_EVERY_CHUNK_BUILT, "事件"],
     [T.TASK_EVENT_UNKNOWN, "事件"],
   ])("type %d is labelled %s", (type, label) => {
-    expect(_eventLabel[_eventKind(type)]).toBe(label);
+    expect(eventLabel[eventKind(type)]).toBe(label);
   });
 });
 
@@ -270,8 +270,8 @@ describe("run identity", () => {
   it.each([
     [at(9, 5, 7), at(21, 0, 0), "09:05:07"],
     [at(23, 59, 59, 1), at(0, 0, 1), "1月1日 23:59:59"],
-  ])("_formatClockTime(%s)", (time, now, text) => {
-    expect(_formatClockTime(time, now)).toBe(text);
+  ])("formatClockTime(%s)", (time, now, text) => {
+    expect(formatClockTime(time, now)).toBe(text);
   });
 
   it.each([
@@ -282,8 +282,8 @@ describe("run identity", () => {
     [3_725_000, "1小时 2分"],
     [3_605_000, "1小时 5秒"],
     [-5, "<1秒"],
-  ])("_formatDuration(%s) = %s", (ms, text) => {
-    expect(_formatDuration(ms)).toBe(text);
+  ])("formatDuration(%s) = %s", (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
   });
 
   it.each([
@@ -295,26 +295,26 @@ describe("run identity", () => {
     // Known only from a list fetch: no start, no duration, nothing guessed.
     [TaskRunStatus.success, undefined, undefined, []],
     [TaskRunStatus.failed, undefined, at(9, 0, 0), []],
-  ])("_runTimes(%s, %s, %s)", (status, startedAt, finishedAt, parts) => {
-    expect(_runTimes({ status, startedAt, finishedAt }, at(12, 0, 0))).toEqual(parts);
+  ])("runTimes(%s, %s, %s)", (status, startedAt, finishedAt, parts) => {
+    expect(runTimes({ status, startedAt, finishedAt }, at(12, 0, 0))).toEqual(parts);
   });
 
   it("numbers live runs of one name, keeps a run's number, and shows numbers only beside a twin", () => {
     const a = { uuid: "a", name: "城堡" };
     const b = { uuid: "b", name: "城堡" };
     const c = { uuid: "c", name: "桥" };
-    const first = _assignRunNumbers(new Map(), [a, b, c]);
+    const first = assignRunNumbers(new Map(), [a, b, c]);
     expect([...first.shown]).toEqual([
       ["a", 1],
       ["b", 2],
     ]);
     // A new run shows first in the list but takes the next number; a refetch reorders nothing.
     const d = { uuid: "d", name: "城堡" };
-    const second = _assignRunNumbers(first.numbers, [d, c, b, a]);
+    const second = assignRunNumbers(first.numbers, [d, c, b, a]);
     expect(second.shown.get("d")).toBe(3);
     expect(second.shown.get("a")).toBe(1);
     // With its twins put away, the last run of a name shows no number.
-    const third = _assignRunNumbers(second.numbers, [c, b]);
+    const third = assignRunNumbers(second.numbers, [c, b]);
     expect(third.shown.size).toBe(0);
   });
 });
@@ -365,8 +365,8 @@ describe("step rows", () => {
     [task({ type: TaskType.MOVE, config: { case: "move", value: {} } }), "前往 ?"],
     // A build task without its parameters shows no target.
     [task({ type: TaskType.BUILD }), ""],
-  ])("_taskTarget %#", (value, text) => {
-    expect(_taskTarget(value)).toBe(text);
+  ])("taskTarget %#", (value, text) => {
+    expect(taskTarget(value)).toBe(text);
   });
 
   it.each([
@@ -375,8 +375,8 @@ describe("step rows", () => {
     [TaskRunTaskStatus.running, 1_000, undefined, undefined],
     [TaskRunTaskStatus.success, undefined, 13_500, undefined],
     [TaskRunTaskStatus.pending, undefined, undefined, undefined],
-  ])("_taskDuration(%s, %s, %s)", (status, startedAt, finishedAt, text) => {
-    expect(_taskDuration({ status, startedAt, finishedAt })).toBe(text);
+  ])("taskDuration(%s, %s, %s)", (status, startedAt, finishedAt, text) => {
+    expect(taskDuration({ status, startedAt, finishedAt })).toBe(text);
   });
 });
 
@@ -386,8 +386,8 @@ describe("history following and filtering", () => {
     [30, undefined, 3, "第 21-30 条 / 共 30 条"],
     [31, undefined, 4, "第 31-31 条 / 共 31 条"],
     [31, 2, 2, "第 11-20 条 / 共 31 条"],
-  ])("_historyPage(%s, %s) shows page %s", (count, page, shown, text) => {
-    const paging = _historyPage(count, page);
+  ])("historyPage(%s, %s) shows page %s", (count, page, shown, text) => {
+    const paging = historyPage(count, page);
     expect(paging.shownPage).toBe(shown);
     expect(paging.rangeText).toBe(text);
   });
@@ -397,18 +397,18 @@ describe("history following and filtering", () => {
       type: TaskType.BUILD,
       config: { case: "build", value: { filePath: "城堡.mcstructure" } },
     });
-    expect(_stepName({ task: build, label: "构建任务" }, 0)).toBe("1. 构建任务 · 城堡.mcstructure");
+    expect(stepName({ task: build, label: "构建任务" }, 0)).toBe("1. 构建任务 · 城堡.mcstructure");
     expect(
-      _stepName({ task: create(TaskSchema, { type: TaskType.BUILD }), label: "构建任务" }, 4),
+      stepName({ task: create(TaskSchema, { type: TaskType.BUILD }), label: "构建任务" }, 4),
     ).toBe("5. 构建任务");
   });
 
   it("picks the events of one step, by the task running when each was applied", () => {
     const owners = [undefined, 0, 0, 1, undefined, 1, 0];
     const ownerOf = (index: number) => owners[index];
-    expect(_stepEventIndexes(owners.length, ownerOf, undefined)).toBeUndefined();
-    expect(_stepEventIndexes(owners.length, ownerOf, 0)).toEqual([1, 2, 6]);
-    expect(_stepEventIndexes(owners.length, ownerOf, 1)).toEqual([3, 5]);
-    expect(_stepEventIndexes(owners.length, ownerOf, 2)).toEqual([]);
+    expect(stepEventIndexes(owners.length, ownerOf, undefined)).toBeUndefined();
+    expect(stepEventIndexes(owners.length, ownerOf, 0)).toEqual([1, 2, 6]);
+    expect(stepEventIndexes(owners.length, ownerOf, 1)).toEqual([3, 5]);
+    expect(stepEventIndexes(owners.length, ownerOf, 2)).toEqual([]);
   });
 });

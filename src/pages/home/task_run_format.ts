@@ -7,7 +7,7 @@ import {
 } from "../../service/task_run_group_state";
 
 /** What the card's texts read of a group. */
-export type _ProgressView = Pick<
+export type ProgressView = Pick<
   TaskRunGroupState,
   | "status"
   | "lastMessage"
@@ -19,10 +19,10 @@ export type _ProgressView = Pick<
   | "progressUnit"
 >;
 
-type _Totals = Pick<TaskRunGroupState, "progressTotal" | "progressCompleted">;
+type Totals = Pick<TaskRunGroupState, "progressTotal" | "progressCompleted">;
 
 /** The total when it is known (at least 1), with the completed count clamped into [0, total]. */
-export function _knownProgress(state: _Totals): { completed: number; total: number } | undefined {
+export function knownProgress(state: Totals): { completed: number; total: number } | undefined {
   const total = state.progressTotal;
   if (total === undefined || total < 1) return undefined;
   return { completed: Math.min(Math.max(state.progressCompleted, 0), total), total };
@@ -32,7 +32,7 @@ function isUsableSpeed(speed: number): boolean {
   return Number.isFinite(speed) && speed > 0;
 }
 
-export function _formatChunkSpeed(speed: number): string {
+export function formatChunkSpeed(speed: number): string {
   if (!isUsableSpeed(speed)) return "0.0 it/s";
   const decimals = speed >= 100 ? 0 : speed >= 10 ? 1 : 2;
   return `${speed.toFixed(decimals)} it/s`;
@@ -50,7 +50,7 @@ function durationParts(seconds: number): string[] {
   return parts;
 }
 
-export function _formatRemainingTime(remaining: number, speed: number): string {
+export function formatRemainingTime(remaining: number, speed: number): string {
   if (remaining < 1) return "0 秒";
   if (!isUsableSpeed(speed)) return "-";
   if (remaining / speed < 1) return "<1 秒";
@@ -59,7 +59,7 @@ export function _formatRemainingTime(remaining: number, speed: number): string {
 }
 
 /** A measured span, for example 1分 5秒; "<1秒" below a second. */
-export function _formatDuration(ms: number): string {
+export function formatDuration(ms: number): string {
   const parts = durationParts(Math.floor(Math.max(ms, 0) / 1000));
   return parts.length > 0 ? parts.join(" ") : "<1秒";
 }
@@ -67,7 +67,7 @@ export function _formatDuration(ms: number): string {
 const pad2 = (value: number) => String(value).padStart(2, "0");
 
 /** A local time of day, with the date in front when it is not today's. */
-export function _formatClockTime(at: number, now: number): string {
+export function formatClockTime(at: number, now: number): string {
   const time = new Date(at);
   const today = new Date(now);
   const clock = `${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`;
@@ -84,27 +84,27 @@ const FINISHED = new Set([TaskRunStatus.success, TaskRunStatus.failed, TaskRunSt
  * The times under a card's title: when this client saw the run start and, once it has ended, how
  * long it took. Times the client did not see are left out, never guessed.
  */
-export function _runTimes(
+export function runTimes(
   group: Pick<TaskRunGroupState, "status" | "startedAt" | "finishedAt">,
   now: number,
 ): string[] {
   const { startedAt, finishedAt } = group;
   if (startedAt === undefined) return [];
-  const parts = [`开始于 ${_formatClockTime(startedAt, now)}`];
+  const parts = [`开始于 ${formatClockTime(startedAt, now)}`];
   if (FINISHED.has(group.status) && finishedAt !== undefined) {
-    parts.push(`用时 ${_formatDuration(finishedAt - startedAt)}`);
+    parts.push(`用时 ${formatDuration(finishedAt - startedAt)}`);
   }
   return parts;
 }
 
 /** How long a finished step took, as this client saw it; undefined while running or unseen. */
-export function _taskDuration(
+export function taskDuration(
   task: Pick<TaskRunTaskState, "status" | "startedAt" | "finishedAt">,
 ): string | undefined {
   const done =
     task.status === TaskRunTaskStatus.success || task.status === TaskRunTaskStatus.failed;
   if (!done || task.startedAt === undefined || task.finishedAt === undefined) return undefined;
-  return `用时 ${_formatDuration(task.finishedAt - task.startedAt)}`;
+  return `用时 ${formatDuration(task.finishedAt - task.startedAt)}`;
 }
 
 function position(pos: BlockPos | undefined): string {
@@ -117,7 +117,7 @@ function baseName(path: string): string {
 }
 
 /** What a step works on, in a few words: a file, a command, seconds, a text or coordinates. */
-export function _taskTarget(task: Task): string {
+export function taskTarget(task: Task): string {
   const config = task.config;
   switch (config.case) {
     case "build":
@@ -141,7 +141,7 @@ export function _taskTarget(task: Task): string {
  * Run numbers that tell apart live runs of one group: a run keeps its number while listed, and a
  * new one takes the next number of its name. Only names with several live runs show theirs.
  */
-export function _assignRunNumbers(
+export function assignRunNumbers(
   previous: ReadonlyMap<string, number>,
   groups: readonly Pick<TaskRunGroupState, "uuid" | "name">[],
 ): { numbers: Map<string, number>; shown: Map<string, number> } {
@@ -171,29 +171,29 @@ export function _assignRunNumbers(
 }
 
 /** The metrics line under the progress bar, for example 12 / 30 chunk · 2.50 it/s · 约 7秒. */
-export function _progressMetrics(state: _ProgressView): string {
-  const known = _knownProgress(state);
-  if (!known) return `0.0/0.0 · ${_formatChunkSpeed(0)} · -`;
+export function progressMetrics(state: ProgressView): string {
+  const known = knownProgress(state);
+  if (!known) return `0.0/0.0 · ${formatChunkSpeed(0)} · -`;
   const speed = state.chunkSpeed;
   const unit = state.progressUnit || "chunk";
   const remaining = known.total - known.completed;
-  return `${known.completed} / ${known.total} ${unit} · ${_formatChunkSpeed(speed)} · ${_formatRemainingTime(remaining, speed)}`;
+  return `${known.completed} / ${known.total} ${unit} · ${formatChunkSpeed(speed)} · ${formatRemainingTime(remaining, speed)}`;
 }
 
 /** The metrics line while the live feed is lost: the last count, without rate or estimate. */
-export function _staleMetrics(state: _ProgressView): string {
-  const known = _knownProgress(state);
+export function staleMetrics(state: ProgressView): string {
+  const known = knownProgress(state);
   const counted = known
     ? `${known.completed} / ${known.total} ${state.progressUnit || "chunk"} · `
     : "";
   return `${counted}速度与剩余时间未知`;
 }
 
-function messageOr(state: _ProgressView, fallback: string): string {
+function messageOr(state: ProgressView, fallback: string): string {
   return state.lastMessage ? state.lastMessage : fallback;
 }
 
-export function _runningDescription(state: _ProgressView): string {
+export function runningDescription(state: ProgressView): string {
   switch (state.lastEventType) {
     case TaskEventType.TASK_BUILD_CONVERT_EXISTS:
       return "已存在转换后的 MCWorld 文件";
@@ -205,7 +205,7 @@ export function _runningDescription(state: _ProgressView): string {
       if (state.lastMessage) return state.lastMessage;
       break;
     case TaskEventType.TASK_BUILD_EVERY_CHUNK_BUILT: {
-      const known = _knownProgress(state);
+      const known = knownProgress(state);
       return known ? `构建进度: ${known.completed} / ${known.total} chunk` : "正在构建区块…";
     }
     case TaskEventType.TASK_BUILD_CONVERT_PROGRESS:
@@ -233,12 +233,12 @@ export function _runningDescription(state: _ProgressView): string {
   return `正在运行: ${label}`;
 }
 
-export function _progressDescription(state: _ProgressView): string {
+export function progressDescription(state: ProgressView): string {
   switch (state.status) {
     case TaskRunStatus.idle:
       return "等待运行…";
     case TaskRunStatus.running:
-      return _runningDescription(state);
+      return runningDescription(state);
     case TaskRunStatus.paused:
       return "任务已暂停";
     case TaskRunStatus.success:
@@ -250,7 +250,7 @@ export function _progressDescription(state: _ProgressView): string {
   }
 }
 
-export const _statusText: Readonly<Record<TaskRunStatus, string>> = {
+export const statusText: Readonly<Record<TaskRunStatus, string>> = {
   [TaskRunStatus.idle]: "待运行",
   [TaskRunStatus.running]: "运行中",
   [TaskRunStatus.paused]: "已暂停",
@@ -259,24 +259,24 @@ export const _statusText: Readonly<Record<TaskRunStatus, string>> = {
   [TaskRunStatus.stopped]: "已停止",
 };
 
-export const _taskStatusText: Readonly<Record<TaskRunTaskStatus, string>> = {
+export const taskStatusText: Readonly<Record<TaskRunTaskStatus, string>> = {
   [TaskRunTaskStatus.pending]: "待运行",
   [TaskRunTaskStatus.running]: "运行中",
   [TaskRunTaskStatus.success]: "已完成",
   [TaskRunTaskStatus.failed]: "失败",
 };
 
-export type _RunButtonAction = "run" | "pause" | "resume";
+type RunButtonAction = "run" | "pause" | "resume";
 
-export interface _RunButtonLook {
+interface RunButtonLook {
   readonly tooltip: string;
   readonly icon: "play" | "pause" | "retry";
-  readonly action: _RunButtonAction;
+  readonly action: RunButtonAction;
 }
 
-const RUN: _RunButtonLook = { tooltip: "运行任务组", icon: "play", action: "run" };
+const RUN: RunButtonLook = { tooltip: "运行任务组", icon: "play", action: "run" };
 
-const RUN_BUTTONS: Readonly<Record<TaskRunStatus, _RunButtonLook>> = {
+const RUN_BUTTONS: Readonly<Record<TaskRunStatus, RunButtonLook>> = {
   [TaskRunStatus.idle]: RUN,
   [TaskRunStatus.running]: { tooltip: "暂停任务组", icon: "pause", action: "pause" },
   [TaskRunStatus.paused]: { tooltip: "恢复任务组", icon: "play", action: "resume" },
@@ -286,13 +286,13 @@ const RUN_BUTTONS: Readonly<Record<TaskRunStatus, _RunButtonLook>> = {
 };
 
 /** The run/pause button's tooltip, icon and action for a group status. */
-export function _runButtonFor(status: TaskRunStatus): _RunButtonLook {
+export function runButtonFor(status: TaskRunStatus): RunButtonLook {
   return RUN_BUTTONS[status];
 }
 
-export const HISTORY_PAGE_SIZE = 10;
+const HISTORY_PAGE_SIZE = 10;
 
-export interface _HistoryPage {
+interface HistoryPage {
   readonly pageCount: number;
   /** The current page clamped into [1, pageCount]. */
   readonly shownPage: number;
@@ -305,7 +305,7 @@ export interface _HistoryPage {
 }
 
 /** `currentPage` undefined follows the newest events: the last page, whatever their number. */
-export function _historyPage(eventCount: number, currentPage: number | undefined): _HistoryPage {
+export function historyPage(eventCount: number, currentPage: number | undefined): HistoryPage {
   const pageCount = Math.max(
     1,
     Math.floor((eventCount + HISTORY_PAGE_SIZE - 1) / HISTORY_PAGE_SIZE),
@@ -325,9 +325,9 @@ export function _historyPage(eventCount: number, currentPage: number | undefined
   };
 }
 
-export type _EventKind = "start" | "done" | "failed" | "pause" | "resume" | "stop" | "other";
+export type EventKind = "start" | "done" | "failed" | "pause" | "resume" | "stop" | "other";
 
-const EVENT_KINDS: Partial<Record<TaskEventType, _EventKind>> = {
+const EVENT_KINDS: Partial<Record<TaskEventType, EventKind>> = {
   [TaskEventType.TASK_START]: "start",
   [TaskEventType.TASK_BUILD_START]: "start",
   [TaskEventType.TASK_EXPORT_START]: "start",
@@ -342,7 +342,7 @@ const EVENT_KINDS: Partial<Record<TaskEventType, _EventKind>> = {
   [TaskEventType.TASK_STOP]: "stop",
 };
 
-export const _eventLabel: Readonly<Record<_EventKind, string>> = {
+export const eventLabel: Readonly<Record<EventKind, string>> = {
   start: "开始",
   done: "完成",
   failed: "失败",
@@ -352,13 +352,13 @@ export const _eventLabel: Readonly<Record<_EventKind, string>> = {
   other: "事件",
 };
 
-export function _eventKind(type: TaskEventType): _EventKind {
+export function eventKind(type: TaskEventType): EventKind {
   return EVENT_KINDS[type] ?? "other";
 }
 
 /** A step as the history's filter names it, for example 1. 构建任务 · 城堡.mcstructure. */
-export function _stepName(task: Pick<TaskRunTaskState, "task" | "label">, index: number): string {
-  const target = _taskTarget(task.task);
+export function stepName(task: Pick<TaskRunTaskState, "task" | "label">, index: number): string {
+  const target = taskTarget(task.task);
   return target ? `${index + 1}. ${task.label} · ${target}` : `${index + 1}. ${task.label}`;
 }
 
@@ -366,7 +366,7 @@ export function _stepName(task: Pick<TaskRunTaskState, "task" | "label">, index:
  * The positions of the events that belong to step `step` (by the task that was running when each
  * was applied); undefined for the whole history, which needs no list of its own.
  */
-export function _stepEventIndexes(
+export function stepEventIndexes(
   eventCount: number,
   ownerOf: (index: number) => number | undefined,
   step: number | undefined,

@@ -23,23 +23,23 @@ import { ListPlaceholder } from "../../widgets/list_states";
 import { FullPageBar } from "../../widgets/modal_layer";
 import "./task_run.css";
 import {
-  type _EventKind,
-  _eventKind,
-  _eventLabel,
-  _historyPage,
-  _stepEventIndexes,
-  _stepName,
+  type EventKind,
+  eventKind,
+  eventLabel,
+  historyPage,
+  stepEventIndexes,
+  stepName,
 } from "./task_run_format";
 import { useFrameListenable } from "./use_frame_listenable";
 
-interface _EventMeta {
+interface EventMeta {
   readonly icon: string;
   /** A colour class of task_run.css. */
   readonly tone: string;
   readonly label: string;
 }
 
-const EVENT_LOOKS: Readonly<Record<_EventKind, { icon: string; tone: string }>> = {
+const EVENT_LOOKS: Readonly<Record<EventKind, { icon: string; tone: string }>> = {
   start: { icon: playCircleOutline, tone: "orv-tone-secondary" },
   done: { icon: checkmarkCircleOutline, tone: "orv-tone-primary" },
   failed: { icon: alertCircleOutline, tone: "orv-tone-error" },
@@ -49,13 +49,13 @@ const EVENT_LOOKS: Readonly<Record<_EventKind, { icon: string; tone: string }>> 
   other: { icon: informationCircleOutline, tone: "orv-tone-muted" },
 };
 
-function _eventMeta(event: TaskEvent): _EventMeta {
-  const kind = _eventKind(readEventType(event));
-  return { ...EVENT_LOOKS[kind], label: _eventLabel[kind] };
+function eventMeta(event: TaskEvent): EventMeta {
+  const kind = eventKind(readEventType(event));
+  return { ...EVENT_LOOKS[kind], label: eventLabel[kind] };
 }
 
-const _EventRow = memo(function _EventRow({ event }: { event: TaskEvent }) {
-  const meta = _eventMeta(event);
+const EventRow = memo(function EventRow({ event }: { event: TaskEvent }) {
+  const meta = eventMeta(event);
   return (
     <li className="orv-history-row">
       <span className={`orv-history-avatar ${meta.tone}`}>
@@ -111,7 +111,7 @@ function PageSelect({
   );
 }
 
-function _HistoryPaginationBar({
+function HistoryPaginationBar({
   rangeText,
   page,
   pageCount,
@@ -143,7 +143,7 @@ function _HistoryPaginationBar({
 }
 
 /** The step filter and, away from the newest events, the way back to them. */
-function _HistoryTools({
+function HistoryTools({
   group,
   step,
   onStep,
@@ -170,7 +170,7 @@ function _HistoryTools({
         {group.tasks.map((task, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: tasks never move within a group
           <option key={index} value={index}>
-            {_stepName(task, index)}
+            {stepName(task, index)}
           </option>
         ))}
       </select>
@@ -209,11 +209,11 @@ export function TaskRunHistoryPage({
   const events = group?.events ?? [];
   const eventCount = events.length;
   const picked = useMemo(
-    () => group && _stepEventIndexes(eventCount, (index) => group.eventTaskIndex(index), step),
+    () => group && stepEventIndexes(eventCount, (index) => group.eventTaskIndex(index), step),
     [group, eventCount, step],
   );
   const shownCount = picked ? picked.length : eventCount;
-  const paging = _historyPage(shownCount, currentPage);
+  const paging = historyPage(shownCount, currentPage);
   const shownPage = paging.shownPage;
   const following = currentPage === undefined;
 
@@ -251,7 +251,7 @@ export function TaskRunHistoryPage({
       : Array.from({ length: paging.end - paging.start }, (_, index) => paging.start + index);
     body = (
       <>
-        <_HistoryTools
+        <HistoryTools
           group={group}
           step={step}
           onStep={chooseStep}
@@ -267,7 +267,7 @@ export function TaskRunHistoryPage({
         ) : (
           <ol className="orv-history-list" aria-label="运行事件" start={paging.start + 1}>
             {positions.map((position) => (
-              <_EventRow key={position} event={events[position]} />
+              <EventRow key={position} event={events[position]} />
             ))}
           </ol>
         )}
@@ -280,7 +280,7 @@ export function TaskRunHistoryPage({
       <FullPageBar title={`${name} 运行事件`} onBack={onClose} />
       <div className="orv-full-body">{body}</div>
       {group && shownCount > 0 && (
-        <_HistoryPaginationBar
+        <HistoryPaginationBar
           rangeText={paging.rangeText}
           page={shownPage}
           pageCount={paging.pageCount}

@@ -4,9 +4,9 @@ import { pushHistoryLayer } from "../../widgets/history_layers";
 import { ModalLayer } from "../../widgets/modal_layer";
 
 /** Opens a full page over the app; `render` gets the function that closes it. */
-export type _OpenFullPage = (label: string, render: (close: () => void) => ReactNode) => void;
+export type OpenFullPage = (label: string, render: (close: () => void) => ReactNode) => void;
 
-interface _FullPage {
+interface FullPage {
   readonly id: number;
   readonly label: string;
   readonly render: (close: () => void) => ReactNode;
@@ -20,9 +20,9 @@ let nextId = 1;
  * Full pages opened from the run page (run history, task details). Each one owns a browser
  * history entry, so the back button, the browser's and the phone's back navigation close it.
  */
-export function useFullPages(): [readonly _FullPage[], _OpenFullPage] {
-  const [pages, setPages] = useState<readonly _FullPage[]>([]);
-  const open = useCallback<_OpenFullPage>((label, render) => {
+export function useFullPages(): [readonly FullPage[], OpenFullPage] {
+  const [pages, setPages] = useState<readonly FullPage[]>([]);
+  const open = useCallback<OpenFullPage>((label, render) => {
     const id = nextId++;
     const close = pushHistoryLayer(HISTORY_KEY, id, () =>
       setPages((current) => current.filter((page) => page.id !== id)),
@@ -33,7 +33,7 @@ export function useFullPages(): [readonly _FullPage[], _OpenFullPage] {
 }
 
 /** Draws the open full pages above the app. */
-export function FullPageHost({ pages }: { pages: readonly _FullPage[] }) {
+export function FullPageHost({ pages }: { pages: readonly FullPage[] }) {
   if (pages.length === 0) return null;
   const topId = pages[pages.length - 1].id;
   return createPortal(

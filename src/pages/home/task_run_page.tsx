@@ -19,12 +19,12 @@ import { LazyTaskEditorPage } from "./task_editor_host";
 import "./task_run.css";
 import { ListPageContent } from "./list_page_content";
 import { useRowFlags } from "./row_flags";
-import { type _CardActions, _runTitle, _TaskRunGroupCard } from "./task_run_cards";
-import { _confirmDelete, type _LaunchSelection, RunLaunchDialog } from "./task_run_dialogs";
-import { _assignRunNumbers } from "./task_run_format";
-import { type _OpenFullPage, FullPageHost, useFullPages } from "./task_run_layers";
+import { type CardActions, runTitle, TaskRunGroupCard } from "./task_run_cards";
+import { confirmDelete, type LaunchSelection, RunLaunchDialog } from "./task_run_dialogs";
+import { assignRunNumbers } from "./task_run_format";
+import { FullPageHost, type OpenFullPage, useFullPages } from "./task_run_layers";
 import { RunStepsPanel } from "./task_run_steps_panel";
-import { _taskTypeMeta } from "./task_type_meta";
+import { taskTypeMeta } from "./task_type_meta";
 import { useConnectionChanges } from "./use_connection_changes";
 import { useFrameListenable } from "./use_frame_listenable";
 import { useMounted } from "./use_mounted";
@@ -38,7 +38,7 @@ const LazyTaskRunHistoryPage = lazyScreen(() =>
   import("./task_run_history_page").then((module) => module.TaskRunHistoryPage),
 );
 
-interface _PageCollaborators {
+interface PageCollaborators {
   runs: TaskRunStore;
   groups: TaskGroupStore;
   servers: ServerConfigStore;
@@ -47,7 +47,7 @@ interface _PageCollaborators {
 
 /** The running task groups: launch, live progress, commands, history and task details. */
 export function TaskRunPage() {
-  const [deps] = useState<_PageCollaborators>(() => ({
+  const [deps] = useState<PageCollaborators>(() => ({
     runs: TaskRunStore.instance,
     groups: TaskGroupStore.instance,
     servers: ServerConfigStore.instance,
@@ -79,9 +79,9 @@ export function TaskRunPage() {
   const stepsPanelId = useId();
   const expanded = useRowFlags<"expanded">();
   const opened = useOpenedRun(beside);
-  const actions = useMemo<_CardActions>(
+  const actions = useMemo<CardActions>(
     () => ({
-      ..._cardActions(deps.runs, openFullPage, isShown),
+      ...cardActions(deps.runs, openFullPage, isShown),
       toggleTasks: (uuid) => {
         // Beside the list only one run's steps are shown: its chevron is the one that closes.
         const on = opened.beside() ? opened.uuid() !== uuid : !expanded.has(uuid, "expanded");
@@ -92,7 +92,7 @@ export function TaskRunPage() {
     [deps, openFullPage, expanded, opened, isShown],
   );
 
-  const _handleLaunchTaskGroup = async () => {
+  const handleLaunchTaskGroup = async () => {
     if (launchingNow.current) return;
     const { groups, servers } = deps;
     if (!connection.isAuthenticated) {
@@ -112,7 +112,7 @@ export function TaskRunPage() {
           : offeredServers.length === 0 && servers.errorMessage !== undefined
             ? `加载服务器配置失败：${servers.errorMessage}`
             : undefined;
-      const selection = await showAnimatedDialog<_LaunchSelection>((closeDialog) => (
+      const selection = await showAnimatedDialog<LaunchSelection>((closeDialog) => (
         <RunLaunchDialog
           groups={offeredGroups}
           servers={offeredServers}
@@ -136,7 +136,7 @@ export function TaskRunPage() {
 
   const feedLost = connected && runs.isFeedInterrupted;
   const groups = runs.groups;
-  const assigned = _assignRunNumbers(runNumbers.current, groups);
+  const assigned = assignRunNumbers(runNumbers.current, groups);
   runNumbers.current = assigned.numbers;
   const openGroup = groups.find((group) => group.uuid === opened.uuid());
   const cardExpanded = (uuid: string) =>
@@ -161,7 +161,7 @@ export function TaskRunPage() {
         estimateSize={RUN_ROW_ESTIMATE_PX}
         minLaneWidth={RUN_LANE_PX}
         renderItem={(group) => (
-          <_TaskRunGroupCard
+          <TaskRunGroupCard
             group={group}
             version={group.events.length}
             busy={runs.isGroupBusy(group.uuid)}
@@ -195,7 +195,7 @@ export function TaskRunPage() {
               label="新增运行任务组"
               icon={add}
               disabled={launching}
-              onPressed={() => void _handleLaunchTaskGroup()}
+              onPressed={() => void handleLaunchTaskGroup()}
             />
           )}
           <FullPageHost pages={fullPages} />
@@ -209,7 +209,7 @@ export function TaskRunPage() {
           <RunStepsPanel
             id={stepsPanelId}
             group={openGroup}
-            title={openGroup ? _runTitle(openGroup, assigned.shown.get(openGroup.uuid)) : ""}
+            title={openGroup ? runTitle(openGroup, assigned.shown.get(openGroup.uuid)) : ""}
             actions={actions}
           />
         </div>
@@ -220,7 +220,7 @@ export function TaskRunPage() {
   );
 }
 
-interface _OpenedRun {
+interface OpenedRun {
   /** The run whose steps were opened last and are still open. */
   uuid(): string | undefined;
   set(uuid: string, open: boolean): void;
@@ -228,7 +228,7 @@ interface _OpenedRun {
   beside(): boolean;
 }
 
-function useOpenedRun(beside: boolean): _OpenedRun {
+function useOpenedRun(beside: boolean): OpenedRun {
   const [uuid, setUuid] = useState<string>();
   const current = useRef({ uuid, beside });
   current.current = { uuid, beside };
@@ -257,12 +257,12 @@ function FeedLostBar() {
   );
 }
 
-function _cardActions(
+function cardActions(
   runs: TaskRunStore,
-  openFullPage: _OpenFullPage,
+  openFullPage: OpenFullPage,
   isShown: () => boolean,
-): Omit<_CardActions, "toggleTasks"> {
-  const _showActionResult = (result: string | undefined, successText: string) => {
+): Omit<CardActions, "toggleTasks"> {
+  const showActionResult = (result: string | undefined, successText: string) => {
     if (isShown()) void showMessage(result ?? successText);
   };
   const send = (
@@ -272,7 +272,7 @@ function _cardActions(
   ) => {
     // The busy mark is drawn on the next frame; a second tap before it must not send again.
     if (runs.isGroupBusy(uuid)) return;
-    void command(uuid).then((result) => _showActionResult(result, successText));
+    void command(uuid).then((result) => showActionResult(result, successText));
   };
   return {
     run: (uuid) => send(uuid, (id) => runs.runGroup(id), "已发送运行指令，等待事件更新"),
@@ -280,7 +280,7 @@ function _cardActions(
     resume: (uuid) => send(uuid, (id) => runs.resumeGroup(id), "已发送恢复指令，等待事件更新"),
     remove: (uuid) => {
       if (runs.isGroupBusy(uuid)) return;
-      void _confirmDelete().then((yes) => {
+      void confirmDelete().then((yes) => {
         if (yes === true) send(uuid, (id) => runs.stopGroup(id), "已发送停止指令，等待事件更新");
       });
     },
@@ -291,7 +291,7 @@ function _cardActions(
         </Suspense>
       )),
     openTask: (task, groupName) =>
-      openFullPage(`${_taskTypeMeta(task.type).label} · ${groupName}`, (closePage) => (
+      openFullPage(`${taskTypeMeta(task.type).label} · ${groupName}`, (closePage) => (
         <Suspense fallback={null}>
           <LazyTaskEditorPage
             task={task}

@@ -1,9 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { listOutline } from "ionicons/icons";
 import type { TaskRunGroupState } from "../../service/task_run_group_state";
-import { type _CardActions, RunStepList } from "./task_run_cards";
+import { type CardActions, RunStepList } from "./task_run_cards";
 
-export const STEPS_PANEL_LABEL = "运行步骤";
+const STEPS_PANEL_LABEL = "运行步骤";
 
 /** Beside the run list on wide windows: the steps of the run the user opened, or a hint. */
 export function RunStepsPanel({
@@ -15,7 +15,7 @@ export function RunStepsPanel({
   id: string;
   group: TaskRunGroupState | undefined;
   title: string;
-  actions: _CardActions;
+  actions: CardActions;
 }) {
   return (
     <section id={id} className="orv-card orv-run-side" aria-label={STEPS_PANEL_LABEL}>

@@ -13,7 +13,7 @@ import { taskTypeLabel } from "../../service/task_type_label";
 import { IconWithPlus } from "../../widgets/cards";
 
 /** The icon and label of a task type, as task lists show it. */
-export interface _TaskTypeMeta {
+export interface TaskTypeMeta {
   readonly icon: string;
   /** Drawn with a small plus: the building of a build task. */
   readonly plus?: boolean;
@@ -29,7 +29,7 @@ const TYPE_ICONS: Partial<Record<TaskType, string>> = {
   [TaskType.EXPORT]: shareOutline,
 };
 
-export function _taskTypeMeta(type: TaskType): _TaskTypeMeta {
+export function taskTypeMeta(type: TaskType): TaskTypeMeta {
   return {
     icon: TYPE_ICONS[type] ?? listOutline,
     plus: type === TaskType.BUILD,
@@ -38,7 +38,7 @@ export function _taskTypeMeta(type: TaskType): _TaskTypeMeta {
 }
 
 /** The type's icon, with its small plus where it has one. */
-export function _TypeIcon({ meta }: { meta: _TaskTypeMeta }) {
+export function TypeIcon({ meta }: { meta: TaskTypeMeta }) {
   return meta.plus ? (
     <IconWithPlus icon={meta.icon} />
   ) : (

@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import type { GrpcConnectionService } from "../../service/grpc_connection_service";
 
 /** What a page does when the connection becomes ready or stops being ready. */
-export interface ConnectionHandlers {
+interface ConnectionHandlers {
   /** After the page's first frame, when the connection is ready already. */
   readonly onFirstReady: () => void;
   /** On every move of the change counter while the connection is ready. */
@@ -24,20 +24,20 @@ export function useConnectionChanges(
   useEffect(() => {
     let shown = true;
     let seen = connection.changeCount;
-    const _handleConnectionChange = () => {
+    const handleConnectionChange = () => {
       if (!shown || connection.changeCount === seen) return;
       seen = connection.changeCount;
       if (connection.isAuthenticated) latest.current.onReady();
       else latest.current.onLost?.();
     };
-    connection.addListener(_handleConnectionChange);
+    connection.addListener(handleConnectionChange);
     const frame = requestAnimationFrame(() => {
       if (shown && connection.isAuthenticated) latest.current.onFirstReady();
     });
     return () => {
       shown = false;
       cancelAnimationFrame(frame);
-      connection.removeListener(_handleConnectionChange);
+      connection.removeListener(handleConnectionChange);
     };
   }, [connection]);
 }

@@ -10,18 +10,18 @@ import { GrpcConnectionService } from "../../service/grpc_connection_service";
 import { ApiKeyForm } from "../api_key_form";
 
 /** The API key page's form; the flow keeps the page (and this) while other pages show. */
-class _ApiKeyPageState extends ApiKeyForm {
-  private _started = false;
+class ApiKeyPageState extends ApiKeyForm {
+  private started = false;
 
   override attach(): void {
     super.attach();
-    if (this._started) return;
-    this._started = true;
+    if (this.started) return;
+    this.started = true;
     void this.load();
   }
 
   /** The page came into view: a key read from an earlier channel is read again. */
-  _onShown(): void {
+  onShown(): void {
     if (!this.loading && this.loadedWith !== this.deps.connection.frameClient) void this.load();
   }
 }
@@ -37,7 +37,7 @@ export function OnboardingApiKeyPage({
 }) {
   const [state] = useState(
     () =>
-      new _ApiKeyPageState({
+      new ApiKeyPageState({
         connection: GrpcConnectionService.instance,
         clipboard: browserClipboard,
         launcher: browserUrlLauncher(),
@@ -58,7 +58,7 @@ export function OnboardingApiKeyPage({
   }, [state]);
 
   useEffect(() => {
-    if (active) state._onShown();
+    if (active) state.onShown();
   }, [active, state]);
 
   if (state.loading) {

@@ -16,100 +16,94 @@ import { modeMenuLeft } from "./onboarding_flow_state";
 
 const MENU_GAP = 12;
 
-interface _MenuPosition {
+interface MenuPosition {
   left: number;
   top: number;
 }
 
 /** The collaboration page's state; it lives as long as the page, which the flow keeps alive. */
-class _CollaborationState extends Listenable {
-  _selectedMode: string = LINK_MODE;
-  _urlText = "";
-  _modeMenuEntry: _MenuPosition | undefined;
+class CollaborationState extends Listenable {
+  selectedMode: string = LINK_MODE;
+  urlText = "";
+  modeMenuEntry: MenuPosition | undefined;
   modeButton: HTMLElement | null = null;
   onReadyChanged: (ready: boolean) => void = () => {};
-  private _mounted = false;
-  private _firstFrame: number | undefined;
+  private mounted = false;
+  private firstFrame: number | undefined;
 
   constructor(private readonly connection: GrpcConnectionService) {
     super();
   }
 
-  get _needsGrpcUrlInput(): boolean {
-    return this._selectedMode === LINK_MODE;
+  get needsGrpcUrlInput(): boolean {
+    return this.selectedMode === LINK_MODE;
   }
 
-  get _isGrpcUrlValid(): boolean {
-    return this._urlText.trim() !== "";
+  private get isGrpcUrlValid(): boolean {
+    return this.urlText.trim() !== "";
   }
 
   attach(): void {
-    this._mounted = true;
-    this.connection.updateMode(this._selectedMode, this._urlText);
-    this._firstFrame = requestAnimationFrame(() => {
-      this._firstFrame = undefined;
-      if (this._mounted) this._notifyCanProceed();
+    this.mounted = true;
+    this.connection.updateMode(this.selectedMode, this.urlText);
+    this.firstFrame = requestAnimationFrame(() => {
+      this.firstFrame = undefined;
+      if (this.mounted) this.notifyCanProceed();
     });
   }
 
   detach(): void {
-    this._mounted = false;
-    if (this._firstFrame !== undefined) cancelAnimationFrame(this._firstFrame);
-    this._hideGrpcModeMenu();
+    this.mounted = false;
+    if (this.firstFrame !== undefined) cancelAnimationFrame(this.firstFrame);
+    this.hideGrpcModeMenu();
   }
 
-  _handleGrpcUrlChanged(text: string): void {
-    this._urlText = text;
+  handleGrpcUrlChanged(text: string): void {
+    this.urlText = text;
     const trimmed = text.trim();
-    this.connection.setPendingEndpoint(this._needsGrpcUrlInput ? trimmed : undefined);
+    this.connection.setPendingEndpoint(this.needsGrpcUrlInput ? trimmed : undefined);
     this.notifyListeners();
-    this.connection.updateMode(this._selectedMode, trimmed);
-    this._notifyCanProceed();
+    this.connection.updateMode(this.selectedMode, trimmed);
+    this.notifyCanProceed();
   }
 
-  _handleModeSelected(mode: string): void {
-    this._hideGrpcModeMenu();
-    this._selectedMode = mode;
+  handleModeSelected(mode: string): void {
+    this.hideGrpcModeMenu();
+    this.selectedMode = mode;
     this.notifyListeners();
-    this.connection.setPendingEndpoint(this._needsGrpcUrlInput ? this._urlText.trim() : undefined);
-    this.connection.updateMode(mode, this._urlText);
+    this.connection.setPendingEndpoint(this.needsGrpcUrlInput ? this.urlText.trim() : undefined);
+    this.connection.updateMode(mode, this.urlText);
     void showMessage(`已选择 ${mode}`, 2000);
-    this._notifyCanProceed();
+    this.notifyCanProceed();
   }
 
-  _notifyCanProceed(): void {
-    this.onReadyChanged(this._needsGrpcUrlInput && this._isGrpcUrlValid);
+  private notifyCanProceed(): void {
+    this.onReadyChanged(this.needsGrpcUrlInput && this.isGrpcUrlValid);
   }
 
-  _toggleGrpcModeMenu(): void {
-    if (this._modeMenuEntry) this._hideGrpcModeMenu();
-    else this._showGrpcModeMenu();
+  toggleGrpcModeMenu(): void {
+    if (this.modeMenuEntry) this.hideGrpcModeMenu();
+    else this.showGrpcModeMenu();
   }
 
-  _showGrpcModeMenu(): void {
+  private showGrpcModeMenu(): void {
     const rect = this.modeButton?.getBoundingClientRect();
     if (!rect || (rect.width === 0 && rect.height === 0)) return;
-    this._modeMenuEntry = {
+    this.modeMenuEntry = {
       left: modeMenuLeft(rect.left + rect.width / 2, window.innerWidth),
       top: rect.bottom + MENU_GAP,
     };
     this.notifyListeners();
   }
 
-  _hideGrpcModeMenu(): void {
-    if (!this._modeMenuEntry) return;
-    this._modeMenuEntry = undefined;
+  hideGrpcModeMenu(): void {
+    if (!this.modeMenuEntry) return;
+    this.modeMenuEntry = undefined;
     this.notifyListeners();
   }
 }
 
-function GrpcModeMenu({
-  state,
-  position,
-}: {
-  state: _CollaborationState;
-  position: _MenuPosition;
-}) {
+function GrpcModeMenu({ state, position }: { state: CollaborationState; position: MenuPosition }) {
   const panel = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -123,7 +117,7 @@ function GrpcModeMenu({
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === "Escape") {
       event.stopPropagation();
-      state._hideGrpcModeMenu();
+      state.hideGrpcModeMenu();
       return;
     }
     if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
@@ -141,7 +135,7 @@ function GrpcModeMenu({
       <div
         className="orv-onb-menu-barrier"
         aria-hidden="true"
-        onClick={() => state._hideGrpcModeMenu()}
+        onClick={() => state.hideGrpcModeMenu()}
       />
       <div
         ref={panel}
@@ -152,7 +146,7 @@ function GrpcModeMenu({
         style={{ left: position.left, top: position.top }}
       >
         {CONNECTION_MODES.map((mode) => {
-          const selected = mode === state._selectedMode;
+          const selected = mode === state.selectedMode;
           return (
             <button
               key={mode}
@@ -160,7 +154,7 @@ function GrpcModeMenu({
               role="menuitemradio"
               aria-checked={selected}
               className={`orv-onb-menu-item${selected ? " orv-selected" : ""}`}
-              onClick={() => state._handleModeSelected(mode)}
+              onClick={() => state.handleModeSelected(mode)}
             >
               {mode}
             </button>
@@ -178,7 +172,7 @@ export function OnboardingCollaborationPage({
 }: {
   onReadyChanged: (ready: boolean) => void;
 }) {
-  const [state] = useState(() => new _CollaborationState(GrpcConnectionService.instance));
+  const [state] = useState(() => new CollaborationState(GrpcConnectionService.instance));
   state.onReadyChanged = onReadyChanged;
   useListenable(state);
 
@@ -187,8 +181,8 @@ export function OnboardingCollaborationPage({
     return () => state.detach();
   }, [state]);
 
-  const showField = state._needsGrpcUrlInput;
-  const menu = state._modeMenuEntry;
+  const showField = state.needsGrpcUrlInput;
+  const menu = state.modeMenuEntry;
   return (
     <div className="orv-onb-page orv-onb-margins">
       <div className="orv-onb-center orv-onb-column">
@@ -202,12 +196,12 @@ export function OnboardingCollaborationPage({
           className="orv-onb-mode-button"
           aria-haspopup="menu"
           aria-expanded={menu !== undefined}
-          onClick={() => state._toggleGrpcModeMenu()}
+          onClick={() => state.toggleGrpcModeMenu()}
         >
           <IonIcon icon={optionsOutline} aria-hidden="true" className="orv-onb-mode-icon" />
           <span className="orv-onb-mode-text">
             <span className="orv-onb-mode-caption">gRPC模式选择</span>
-            <span className="orv-onb-mode-value">{state._selectedMode}</span>
+            <span className="orv-onb-mode-value">{state.selectedMode}</span>
           </span>
           <IonIcon icon={chevronDown} aria-hidden="true" className="orv-onb-mode-expand" />
         </button>
@@ -223,12 +217,12 @@ export function OnboardingCollaborationPage({
               spellCheck={false}
               placeholder="输入或粘贴 gRPC 服务地址"
               aria-label="输入或粘贴 gRPC 服务地址"
-              value={state._urlText}
-              onChange={(event) => state._handleGrpcUrlChanged(event.target.value)}
+              value={state.urlText}
+              onChange={(event) => state.handleGrpcUrlChanged(event.target.value)}
             />
             <RouteSuggestions
-              current={state._urlText}
-              onPick={(address) => state._handleGrpcUrlChanged(address)}
+              current={state.urlText}
+              onPick={(address) => state.handleGrpcUrlChanged(address)}
             />
           </div>
         </div>

@@ -17,86 +17,86 @@ import {
 
 const OVERLAY_DELAY_MS = 500;
 
-const _passwordTexts: PasswordDialogTexts = {
+const passwordTexts: PasswordDialogTexts = {
   title: "服务器需要密码",
   prompt: "请输入服务器设置的访问密码以继续连接。",
   label: "服务器密码",
 };
 
-interface _TestPageCollaborators {
+interface TestPageCollaborators {
   connection: GrpcConnectionService;
   secureStorage: SecureStorage;
   clipboard: Clipboard;
 }
 
 /** The test page's state; the page is rebuilt (and this with it) each time it comes into view. */
-class _GrpcTestPageState extends Listenable {
-  _testing = false;
-  _showOverlay = false;
-  _overlayTimer: ReturnType<typeof setTimeout> | undefined;
+class GrpcTestPageState extends Listenable {
+  testing = false;
+  showOverlay = false;
+  private overlayTimer: ReturnType<typeof setTimeout> | undefined;
   onStatusChanged: (passed: boolean) => void = () => {};
-  private _mounted = false;
+  private mounted = false;
   // Aborted when the page goes away: its dialogs close and late results are dropped.
-  private readonly _gone = new AbortController();
+  private readonly gone = new AbortController();
 
-  constructor(readonly deps: _TestPageCollaborators) {
+  constructor(readonly deps: TestPageCollaborators) {
     super();
   }
 
   attach(): void {
-    this._mounted = true;
+    this.mounted = true;
   }
 
   detach(): void {
-    this._mounted = false;
-    clearTimeout(this._overlayTimer);
-    this._overlayTimer = undefined;
-    this._gone.abort();
+    this.mounted = false;
+    clearTimeout(this.overlayTimer);
+    this.overlayTimer = undefined;
+    this.gone.abort();
   }
 
-  _startTest = async (): Promise<void> => {
-    if (this._testing) return;
+  startTest = async (): Promise<void> => {
+    if (this.testing) return;
     const { connection } = this.deps;
     if (!connection.isLinkMode) {
-      await this._showFailureDialog(`暂不支持当前模式: ${connection.currentMode}`);
+      await this.showFailureDialog(`暂不支持当前模式: ${connection.currentMode}`);
       this.onStatusChanged(false);
       return;
     }
     const endpoint = connection.pendingEndpoint ?? connection.activeEndpoint;
     if (endpoint === undefined) {
-      await this._showFailureDialog("请返回上一步配置链接地址");
+      await this.showFailureDialog("请返回上一步配置链接地址");
       this.onStatusChanged(false);
       return;
     }
 
-    this._testing = true;
-    clearTimeout(this._overlayTimer);
-    this._overlayTimer = setTimeout(() => {
-      if (this._testing && this._mounted) {
-        this._showOverlay = true;
+    this.testing = true;
+    clearTimeout(this.overlayTimer);
+    this.overlayTimer = setTimeout(() => {
+      if (this.testing && this.mounted) {
+        this.showOverlay = true;
         this.notifyListeners();
       }
     }, OVERLAY_DELAY_MS);
     this.notifyListeners();
 
     const result = await connection.testConnection(endpoint);
-    clearTimeout(this._overlayTimer);
-    this._overlayTimer = undefined;
-    if (!this._mounted) return;
-    this._testing = false;
-    this._showOverlay = false;
+    clearTimeout(this.overlayTimer);
+    this.overlayTimer = undefined;
+    if (!this.mounted) return;
+    this.testing = false;
+    this.showOverlay = false;
     this.notifyListeners();
 
     if (!result.success) {
       this.onStatusChanged(false);
-      await this._showFailureDialog(result.message);
+      await this.showFailureDialog(result.message);
       return;
     }
-    const passed = await this._ensureServerPassword();
-    if (!this._mounted) return;
+    const passed = await this.ensureServerPassword();
+    if (!this.mounted) return;
     if (passed) {
       this.onStatusChanged(true);
-      this._showSuccessToast(result.message);
+      this.showSuccessToast(result.message);
       return;
     }
     await connection.disconnect();
@@ -104,39 +104,39 @@ class _GrpcTestPageState extends Listenable {
     void showMessage("连接已取消：需要有效的服务器密码");
   };
 
-  private _gate(): PasswordGate {
+  private gate(): PasswordGate {
     return new PasswordGate({
       connection: this.deps.connection,
       secureStorage: this.deps.secureStorage,
-      signal: this._gone.signal,
+      signal: this.gone.signal,
       screen: {
-        isShown: () => this._mounted,
-        showFailureDialog: (message) => this._showFailureDialog(message),
-        showPasswordInputDialog: (errorText) => this._showPasswordInputDialog(errorText),
+        isShown: () => this.mounted,
+        showFailureDialog: (message) => this.showFailureDialog(message),
+        showPasswordInputDialog: (errorText) => this.showPasswordInputDialog(errorText),
         showRememberedPasswordInvalid: () => void showMessage("保存的服务器密码无效，请重新输入"),
       },
     });
   }
 
-  _ensureServerPassword(): Promise<boolean> {
-    return this._gate().ensureServerPassword();
+  private ensureServerPassword(): Promise<boolean> {
+    return this.gate().ensureServerPassword();
   }
 
-  _attemptPasswordVerification(password: string): Promise<PasswordAnswer> {
-    return this._gate().attemptPasswordVerification(password);
+  private attemptPasswordVerification(password: string): Promise<PasswordAnswer> {
+    return this.gate().attemptPasswordVerification(password);
   }
 
-  _showPasswordInputDialog(errorText: string | undefined): Promise<string | undefined> {
-    return showPasswordInputDialog(_passwordTexts, errorText, this._gone.signal);
+  private showPasswordInputDialog(errorText: string | undefined): Promise<string | undefined> {
+    return showPasswordInputDialog(passwordTexts, errorText, this.gone.signal);
   }
 
-  async _showFailureDialog(message: string): Promise<void> {
-    if (!this._mounted) return;
-    await showFailureDialog("连接失败", message, this.deps.clipboard, this._gone.signal);
+  private async showFailureDialog(message: string): Promise<void> {
+    if (!this.mounted) return;
+    await showFailureDialog("连接失败", message, this.deps.clipboard, this.gone.signal);
   }
 
-  _showSuccessToast(message: string): void {
-    if (this._mounted) void showMessage(message, 2000);
+  private showSuccessToast(message: string): void {
+    if (this.mounted) void showMessage(message, 2000);
   }
 }
 
@@ -148,7 +148,7 @@ export function OnboardingGrpcTestPage({
 }) {
   const [state] = useState(
     () =>
-      new _GrpcTestPageState({
+      new GrpcTestPageState({
         connection: GrpcConnectionService.instance,
         secureStorage: BrowserSecureStorage.instance,
         clipboard: browserClipboard,
@@ -172,21 +172,21 @@ export function OnboardingGrpcTestPage({
         <button
           type="button"
           className="orv-onb-action"
-          disabled={state._testing}
-          aria-busy={state._testing || undefined}
-          onClick={() => void state._startTest()}
+          disabled={state.testing}
+          aria-busy={state.testing || undefined}
+          onClick={() => void state.startTest()}
         >
           <IonIcon icon={play} aria-hidden="true" />
           <span>测试连接</span>
         </button>
       </div>
       <div
-        className={`orv-onb-busy${state._showOverlay ? " orv-visible" : ""}`}
-        aria-hidden={!state._showOverlay}
+        className={`orv-onb-busy${state.showOverlay ? " orv-visible" : ""}`}
+        aria-hidden={!state.showOverlay}
       >
         <IonSpinner
           name="circular"
-          role={state._showOverlay ? "progressbar" : undefined}
+          role={state.showOverlay ? "progressbar" : undefined}
           aria-label="正在测试连接"
         />
       </div>

@@ -24,7 +24,7 @@ const PAGE_NAMES = ["欢迎", "配置 gRPC", "测试 gRPC 连接", "配置 API K
 // The collaboration and API key pages keep their state while off screen.
 const KEPT_PAGES = new Set([1, API_KEY_PAGE]);
 
-function _PageArrow({
+function PageArrow({
   label,
   icon,
   enabled,
@@ -49,11 +49,11 @@ function _PageArrow({
   );
 }
 
-function _IndicatorDot({ active }: { active: boolean }) {
+function IndicatorDot({ active }: { active: boolean }) {
   return <span className={`orv-onb-dot${active ? " orv-active" : ""}`} />;
 }
 
-function _StartUseButton({ onTap }: { onTap: () => void }) {
+function StartUseButton({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="orv-onb-start" onClick={onTap}>
       Start Use
@@ -90,20 +90,17 @@ function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
   };
 
   const openHomepage = () => {
-    void state._persistOnboardingState();
+    void state.persistOnboardingState();
     onFinished();
   };
 
-  const current = state._currentPage;
+  const current = state.currentPage;
   const pages: ((index: number) => ReactNode)[] = [
     () => <OnboardingWelcomePage />,
-    () => <OnboardingCollaborationPage onReadyChanged={state._handleCollaborationReady} />,
-    () => <OnboardingGrpcTestPage onStatusChanged={state._handleGrpcTestStatus} />,
+    () => <OnboardingCollaborationPage onReadyChanged={state.handleCollaborationReady} />,
+    () => <OnboardingGrpcTestPage onStatusChanged={state.handleGrpcTestStatus} />,
     (index) => (
-      <OnboardingApiKeyPage
-        onStatusChanged={state._handleApiKeyStatus}
-        active={index === current}
-      />
+      <OnboardingApiKeyPage onStatusChanged={state.handleApiKeyStatus} active={index === current} />
     ),
     () => <OnboardingDeploymentPage />,
   ];
@@ -128,7 +125,7 @@ function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
           swiperRef.current = swiper;
           state.pager = { slideTo: (index, ms) => swiper.slideTo(index, motionMs(ms)) };
         }}
-        onSlideChange={(swiper) => state._handlePageChanged(swiper.activeIndex)}
+        onSlideChange={(swiper) => state.handlePageChanged(swiper.activeIndex)}
         onProgress={(_, progress) => showRange(visibleRange(progress))}
         onTransitionEnd={(swiper) => showRange([swiper.activeIndex, swiper.activeIndex])}
       >
@@ -151,15 +148,15 @@ function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
             className={`orv-onb-fade orv-onb-fade-slow${current === LAST_PAGE ? "" : " orv-onb-faded"}`}
             inert={current !== LAST_PAGE}
           >
-            <_StartUseButton onTap={openHomepage} />
+            <StartUseButton onTap={openHomepage} />
           </div>
         </div>
         <div className="orv-onb-strip">
-          <_PageArrow
+          <PageArrow
             label="上一步"
             icon={arrowBack}
             enabled={current > 0}
-            onTap={() => state._goToPrevious()}
+            onTap={() => state.goToPrevious()}
           />
           <div
             className="orv-onb-dots"
@@ -167,14 +164,14 @@ function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
             aria-label={`第 ${current + 1} 页，共 ${PAGE_COUNT} 页`}
           >
             {PAGE_NAMES.map((name, index) => (
-              <_IndicatorDot key={name} active={index === current} />
+              <IndicatorDot key={name} active={index === current} />
             ))}
           </div>
-          <_PageArrow
+          <PageArrow
             label="下一步"
             icon={arrowForward}
             enabled={gate}
-            onTap={() => state._goToNext()}
+            onTap={() => state.goToNext()}
           />
         </div>
       </div>

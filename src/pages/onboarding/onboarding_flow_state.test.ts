@@ -41,15 +41,15 @@ describe("gates", () => {
     const { flow, slides } = newFlow();
     for (const page of [0, 1]) {
       expect(flow.gateHolds).toBe(true);
-      flow._goToNext();
+      flow.goToNext();
       expect(slides.pop()).toEqual([page + 1, 350]);
-      flow._handlePageChanged(page + 1);
+      flow.handlePageChanged(page + 1);
     }
-    expect(flow._currentPage).toBe(2);
+    expect(flow.currentPage).toBe(2);
     expect(flow.gateHolds).toBe(false);
-    flow._goToNext();
+    flow.goToNext();
     expect(slides).toEqual([]);
-    flow._goToPrevious();
+    flow.goToPrevious();
     expect(slides).toEqual([[1, 350]]);
   });
 
@@ -68,11 +68,11 @@ describe("gates", () => {
     "a page change from the test page with $name: accepted $accepted",
     ({ flags, target, accepted }) => {
       const { flow, slides, runFrames } = newFlow();
-      flow._handlePageChanged(1);
-      flow._handlePageChanged(2);
-      [flow._collaborationReady, flow._grpcTestPassed, flow._apiKeyReady] = flags;
-      flow._handlePageChanged(target);
-      expect(flow._currentPage).toBe(accepted ? target : 2);
+      flow.handlePageChanged(1);
+      flow.handlePageChanged(2);
+      [flow.collaborationReady, flow.grpcTestPassed, flow.apiKeyReady] = flags;
+      flow.handlePageChanged(target);
+      expect(flow.currentPage).toBe(accepted ? target : 2);
       expect(slides).toEqual([]);
       runFrames();
       expect(slides).toEqual(accepted ? [] : [[2, 200]]);
@@ -81,15 +81,15 @@ describe("gates", () => {
 
   it("ignores callbacks and page changes once the flow is gone", () => {
     const { flow, runFrames, slides } = newFlow();
-    flow._handlePageChanged(1);
-    flow._handlePageChanged(2);
-    flow._handlePageChanged(3);
+    flow.handlePageChanged(1);
+    flow.handlePageChanged(2);
+    flow.handlePageChanged(3);
     flow.dispose();
     runFrames();
-    flow._handleCollaborationReady(true);
-    flow._handleGrpcTestStatus(true);
-    flow._handlePageChanged(0);
-    expect([flow._collaborationReady, flow._grpcTestPassed, flow._currentPage]).toEqual([
+    flow.handleCollaborationReady(true);
+    flow.handleGrpcTestStatus(true);
+    flow.handlePageChanged(0);
+    expect([flow.collaborationReady, flow.grpcTestPassed, flow.currentPage]).toEqual([
       false,
       false,
       2,
@@ -102,30 +102,30 @@ describe("readiness callbacks", () => {
   it("keeps a passed test only while the address stays the connected one", async () => {
     const { flow, connection } = newFlow();
     const demo = await connectedDemo(connection);
-    flow._handleCollaborationReady(true);
-    flow._handleGrpcTestStatus(true);
-    flow._handleApiKeyStatus(true);
+    flow.handleCollaborationReady(true);
+    flow.handleGrpcTestStatus(true);
+    flow.handleApiKeyStatus(true);
 
-    flow._handleCollaborationReady(true);
-    expect(flow._grpcTestPassed).toBe(true);
+    flow.handleCollaborationReady(true);
+    expect(flow.grpcTestPassed).toBe(true);
 
     connection.setPendingEndpoint(`${demo.address}0`);
-    flow._handleCollaborationReady(true);
-    expect(flow._grpcTestPassed).toBe(false);
+    flow.handleCollaborationReady(true);
+    expect(flow.grpcTestPassed).toBe(false);
 
     connection.setPendingEndpoint(demo.address);
-    flow._handleGrpcTestStatus(true);
-    flow._handleCollaborationReady(false);
-    expect([flow._collaborationReady, flow._grpcTestPassed]).toEqual([false, false]);
+    flow.handleGrpcTestStatus(true);
+    flow.handleCollaborationReady(false);
+    expect([flow.collaborationReady, flow.grpcTestPassed]).toEqual([false, false]);
   });
 
   it("a failed test also clears the API key flag; a passed one leaves it", () => {
     const { flow } = newFlow();
-    flow._handleApiKeyStatus(true);
-    flow._handleGrpcTestStatus(true);
-    expect(flow._apiKeyReady).toBe(true);
-    flow._handleGrpcTestStatus(false);
-    expect(flow._apiKeyReady).toBe(false);
+    flow.handleApiKeyStatus(true);
+    flow.handleGrpcTestStatus(true);
+    expect(flow.apiKeyReady).toBe(true);
+    flow.handleGrpcTestStatus(false);
+    expect(flow.apiKeyReady).toBe(false);
   });
 });
 
@@ -137,7 +137,7 @@ describe("finishing", () => {
     const { flow, connection, preferences } = newFlow();
     const demo = await connectedDemo(connection);
     if (local) connection.updateMode(LOCAL_MODE, demo.address);
-    await flow._persistOnboardingState();
+    await flow.persistOnboardingState();
     expect(preferences.getBool("onboarding_completed")).toBe(true);
     expect(preferences.getString("grpc_mode")).toBe(connection.currentMode);
     expect(preferences.getString("grpc_link_url")).toBe(link(demo));

@@ -7,14 +7,14 @@ export const PAGE_COUNT = 5;
 export const LAST_PAGE = PAGE_COUNT - 1;
 export const API_KEY_PAGE = 3;
 export const PAGE_MS = 350;
-export const SNAP_BACK_MS = 200;
+const SNAP_BACK_MS = 200;
 
 /** What the flow needs of its pager. */
-export interface FlowPager {
+interface FlowPager {
   slideTo(index: number, ms: number): void;
 }
 
-export interface OnboardingFlowCollaborators {
+interface OnboardingFlowCollaborators {
   connection: GrpcConnectionService;
   preferences: Preferences;
   /** Runs `work` after the next frame. */
@@ -27,12 +27,12 @@ function defaultAfterFrame(work: () => void): void {
 
 /** The flow's page, its three readiness flags and the gates they make. */
 export class OnboardingFlowState extends Listenable {
-  _currentPage = 0;
-  _collaborationReady = false;
-  _grpcTestPassed = false;
-  _apiKeyReady = false;
+  currentPage = 0;
+  collaborationReady = false;
+  grpcTestPassed = false;
+  apiKeyReady = false;
   pager: FlowPager | undefined;
-  private _gone = false;
+  private gone = false;
   readonly deps: OnboardingFlowCollaborators;
 
   constructor(deps: Partial<OnboardingFlowCollaborators> = {}) {
@@ -45,82 +45,82 @@ export class OnboardingFlowState extends Listenable {
   }
 
   dispose(): void {
-    this._gone = true;
+    this.gone = true;
     this.pager = undefined;
   }
 
   /** Whether the user may move on to `page` from the page before it. */
-  private _mayEnter(page: number): boolean {
-    if (page === API_KEY_PAGE) return this._collaborationReady && this._grpcTestPassed;
+  private mayEnter(page: number): boolean {
+    if (page === API_KEY_PAGE) return this.collaborationReady && this.grpcTestPassed;
     if (page === LAST_PAGE) {
-      return this._collaborationReady && this._grpcTestPassed && this._apiKeyReady;
+      return this.collaborationReady && this.grpcTestPassed && this.apiKeyReady;
     }
     return true;
   }
 
   /** The gate of the current page: moving forward from it is allowed (and swiping, both ways). */
   get gateHolds(): boolean {
-    return this._currentPage < LAST_PAGE && this._mayEnter(this._currentPage + 1);
+    return this.currentPage < LAST_PAGE && this.mayEnter(this.currentPage + 1);
   }
 
-  _handleCollaborationReady = (ready: boolean): void => {
-    if (this._gone) return;
+  handleCollaborationReady = (ready: boolean): void => {
+    if (this.gone) return;
     const { pendingEndpoint, activeEndpoint } = this.deps.connection;
-    this._collaborationReady = ready;
+    this.collaborationReady = ready;
     if (!(ready && pendingEndpoint !== undefined && pendingEndpoint === activeEndpoint)) {
-      this._grpcTestPassed = false;
+      this.grpcTestPassed = false;
     }
     this.notifyListeners();
   };
 
-  _handleGrpcTestStatus = (passed: boolean): void => {
-    if (this._gone) return;
-    this._grpcTestPassed = passed;
-    if (!passed) this._apiKeyReady = false;
+  handleGrpcTestStatus = (passed: boolean): void => {
+    if (this.gone) return;
+    this.grpcTestPassed = passed;
+    if (!passed) this.apiKeyReady = false;
     this.notifyListeners();
   };
 
-  _handleApiKeyStatus = (ready: boolean): void => {
-    if (this._gone) return;
-    this._apiKeyReady = ready;
+  handleApiKeyStatus = (ready: boolean): void => {
+    if (this.gone) return;
+    this.apiKeyReady = ready;
     this.notifyListeners();
   };
 
-  _goToNext(): void {
-    if (this._currentPage >= LAST_PAGE || !this.gateHolds) return;
-    this.pager?.slideTo(this._currentPage + 1, PAGE_MS);
+  goToNext(): void {
+    if (this.currentPage >= LAST_PAGE || !this.gateHolds) return;
+    this.pager?.slideTo(this.currentPage + 1, PAGE_MS);
   }
 
-  _goToPrevious(): void {
-    if (this._currentPage === 0) return;
-    this.pager?.slideTo(this._currentPage - 1, PAGE_MS);
+  goToPrevious(): void {
+    if (this.currentPage === 0) return;
+    this.pager?.slideTo(this.currentPage - 1, PAGE_MS);
   }
 
   /** A new page settled as current (swipe or animation); a refused one snaps back. */
-  _handlePageChanged(index: number): void {
-    if (this._gone) return;
-    if (index <= this._currentPage || this._mayEnterFrom(index)) {
-      if (index !== this._currentPage) {
-        this._currentPage = index;
+  handlePageChanged(index: number): void {
+    if (this.gone) return;
+    if (index <= this.currentPage || this.mayEnterFrom(index)) {
+      if (index !== this.currentPage) {
+        this.currentPage = index;
         this.notifyListeners();
       }
       return;
     }
     this.deps.afterFrame(() => {
-      if (!this._gone) this.pager?.slideTo(this._currentPage, SNAP_BACK_MS);
+      if (!this.gone) this.pager?.slideTo(this.currentPage, SNAP_BACK_MS);
     });
   }
 
   // A jump over several pages must pass every gate on the way.
-  private _mayEnterFrom(index: number): boolean {
-    for (let page = this._currentPage + 1; page <= index; page++) {
-      if (!this._mayEnter(page)) return false;
+  private mayEnterFrom(index: number): boolean {
+    for (let page = this.currentPage + 1; page <= index; page++) {
+      if (!this.mayEnter(page)) return false;
     }
     return true;
   }
 
   /** Records the finished onboarding and the connection settings, one write after the other. */
-  async _persistOnboardingState(): Promise<void> {
+  async persistOnboardingState(): Promise<void> {
     const { connection, preferences } = this.deps;
     const mode = connection.currentMode;
     const link = connection.linkUrl ?? "";
