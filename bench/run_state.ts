@@ -12,8 +12,8 @@ import {
   TaskSchema,
   TaskType,
 } from "../src/pb/orvantel/proto/tasks_pb";
-import { TaskRunGroupState } from "../src/service/task_run_group_state";
-import { TaskRunStore } from "../src/service/task_run_store";
+import { TaskRunGroupState } from "../src/services/task_runs/task_run_group_state";
+import { TaskRunStore } from "../src/services/task_runs/task_run_store";
 
 const UUID = "3f0c9a52-8d1e-4b7a-a6f2-5c0e9d4b1a77";
 

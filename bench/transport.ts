@@ -7,7 +7,6 @@ import * as grpc from "@grpc/grpc-js";
 import WebSocket from "ws";
 import { attachRelay } from "../host/relay";
 import { createGrpcChannel } from "../src/net/grpc_transport";
-import { connectTcpDuplex } from "../src/net/http2/test_support";
 import {
   type BuildingChunk,
   BuildingChunkSchema,
@@ -22,6 +21,7 @@ import {
   StringResponseSchema,
 } from "../src/pb/orvantel/proto/response_pb";
 import { openWebSocketDuplex, type WebSocketLike } from "../src/platform/websocket_duplex";
+import { connectTcpDuplex } from "../src/testing/http2_test_support";
 import type { DemoProcess } from "./demo_process";
 import { withPeakMemory } from "./memory";
 

@@ -20,7 +20,7 @@ import {
   TaskEventType,
   TaskType,
 } from "../src/pb/orvantel/proto/tasks_pb";
-import { taskTypeLabel } from "../src/service/task_type_label";
+import { taskTypeLabel } from "../src/services/task_runs/task_type_label";
 
 /** What a simulated task may do: emit events of its group and wait (pause-aware, stop-aware). */
 export interface TaskContext {

@@ -16,7 +16,7 @@ import {
   TaskEventType,
   TaskSchema,
 } from "../src/pb/orvantel/proto/tasks_pb";
-import { taskTypeLabel } from "../src/service/task_type_label";
+import { taskTypeLabel } from "../src/services/task_runs/task_type_label";
 import type { EventHub } from "./event_hub";
 import { simulateTask, type TaskContext, TaskFailure } from "./simulation";
 

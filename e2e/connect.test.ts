@@ -8,7 +8,10 @@ import type { DemoService } from "../demo/service";
 import { SECURITY_HEADERS } from "../host/security_headers";
 import { startHost } from "../host/server";
 import { serveStatic } from "../host/static_files";
-import { HOST_NOT_ANSWERING_TEXT, HOST_REQUIRED_TEXT } from "../src/service/browser_channel_opener";
+import {
+  HOST_NOT_ANSWERING_TEXT,
+  HOST_REQUIRED_TEXT,
+} from "../src/services/connection/browser_channel_opener";
 import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
 import { type AppPage, linkPreferences, openApp, SECRET_DIR, startDemo } from "./support";
 

@@ -33,32 +33,32 @@ function runCheck(root: string) {
 }
 
 const clean: Record<string, string> = {
-  "src/main.tsx": 'import "./pages/home";\nimport { x } from "./theme/t";\n',
+  "src/main.tsx": 'import "./screens/home";\nimport { x } from "./theme/t";\n',
   "src/base/listenable.ts": "export class Listenable {}\n",
   "src/pb/m_pb.ts": "export const m = 1;\n",
   "src/net/t.ts":
     'import { m } from "../pb/m_pb";\nimport { Listenable } from "../base/listenable";\n',
   "src/net/http2/s.ts": 'import { t } from "../t.ts";\n',
   "src/platform/p.ts": 'import { t } from "../net/t";\n',
-  "src/service/s.ts":
+  "src/services/s.ts":
     'import { p } from "../platform/p";\nimport { t } from "../net/t";\nimport { create } from "@bufbuild/protobuf";\n',
-  "src/service/s.test.ts":
+  "src/services/s.test.ts":
     'import WebSocket from "ws";\nimport { o } from "../testing/opener";\nimport { f } from "./s_test_support";\n',
-  "src/service/s_test_support.ts":
+  "src/services/s_test_support.ts":
     'import { o } from "../testing/opener";\nimport "../../demo/seed";\n',
   "src/testing/opener.ts": 'import WebSocket from "ws";\nimport { connect } from "node:net";\n',
   "src/theme/t.ts": 'import { Listenable } from "../base/listenable";\nimport "../platform/p";\n',
-  "src/hooks/use_l.ts": 'import { useRef } from "react";\nimport { s } from "../service/s";\n',
+  "src/hooks/use_l.ts": 'import { useRef } from "react";\nimport { s } from "../services/s";\n',
   "src/widgets/w.tsx":
     'import { IonButton } from "@ionic/react";\nimport { useL } from "../hooks/use_l";\nimport { t } from "../theme/t";\n',
-  "src/pages/home.tsx":
+  "src/screens/home.tsx":
     'import logo from "../assets/logo.svg";\nimport { w } from "../widgets/w";\nconst lazy = () => import("./other");\n',
-  "src/pages/other.tsx": 'import { s } from "../service/s";\n',
+  "src/screens/other.tsx": 'import { s } from "../services/s";\n',
   "src/sw/sw.ts": 'import { p } from "../platform/p";\n',
   "host/server.ts":
-    'import { createServer } from "node:http2";\nimport { s } from "../src/service/s";\n',
+    'import { createServer } from "node:http2";\nimport { s } from "../src/services/s";\n',
   "demo/seed.ts": 'import { m } from "../src/pb/m_pb";\nimport { r } from "../host/relay";\n',
-  "demo/test_support.ts": 'import { f } from "../src/service/s_test_support";\n',
+  "demo/test_support.ts": 'import { f } from "../src/services/s_test_support";\n',
 };
 
 describe("the import rules", () => {
@@ -69,14 +69,14 @@ describe("the import rules", () => {
   it.each([
     [
       "src/platform/q.ts",
-      'import { s } from "../service/s";',
-      "../service/s",
+      'import { s } from "../services/s";',
+      "../services/s",
       "imports go down only",
     ],
     [
       "src/widgets/v.tsx",
-      'import { h } from "../pages/home";',
-      "../pages/home",
+      'import { h } from "../screens/home";',
+      "../screens/home",
       "imports go down only",
     ],
     [
@@ -86,22 +86,22 @@ describe("the import rules", () => {
       "imports go down only",
     ],
     [
-      "src/service/r.ts",
+      "src/services/r.ts",
       'import { useRef } from "react";',
       "react",
-      "service/ never imports React",
+      "services/ never imports React",
     ],
     [
-      "src/service/i.ts",
+      "src/services/i.ts",
       'import { IonList } from "@ionic/react";',
       "@ionic/react",
-      "service/ never imports React",
+      "services/ never imports React",
     ],
     [
-      "src/service/v.ts",
+      "src/services/v.ts",
       'export { w } from "../widgets/w";',
       "../widgets/w",
-      "service/ never imports React, Ionic or the widgets",
+      "services/ never imports React, Ionic or the widgets",
     ],
     [
       "src/net/u.ts",
@@ -117,21 +117,21 @@ describe("the import rules", () => {
     ],
     [
       "src/theme/c.ts",
-      'import { s } from "../service/s";',
-      "../service/s",
-      "theme/ does not import service/",
+      'import { s } from "../services/s";',
+      "../services/s",
+      "theme/ does not import services/",
     ],
     [
       "host/page.ts",
-      'import { h } from "../src/pages/home";',
-      "../src/pages/home",
-      "host/ never imports src/pages",
+      'import { h } from "../src/screens/home";',
+      "../src/screens/home",
+      "host/ never imports src/screens",
     ],
     [
       "demo/view.ts",
       'import { w } from "../src/widgets/w";',
       "../src/widgets/w",
-      "demo/ never imports src/pages, src/widgets",
+      "demo/ never imports src/screens, src/widgets",
     ],
     [
       "src/platform/f.ts",
@@ -140,9 +140,9 @@ describe("the import rules", () => {
       "no Node built-ins",
     ],
     ["src/net/b.ts", 'import { Buffer } from "buffer";', "buffer", "no Node built-ins"],
-    ["src/service/o.ts", 'import WebSocket from "ws";', "ws", "no ws"],
+    ["src/services/o.ts", 'import WebSocket from "ws";', "ws", "no ws"],
     [
-      "src/service/x.ts",
+      "src/services/x.ts",
       'import { f } from "./s_test_support";',
       "./s_test_support",
       "test support is imported only by tests",
@@ -160,13 +160,13 @@ describe("the import rules", () => {
       "test support is imported only by tests",
     ],
     [
-      "src/service/d.ts",
+      "src/services/d.ts",
       'import { seed } from "../../demo/seed";',
       "../../demo/seed",
       "src/ imports nothing from host/ or demo/",
     ],
     [
-      "src/pages/lazy.tsx",
+      "src/screens/lazy.tsx",
       'const l = () => import("../testing/opener");',
       "../testing/opener",
       "test support is imported only by tests",
@@ -181,14 +181,14 @@ describe("the import rules", () => {
   it("fail the check and print each crossing as file: imports X (rule)", () => {
     const { root } = crossingsIn({
       ...clean,
-      "src/service/r.ts": 'import { useRef } from "react";\n',
-      "src/theme/c.ts": 'import { s } from "../service/s";\n',
+      "src/services/r.ts": 'import { useRef } from "react";\n',
+      "src/theme/c.ts": 'import { s } from "../services/s";\n',
     });
     const run = runCheck(root);
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain("src/service/r.ts: imports react (service/ never imports React");
+    expect(run.stderr).toContain("src/services/r.ts: imports react (services/ never imports React");
     expect(run.stderr).toContain(
-      "src/theme/c.ts: imports ../service/s (theme/ does not import service/)",
+      "src/theme/c.ts: imports ../services/s (theme/ does not import services/)",
     );
     const cleanRun = runCheck(crossingsIn(clean).root);
     expect(cleanRun.status).toBe(0);

@@ -20,13 +20,14 @@ const ALLOWED_BELOW: Record<string, readonly string[]> = {
   pb: [],
   net: ["pb"],
   platform: ["net", "pb"],
-  service: ["net", "platform", "pb"],
+  services: ["net", "platform", "pb"],
   theme: ["platform"],
-  hooks: ["service", "platform"],
-  widgets: ["hooks", "service", "theme", "platform", "net", "pb"],
-  pages: ["widgets", "hooks", "service", "theme", "platform", "net", "pb"],
+  hooks: ["services", "platform"],
+  widgets: ["hooks", "services", "theme", "platform", "net", "pb"],
+  screens: ["widgets", "hooks", "services", "theme", "platform", "net", "pb"],
   sw: ["platform"],
-  app: ["pages", "widgets", "hooks", "service", "theme", "platform", "net", "pb"],
+  worker: ["net", "platform", "pb"],
+  app: ["screens", "widgets", "hooks", "services", "theme", "platform", "net", "pb"],
 };
 
 function isTest(file: string): boolean {
@@ -70,8 +71,8 @@ function crossingsOf(file: string, specifiers: readonly string[]): Crossing[] {
   for (const specifier of specifiers) {
     const cross = (rule: string) => crossings.push({ file, specifier, rule });
     if (!specifier.startsWith(".")) {
-      if (from === "service" && REACT_PACKAGES.test(specifier) && !testOnly) {
-        cross("service/ never imports React or Ionic");
+      if (from === "services" && REACT_PACKAGES.test(specifier) && !testOnly) {
+        cross("services/ never imports React or Ionic");
       }
       if (from !== undefined && !testOnly && isNodeOnly(specifier)) {
         cross("code under src/ runs in the browser: no Node built-ins, no ws");
@@ -84,8 +85,8 @@ function crossingsOf(file: string, specifiers: readonly string[]): Crossing[] {
       continue;
     }
     if (!from) {
-      if (/^src\/(pages|widgets|hooks)\//.test(target)) {
-        cross(`${file.split("/")[0]}/ never imports src/pages, src/widgets or src/hooks`);
+      if (/^src\/(screens|widgets|hooks)\//.test(target)) {
+        cross(`${file.split("/")[0]}/ never imports src/screens, src/widgets or src/hooks`);
       }
       continue;
     }
@@ -107,10 +108,10 @@ function ruleFor(from: string, to: string): string {
   if (from === "net" || from === "pb" || from === "base") {
     return `${from}/ imports nothing of ours but ${from === "net" ? "pb/ and base/" : "base/"}`;
   }
-  if (from === "service" && (to === "widgets" || to === "pages" || to === "hooks")) {
-    return "service/ never imports React, Ionic or the widgets";
+  if (from === "services" && (to === "widgets" || to === "screens" || to === "hooks")) {
+    return "services/ never imports React, Ionic or the widgets";
   }
-  if (from === "theme" && to === "service") return "theme/ does not import service/";
+  if (from === "theme" && to === "services") return "theme/ does not import services/";
   return `imports go down only: ${from}/ may import ${[...(ALLOWED_BELOW[from] ?? []), "base"].join(", ")}`;
 }
 

@@ -2,8 +2,8 @@ import { createClient } from "@connectrpc/connect";
 import { FrameService } from "../../src/pb/orvantel/proto/frame_pb";
 import { browserHostBridge } from "../../src/platform/host_bridge";
 import type { WebSocketLike } from "../../src/platform/websocket_duplex";
-import { createBrowserChannelOpener } from "../../src/service/browser_channel_opener";
-import { ParsedEndpoint } from "../../src/service/endpoint";
+import { createBrowserChannelOpener } from "../../src/services/connection/browser_channel_opener";
+import { ParsedEndpoint } from "../../src/services/connection/endpoint";
 
 const pageSocket = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 

@@ -8,8 +8,8 @@ import { startDemo } from "../../demo/test_support";
 import { BuildingService } from "../pb/orvantel/proto/building_pb";
 import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
+import { connectTcpDuplex } from "../testing/http2_test_support";
 import { createGrpcChannel, type GrpcChannel } from "./grpc_transport";
-import { connectTcpDuplex } from "./http2/test_support";
 
 const CHUNKS = 12;
 

@@ -6,11 +6,11 @@ import { BuildingChunkSchema, BuildingService } from "../pb/orvantel/proto/build
 import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { BoolResponseSchema, Int64ResponseSchema } from "../pb/orvantel/proto/response_pb";
 import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
+import { startGrpcJsPeer } from "../testing/grpc_js_peer";
+import { startH2Server } from "../testing/http2_test_support";
 import { sessionRoutes } from "../testing/session_routes";
-import { startGrpcJsPeer } from "./grpc_js_peer";
 import { createGrpcChannel, type GrpcChannel } from "./grpc_transport";
 import type { ByteDuplex } from "./http2/duplex";
-import { startH2Server } from "./http2/test_support";
 import type { SessionLike } from "./remote_session";
 
 function channelTo(port: number, connect: (port: number) => Promise<ByteDuplex | SessionLike>) {

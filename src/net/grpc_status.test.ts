@@ -5,10 +5,10 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { BuildingChunkSchema, BuildingService } from "../pb/orvantel/proto/building_pb";
 import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { Int64ResponseSchema } from "../pb/orvantel/proto/response_pb";
+import { startH2Server } from "../testing/http2_test_support";
 import { sessionRoutes } from "../testing/session_routes";
 import { createGrpcChannel } from "./grpc_transport";
 import type { ByteDuplex } from "./http2/duplex";
-import { startH2Server } from "./http2/test_support";
 import type { SessionLike } from "./remote_session";
 
 const envelope = (message: Uint8Array) => {

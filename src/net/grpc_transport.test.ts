@@ -10,11 +10,11 @@ import { BuildingChunkSchema, BuildingService } from "../pb/orvantel/proto/build
 import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
 import { openWebSocketDuplex, type WebSocketLike } from "../platform/websocket_duplex";
+import { connectTcpDuplex, startH2Server } from "../testing/http2_test_support";
+import { serveSession } from "../worker/session_host";
 import { createGrpcChannel, type GrpcChannel } from "./grpc_transport";
 import type { ByteDuplex } from "./http2/duplex";
-import { connectTcpDuplex, startH2Server } from "./http2/test_support";
 import { RemoteSession, type SessionLike } from "./remote_session";
-import { serveSession } from "./session_host";
 
 const ORIGIN = "http://127.0.0.1:1";
 const TOKEN = "test-token";

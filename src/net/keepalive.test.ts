@@ -4,11 +4,11 @@ import { createClient } from "@connectrpc/connect";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
+import { connectTcpDuplex } from "../testing/http2_test_support";
+import { serveSession } from "../worker/session_host";
 import { createGrpcChannel, type GrpcChannel } from "./grpc_transport";
 import { PingPolicy } from "./http2/ping_policy";
-import { connectTcpDuplex } from "./http2/test_support";
 import { RemoteSession } from "./remote_session";
-import { serveSession } from "./session_host";
 
 /**
  * A node:http2 gRPC peer that enforces `policy` on each connection as C-core does: too many

@@ -4,9 +4,9 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { BuildingChunkSchema, BuildingService } from "../pb/orvantel/proto/building_pb";
 import { FrameService } from "../pb/orvantel/proto/frame_pb";
 import { Int64ResponseSchema } from "../pb/orvantel/proto/response_pb";
+import { startH2Server } from "../testing/http2_test_support";
 import { sessionRoutes } from "../testing/session_routes";
 import { createGrpcChannel } from "./grpc_transport";
-import { startH2Server } from "./http2/test_support";
 
 const MIB = 1024 * 1024;
 

@@ -1,5 +1,11 @@
 import { nextTurn } from "./http2/next_turn";
-import type { MessagePortLike } from "./session_host";
+
+/** One end of a MessageChannel, as both threads of a served session use it. */
+export interface MessagePortLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  close(): void;
+}
 
 /**
  * Posts messages on a port; those that may wait (a file's writes, their answers) go together at

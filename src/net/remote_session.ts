@@ -3,8 +3,7 @@ import { concatBytes } from "./bytes";
 import { ErrorCode, Http2Error } from "./http2/errors";
 import type { Http2RequestInit } from "./http2/session";
 import type { Http2Stream, ResponseHead } from "./http2/stream";
-import { BatchingPoster } from "./port_batch";
-import type { MessagePortLike } from "./session_host";
+import { BatchingPoster, type MessagePortLike } from "./port_batch";
 import {
   type ErrorReviver,
   type FromSessionHost,

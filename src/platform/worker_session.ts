@@ -30,7 +30,9 @@ export function canRunSessionsInWorker(): boolean {
 
 function sessionWorker(): Worker {
   if (worker) return worker;
-  const started = new Worker(new URL("./session_worker.ts", import.meta.url), { type: "module" });
+  const started = new Worker(new URL("../worker/session_worker.ts", import.meta.url), {
+    type: "module",
+  });
   // A worker that cannot start answers nothing: fail those waiting and start afresh next time.
   started.onerror = (event) => {
     event.preventDefault();

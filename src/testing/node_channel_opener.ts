@@ -1,8 +1,8 @@
 import WebSocket from "ws";
 import { createGrpcChannel, type GrpcChannel } from "../net/grpc_transport";
-import { connectTcpDuplex } from "../net/http2/test_support";
 import { openWebSocketDuplex, type WebSocketLike } from "../platform/websocket_duplex";
-import { DirectEndpoint, type ProxyEndpoint } from "../service/endpoint";
+import { DirectEndpoint, type ProxyEndpoint } from "../services/connection/endpoint";
+import { connectTcpDuplex } from "./http2_test_support";
 
 /** Channels for tests and benchmarks in Node: direct targets over TCP, proxied ones over `ws`. */
 export function nodeChannelOpener(

@@ -1,7 +1,7 @@
 import type { ByteDuplex } from "../net/http2/duplex";
-import { connectTcpDuplex } from "../net/http2/test_support";
 import { RemoteSession, type SessionLike } from "../net/remote_session";
-import { serveSession } from "../net/session_host";
+import { serveSession } from "../worker/session_host";
+import { connectTcpDuplex } from "./http2_test_support";
 
 /**
  * The two ways a channel's sessions run, for tests to cover both: in the caller's thread over

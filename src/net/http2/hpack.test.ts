@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { representations } from "../../testing/http2_test_support.ts";
 import { ErrorCode } from "./errors.ts";
 import { decodeInteger, type HeaderField, HpackDecoder, HpackEncoder } from "./hpack.ts";
 import { HUFFMAN_CODES, huffmanDecode, huffmanEncode } from "./huffman.ts";
-import { representations } from "./test_support.ts";
 
 const hex = (s: string) =>
   Uint8Array.from(s.replace(/\s+/g, "").match(/../g) ?? [], (b) => parseInt(b, 16));

@@ -1,12 +1,12 @@
 import { constants, type ServerHttp2Stream } from "node:http2";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import { connectTcpDuplex, startH2Server } from "../../testing/http2_test_support.ts";
 import { concatBytes } from "../bytes.ts";
 import type { ByteDuplex } from "./duplex.ts";
 import { ErrorCode } from "./errors.ts";
 import { type Http2RequestInit, Http2Session, type Http2SessionOptions } from "./session.ts";
 import type { Http2Stream } from "./stream.ts";
-import { connectTcpDuplex, startH2Server } from "./test_support.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {

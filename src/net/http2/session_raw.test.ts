@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import { representations } from "../../testing/http2_test_support.ts";
 import { ErrorCode } from "./errors.ts";
 import {
   decodeSettings,
@@ -26,7 +27,6 @@ import {
   setup,
   untilDataSent,
 } from "./session_raw_fixtures.ts";
-import { representations } from "./test_support.ts";
 
 afterEach(closeAll);
 

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { RawConnection } from "../../testing/http2_test_support.ts";
 import type { ByteDuplex } from "./duplex.ts";
 import { ErrorCode } from "./errors.ts";
 import {
@@ -26,7 +27,6 @@ import {
   roundTrip,
   setup,
 } from "./session_raw_fixtures.ts";
-import type { RawConnection } from "./test_support.ts";
 
 afterEach(closeAll);
 

@@ -1,7 +1,11 @@
+import {
+  connectTcpDuplex,
+  type RawConnection,
+  startRawPeer,
+} from "../../testing/http2_test_support.ts";
 import { decodeGoaway, encodeFrame, Flag, type Frame, FrameType } from "./frames.ts";
 import type { HeaderField } from "./hpack.ts";
 import { type Http2RequestInit, Http2Session, type Http2SessionOptions } from "./session.ts";
-import { connectTcpDuplex, type RawConnection, startRawPeer } from "./test_support.ts";
 
 export const cleanups: (() => Promise<unknown>)[] = [];
 
