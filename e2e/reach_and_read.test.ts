@@ -294,7 +294,7 @@ describe("landmarks and keyboard", () => {
     const onboarding = await open({});
     await onboarding.getByRole("button", { name: "下一步" }).waitFor();
     const onboardingFindings = await axeFindings(onboarding);
-    if (onboardingFindings.length > 0) findings["引导"] = onboardingFindings;
+    if (onboardingFindings.length > 0) findings.引导 = onboardingFindings;
     await onboarding.getByRole("button", { name: "下一步" }).click();
     await onboarding.getByText("配置 gRPC").waitFor();
     await onboarding.waitForTimeout(500);
