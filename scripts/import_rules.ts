@@ -22,7 +22,7 @@ const ALLOWED_BELOW: Record<string, readonly string[]> = {
   platform: ["net", "pb"],
   services: ["net", "platform", "pb"],
   theme: ["platform"],
-  hooks: ["services", "platform"],
+  hooks: ["services", "theme", "platform"],
   widgets: ["hooks", "services", "theme", "platform", "net", "pb"],
   screens: ["widgets", "hooks", "services", "theme", "platform", "net", "pb"],
   sw: ["platform"],

@@ -5,19 +5,18 @@ import "./app.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { type AppServices, AppServicesContext } from "../hooks/app_services";
 import { guardShownText } from "../platform/bidi_text";
 import { PreferenceKey } from "../platform/preference_keys";
-import { BrowserPreferences } from "../platform/preferences";
 import { registerServiceWorker } from "../platform/service_worker";
 import { catchStrayDrops } from "../platform/window_drops";
 import { Homepage } from "../screens/home/homepage";
-import { ShareUploadService } from "../services/share/share_upload_service";
-import { ThemeController } from "../theme/theme_controller";
 import { bindThemeToRoot, buildThemeStylesheet, cssColor } from "../theme/theme_css";
 import { AnimatedDialogHost } from "../widgets/animated_dialog";
 import { lazyScreen } from "../widgets/lazy_screen";
 import { showUnkeptStorageNotices } from "../widgets/unkept_storage_notice";
 import { showUpdateBar } from "../widgets/update_bar";
+import { createAppServices } from "./app_services";
 
 // Shown once per installation: a returning user's start does not ship it.
 let onboardingModule: Promise<typeof import("../screens/onboarding/main")> | undefined;
@@ -43,9 +42,15 @@ function themeColorMeta(): HTMLMetaElement {
 }
 
 /** The application root: the first screen, chosen once at start, under the theme in force. */
-function OrvantelApp({ onboardingCompleted }: { onboardingCompleted: boolean }) {
+function OrvantelApp({
+  services,
+  onboardingCompleted,
+}: {
+  services: AppServices;
+  onboardingCompleted: boolean;
+}) {
   useLayoutEffect(() => {
-    const controller = ThemeController.instance;
+    const controller = services.theme;
     const meta = themeColorMeta();
     const syncChrome = () => {
       const theme = controller.currentTheme;
@@ -59,13 +64,13 @@ function OrvantelApp({ onboardingCompleted }: { onboardingCompleted: boolean }) 
       unbind();
       controller.removeListener(syncChrome);
     };
-  }, []);
+  }, [services]);
 
   return (
-    <>
+    <AppServicesContext.Provider value={services}>
       <IonApp>{onboardingCompleted ? <Homepage /> : <LazyOnboardingFlow />}</IonApp>
       <AnimatedDialogHost />
-    </>
+    </AppServicesContext.Provider>
   );
 }
 
@@ -75,14 +80,14 @@ async function main(): Promise<void> {
   void import("@fontsource-variable/noto-sans-sc/wght.css");
   setupIonicReact({ mode: "md" });
   catchStrayDrops();
-  const preferences = BrowserPreferences.instance;
+  const services = createAppServices();
+  const { preferences, theme } = services;
   await preferences.load();
   // Fetch the flow while the theme and the share intake start, not after the first render.
   if (!(preferences.getBool(PreferenceKey.onboardingCompleted) ?? false))
     void loadOnboarding().catch(() => {});
-  const theme = ThemeController.instance;
   await theme.load(preferences);
-  await ShareUploadService.instance.initialize();
+  await services.share.initialize();
   const onboardingCompleted = preferences.getBool(PreferenceKey.onboardingCompleted) ?? false;
 
   const style = document.createElement("style");
@@ -92,7 +97,9 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html lacks #root");
   guardShownText(document.body);
-  createRoot(container).render(<OrvantelApp onboardingCompleted={onboardingCompleted} />);
+  createRoot(container).render(
+    <OrvantelApp services={services} onboardingCompleted={onboardingCompleted} />,
+  );
   showUnkeptStorageNotices();
   void registerServiceWorker((applyUpdate) => void showUpdateBar(applyUpdate));
 }

@@ -93,13 +93,6 @@ function defaultStorage(): KeyValueStorage | undefined {
  * that is reported once.
  */
 export class BrowserPreferences extends InMemoryPreferences {
-  static #instance: BrowserPreferences | undefined;
-
-  static get instance(): BrowserPreferences {
-    BrowserPreferences.#instance ??= new BrowserPreferences();
-    return BrowserPreferences.#instance;
-  }
-
   private readonly storage: KeyValueStorage | undefined;
 
   constructor(storage: KeyValueStorage | undefined = defaultStorage()) {

@@ -35,13 +35,6 @@ export class InMemorySecureStorage implements SecureStorage {
  * in memory for the rest of the session, and that loss is reported once.
  */
 export class BrowserSecureStorage implements SecureStorage {
-  static #instance: BrowserSecureStorage | undefined;
-
-  static get instance(): BrowserSecureStorage {
-    BrowserSecureStorage.#instance ??= new BrowserSecureStorage();
-    return BrowserSecureStorage.#instance;
-  }
-
   private readonly records: SecretRecords;
   private readonly sessionOnly = new Map<string, string>();
   private key: Promise<CryptoKey> | undefined;

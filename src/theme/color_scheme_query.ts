@@ -7,13 +7,6 @@ export interface ColorSchemeQuery {
 
 /** `prefers-color-scheme` of the browser; always light where there is no `matchMedia`. */
 export class MediaColorSchemeQuery implements ColorSchemeQuery {
-  static #instance: MediaColorSchemeQuery | undefined;
-
-  static get instance(): MediaColorSchemeQuery {
-    MediaColorSchemeQuery.#instance ??= new MediaColorSchemeQuery();
-    return MediaColorSchemeQuery.#instance;
-  }
-
   private readonly media: MediaQueryList | undefined;
 
   constructor(

@@ -205,8 +205,3 @@ describe("brightness in force", () => {
     expect(controller.brightness).toBe("dark");
   });
 });
-
-it("is one instance for the whole process", () => {
-  expect(ThemeController.instance).toBe(ThemeController.instance);
-  expect(ThemeController.instance.themeMode).toBe("system");
-});

@@ -2,7 +2,7 @@ import { Listenable } from "../base/listenable";
 import { PreferenceKey } from "../platform/preference_keys";
 import type { Preferences } from "../platform/preferences";
 import type { AppTheme, Brightness } from "./color_roles";
-import { type ColorSchemeQuery, MediaColorSchemeQuery } from "./color_scheme_query";
+import type { ColorSchemeQuery } from "./color_scheme_query";
 import { defaultThemeKey, type ThemeBundle, themePresets } from "./theme_presets";
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -25,19 +25,12 @@ function parseThemeMode(text: string | undefined): ThemeMode {
  * and in system mode also when the platform switches between light and dark.
  */
 export class ThemeController extends Listenable {
-  static #instance: ThemeController | undefined;
-
-  static get instance(): ThemeController {
-    ThemeController.#instance ??= new ThemeController();
-    return ThemeController.#instance;
-  }
-
   private readonly colorSchemeQuery: ColorSchemeQuery;
   private prefs: Preferences | undefined;
   #themeKey = defaultThemeKey;
   #themeMode: ThemeMode = "system";
 
-  constructor(colorSchemeQuery: ColorSchemeQuery = MediaColorSchemeQuery.instance) {
+  constructor(colorSchemeQuery: ColorSchemeQuery) {
     super();
     this.colorSchemeQuery = colorSchemeQuery;
     colorSchemeQuery.subscribe(() => {

@@ -1,3 +1,4 @@
+import { useAppServices } from "../../hooks/app_services";
 import "./building_manage_page.css";
 import { IonIcon } from "@ionic/react";
 import { addOutline, businessOutline, cloudUploadOutline } from "ionicons/icons";
@@ -9,14 +10,11 @@ import {
   type PickedFile,
   pickLocalFiles,
 } from "../../platform/local_files";
-import { BrowserPreferences, type Preferences } from "../../platform/preferences";
-import {
-  type BuildingDownloadTask,
-  type BuildingInfoItem,
-  BuildingStore,
-  type BuildingUploadTask,
+import type {
+  BuildingDownloadTask,
+  BuildingInfoItem,
+  BuildingUploadTask,
 } from "../../services/buildings/building_store";
-import { GrpcConnectionService } from "../../services/connection/grpc_connection_service";
 import { showChoiceSheet } from "../../widgets/choice_sheet";
 import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
@@ -60,15 +58,8 @@ function dragCarriesFiles(event: DragEvent): boolean {
 }
 
 /** The building files stored on the service: transfers, cards, upload by picker or drop. */
-export function BuildingManagePage({
-  store = BuildingStore.instance,
-  connection = GrpcConnectionService.instance,
-  preferences = BrowserPreferences.instance,
-}: {
-  store?: BuildingStore;
-  connection?: GrpcConnectionService;
-  preferences?: Preferences;
-}) {
+export function BuildingManagePage() {
+  const { buildings: store, connection, preferences } = useAppServices();
   // A transfer notifies for every 64 KiB, far more often than a screen can show.
   useFrameListenable(store);
   const connected = useListenable(connection, () => connection.isAuthenticated);

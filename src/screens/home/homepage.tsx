@@ -1,3 +1,4 @@
+import { useAppServices } from "../../hooks/app_services";
 import "./homepage.css";
 import { IonIcon } from "@ionic/react";
 import {
@@ -12,15 +13,14 @@ import { Swiper, SwiperSlide } from "swiper/react";
 import { useListenable } from "../../hooks/use_listenable";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";
 import { PreferenceKey } from "../../platform/preference_keys";
-import { BrowserPreferences, type Preferences } from "../../platform/preferences";
-import { BrowserSecureStorage, type SecureStorage } from "../../platform/secure_storage";
+import type { Preferences } from "../../platform/preferences";
+import type { SecureStorage } from "../../platform/secure_storage";
 import { ConnectWorkflow } from "../../services/connection/connect_workflow";
 import {
-  GrpcConnectionService,
+  type GrpcConnectionService,
   LINK_MODE,
 } from "../../services/connection/grpc_connection_service";
-import { ShareUploadService } from "../../services/share/share_upload_service";
-import { TaskRunStore } from "../../services/task_runs/task_run_store";
+import type { ShareUploadService } from "../../services/share/share_upload_service";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { IconWithPlus } from "../../widgets/cards";
 import {
@@ -118,16 +118,6 @@ interface HomepageCollaborators {
   clipboard: Clipboard;
 }
 
-function defaultCollaborators(): HomepageCollaborators {
-  return {
-    connection: GrpcConnectionService.instance,
-    share: ShareUploadService.instance,
-    preferences: BrowserPreferences.instance,
-    secureStorage: BrowserSecureStorage.instance,
-    clipboard: browserClipboard,
-  };
-}
-
 /** The home screen's state: its navigation and its connect workflow. */
 class HomepageState {
   readonly nav: HomeNavigation;
@@ -194,13 +184,23 @@ class HomepageState {
 
 /** The main screen after onboarding: header, five swipeable pages, the bottom bar, connecting. */
 export function Homepage() {
-  const [state] = useState(() => new HomepageState(defaultCollaborators()));
+  const services = useAppServices();
+  const [state] = useState(
+    () =>
+      new HomepageState({
+        connection: services.connection,
+        share: services.share,
+        preferences: services.preferences,
+        secureStorage: services.secureStorage,
+        clipboard: browserClipboard,
+      }),
+  );
   const { nav, workflow } = state;
   useListenable(nav);
   useListenable(workflow);
   useListenable(state.deps.connection);
   // Only its one flag: the header must not redraw for every event of the feed.
-  const runs = TaskRunStore.instance;
+  const runs = services.taskRuns;
   const feedInterrupted = useListenable(runs, () => runs.isFeedInterrupted);
   const pageArea = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLElement>(null);

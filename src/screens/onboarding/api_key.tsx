@@ -1,3 +1,4 @@
+import { useAppServices } from "../../hooks/app_services";
 import "./test_and_key_pages.css";
 import { IonSpinner } from "@ionic/react";
 import { type FormEvent, useEffect, useState } from "react";
@@ -6,7 +7,6 @@ import { browserClipboard } from "../../platform/clipboard";
 import { browserUrlLauncher } from "../../platform/url_launcher";
 import { webAddresses } from "../../platform/web_addresses";
 import { maskKey } from "../../services/connection/api_key";
-import { GrpcConnectionService } from "../../services/connection/grpc_connection_service";
 import { ApiKeyForm } from "../shared/api_key_form";
 
 /** The API key page's form; the flow keeps the page (and this) while other pages show. */
@@ -35,10 +35,11 @@ export function OnboardingApiKeyPage({
   /** The page is the flow's current page. */
   active: boolean;
 }) {
+  const { connection } = useAppServices();
   const [state] = useState(
     () =>
       new ApiKeyPageState({
-        connection: GrpcConnectionService.instance,
+        connection,
         clipboard: browserClipboard,
         launcher: browserUrlLauncher(),
         userCenterUrl: webAddresses.userCenter,

@@ -1,3 +1,4 @@
+import { useAppServices } from "../../hooks/app_services";
 import "./collaboration.css";
 import { IonIcon } from "@ionic/react";
 import { chevronDown, optionsOutline } from "ionicons/icons";
@@ -7,7 +8,7 @@ import { Listenable } from "../../base/listenable";
 import { useListenable } from "../../hooks/use_listenable";
 import {
   CONNECTION_MODES,
-  GrpcConnectionService,
+  type GrpcConnectionService,
   LINK_MODE,
 } from "../../services/connection/grpc_connection_service";
 import { showMessage } from "../../widgets/message_bar";
@@ -172,7 +173,8 @@ export function OnboardingCollaborationPage({
 }: {
   onReadyChanged: (ready: boolean) => void;
 }) {
-  const [state] = useState(() => new CollaborationState(GrpcConnectionService.instance));
+  const { connection } = useAppServices();
+  const [state] = useState(() => new CollaborationState(connection));
   state.onReadyChanged = onReadyChanged;
   useListenable(state);
 

@@ -1,3 +1,4 @@
+import { useAppServices } from "../../hooks/app_services";
 import "./test_and_key_pages.css";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { play } from "ionicons/icons";
@@ -5,8 +6,8 @@ import { useEffect, useState } from "react";
 import { Listenable } from "../../base/listenable";
 import { useListenable } from "../../hooks/use_listenable";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";
-import { BrowserSecureStorage, type SecureStorage } from "../../platform/secure_storage";
-import { GrpcConnectionService } from "../../services/connection/grpc_connection_service";
+import type { SecureStorage } from "../../platform/secure_storage";
+import type { GrpcConnectionService } from "../../services/connection/grpc_connection_service";
 import { type PasswordAnswer, PasswordGate } from "../../services/connection/password_gate";
 import { showMessage } from "../../widgets/message_bar";
 import {
@@ -146,16 +147,16 @@ export function OnboardingGrpcTestPage({
 }: {
   onStatusChanged: (passed: boolean) => void;
 }) {
+  const { connection, secureStorage } = useAppServices();
   const [state] = useState(
     () =>
       new GrpcTestPageState({
-        connection: GrpcConnectionService.instance,
-        secureStorage: BrowserSecureStorage.instance,
+        connection,
+        secureStorage,
         clipboard: browserClipboard,
       }),
   );
   state.onStatusChanged = onStatusChanged;
-  const connection = state.deps.connection;
   useListenable(state);
   useListenable(connection);
 

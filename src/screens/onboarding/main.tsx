@@ -1,3 +1,4 @@
+import { useAppServices } from "../../hooks/app_services";
 import "./onboarding.css";
 import { IonIcon } from "@ionic/react";
 import { arrowBack, arrowForward } from "ionicons/icons";
@@ -70,7 +71,8 @@ function visibleRange(progress: number): [number, number] {
 }
 
 function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
-  const [state] = useState(() => new OnboardingFlowState());
+  const { connection, preferences } = useAppServices();
+  const [state] = useState(() => new OnboardingFlowState({ connection, preferences }));
   useListenable(state);
   const built = useRef(new Set<number>([0]));
   const [range, setRange] = useState<[number, number]>([0, 0]);

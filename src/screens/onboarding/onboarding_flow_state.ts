@@ -1,7 +1,7 @@
 import { Listenable } from "../../base/listenable";
 import { PreferenceKey } from "../../platform/preference_keys";
-import { BrowserPreferences, type Preferences } from "../../platform/preferences";
-import { GrpcConnectionService } from "../../services/connection/grpc_connection_service";
+import type { Preferences } from "../../platform/preferences";
+import type { GrpcConnectionService } from "../../services/connection/grpc_connection_service";
 
 export const PAGE_COUNT = 5;
 export const LAST_PAGE = PAGE_COUNT - 1;
@@ -35,11 +35,14 @@ export class OnboardingFlowState extends Listenable {
   private gone = false;
   readonly deps: OnboardingFlowCollaborators;
 
-  constructor(deps: Partial<OnboardingFlowCollaborators> = {}) {
+  constructor(
+    deps: Omit<OnboardingFlowCollaborators, "afterFrame"> &
+      Partial<Pick<OnboardingFlowCollaborators, "afterFrame">>,
+  ) {
     super();
     this.deps = {
-      connection: deps.connection ?? GrpcConnectionService.instance,
-      preferences: deps.preferences ?? BrowserPreferences.instance,
+      connection: deps.connection,
+      preferences: deps.preferences,
       afterFrame: deps.afterFrame ?? defaultAfterFrame,
     };
   }

@@ -9,10 +9,13 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { type FormEvent, useId, useRef, useState } from "react";
+import { useAppServices } from "../../hooks/app_services";
 import { useListenable } from "../../hooks/use_listenable";
 import { outcomeMessage } from "../../services/common/outcome";
-import { GrpcConnectionService } from "../../services/connection/grpc_connection_service";
-import { ServerConfigItem, ServerConfigStore } from "../../services/servers/server_config_store";
+import {
+  ServerConfigItem,
+  type ServerConfigStore,
+} from "../../services/servers/server_config_store";
 import { DialogFrame, SAVE_ACTION, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/cards";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
@@ -222,8 +225,7 @@ function AddServerButton({ store }: { store: ServerConfigStore }) {
 
 /** The rental-server configurations the service stores: list, add, edit, delete. */
 export function ServerManagePage() {
-  const [store] = useState(() => ServerConfigStore.instance);
-  const [connection] = useState(() => GrpcConnectionService.instance);
+  const { servers: store, connection } = useAppServices();
   useListenable(store);
   const nav = NavVisibility.of();
   const connecting = useConnecting();

@@ -1,12 +1,12 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { close, createOutline, keyOutline, refreshOutline, saveOutline } from "ionicons/icons";
 import { type FormEvent, type ReactNode, useEffect, useId, useState } from "react";
+import { useAppServices } from "../../hooks/app_services";
 import { useListenable } from "../../hooks/use_listenable";
 import { browserClipboard } from "../../platform/clipboard";
 import { browserUrlLauncher } from "../../platform/url_launcher";
 import { webAddresses } from "../../platform/web_addresses";
 import { maskKey } from "../../services/connection/api_key";
-import { GrpcConnectionService } from "../../services/connection/grpc_connection_service";
 import { Card, CardHead, IconTile } from "../../widgets/cards";
 import { ApiKeyForm, type ApiKeyFormCollaborators } from "../shared/api_key_form";
 
@@ -55,10 +55,11 @@ class ApiKeyCardState extends ApiKeyForm {
 
 /** The API key the service holds, masked, and the form that replaces it. */
 export function ApiKeyCard() {
+  const { connection } = useAppServices();
   const [state] = useState(
     () =>
       new ApiKeyCardState({
-        connection: GrpcConnectionService.instance,
+        connection,
         clipboard: browserClipboard,
         launcher: browserUrlLauncher(),
         userCenterUrl: webAddresses.userCenter,
@@ -70,7 +71,6 @@ export function ApiKeyCard() {
       }),
   );
   useListenable(state);
-  const connection = state.deps.connection;
   useListenable(connection);
   const fieldId = useId();
 

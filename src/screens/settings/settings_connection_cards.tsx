@@ -8,12 +8,13 @@ import {
 } from "ionicons/icons";
 import { useEffect, useId, useState } from "react";
 import { Listenable } from "../../base/listenable";
+import { useAppServices } from "../../hooks/app_services";
 import { useListenable } from "../../hooks/use_listenable";
 import { PreferenceKey } from "../../platform/preference_keys";
-import { BrowserPreferences, type Preferences } from "../../platform/preferences";
+import type { Preferences } from "../../platform/preferences";
 import {
   CONNECTION_MODES,
-  GrpcConnectionService,
+  type GrpcConnectionService,
   LINK_MODE,
 } from "../../services/connection/grpc_connection_service";
 import { Card, CardHead, IconTile } from "../../widgets/cards";
@@ -168,13 +169,8 @@ class GrpcSettingsCardState extends Listenable {
 
 /** Mode and address of the service connection, saved as preferences, with a cancellable test. */
 export function GrpcSettingsCard() {
-  const [state] = useState(
-    () =>
-      new GrpcSettingsCardState({
-        connection: GrpcConnectionService.instance,
-        preferences: BrowserPreferences.instance,
-      }),
-  );
+  const { connection, preferences } = useAppServices();
+  const [state] = useState(() => new GrpcSettingsCardState({ connection, preferences }));
   useListenable(state);
   const fieldId = useId();
 

@@ -1,3 +1,4 @@
+import { useAppServices } from "../../hooks/app_services";
 import "./settings_page.css";
 import { IonIcon } from "@ionic/react";
 import {
@@ -9,11 +10,10 @@ import {
   radioButtonOff,
   radioButtonOn,
 } from "ionicons/icons";
-import { useState } from "react";
 import { useListenable } from "../../hooks/use_listenable";
 import { browserUrlLauncher } from "../../platform/url_launcher";
 import { webAddresses } from "../../platform/web_addresses";
-import { ThemeController, type ThemeMode } from "../../theme/theme_controller";
+import type { ThemeController, ThemeMode } from "../../theme/theme_controller";
 import { cssColor } from "../../theme/theme_css";
 import { DialogFrame, showAnimatedDialog } from "../../widgets/animated_dialog";
 import { Card, CardButton, CardHead, IconTile } from "../../widgets/cards";
@@ -163,7 +163,7 @@ function AboutCard() {
 
 /** The fifth home page: connection, API key, theme colour, night mode, community, about. */
 export function SettingsPage() {
-  const [theme] = useState(() => ThemeController.instance);
+  const { theme } = useAppServices();
   useListenable(theme);
   const nav = NavVisibility.of();
   return (

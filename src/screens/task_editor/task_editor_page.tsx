@@ -1,8 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { saveOutline } from "ionicons/icons";
 import { useCallback, useEffect, useReducer, useState } from "react";
+import { useAppServices } from "../../hooks/app_services";
 import { type Task, TaskType } from "../../pb/orvantel/proto/tasks_pb";
-import { BuildingStore } from "../../services/buildings/building_store";
+import type { BuildingStore } from "../../services/buildings/building_store";
 import { taskTypeLabel } from "../../services/task_runs/task_type_label";
 import { FullPageBar } from "../../widgets/modal_layer";
 import "./task_editor.css";
@@ -42,15 +43,14 @@ export function TaskEditorPage({
   task,
   groupName,
   onClose,
-  buildingStore = BuildingStore.instance,
   readOnly = false,
 }: {
   task: Task;
   groupName: string;
   onClose: (result?: Task) => void;
-  buildingStore?: BuildingStore;
   readOnly?: boolean;
 }) {
+  const { buildings: buildingStore } = useAppServices();
   const [initial] = useState(() => {
     const state = initControllers(task);
     return state.type === TaskType.BUILD ? align(state, buildingStore) : state;

@@ -1,10 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import { add, clipboardOutline } from "ionicons/icons";
 import { useDeferredValue, useMemo, useRef, useState } from "react";
+import { useAppServices } from "../../hooks/app_services";
 import { useListenable } from "../../hooks/use_listenable";
 import { type Task, TaskSchema } from "../../pb/orvantel/proto/tasks_pb";
-import { GrpcConnectionService } from "../../services/connection/grpc_connection_service";
-import { TaskGroupStore } from "../../services/task_groups/task_group_store";
 import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
 import { ListToolbar } from "../../widgets/list_toolbar";
@@ -30,8 +29,7 @@ const GROUP_LANE_PX = 400;
 
 /** The saved task groups: one card each, with their tasks, and the creation of new groups. */
 export function TaskManagePage() {
-  const [store] = useState(() => TaskGroupStore.instance);
-  const [connection] = useState(() => GrpcConnectionService.instance);
+  const { taskGroups: store, connection } = useAppServices();
   useListenable(store);
   const [creatingGroup, setCreatingGroup] = useState(false);
   const creating = useRef(false);

@@ -17,7 +17,7 @@ import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import type { TaskEvent } from "../../pb/orvantel/proto/tasks_pb";
 import { readEventType } from "../../services/task_runs/task_event_type";
 import type { TaskRunGroupState } from "../../services/task_runs/task_run_group_state";
-import { TaskRunStore } from "../../services/task_runs/task_run_store";
+import type { TaskRunStore } from "../../services/task_runs/task_run_store";
 import { CardActionButton } from "../../widgets/cards";
 import { ListPlaceholder } from "../../widgets/list_states";
 import { FullPageBar } from "../../widgets/modal_layer";
@@ -193,12 +193,12 @@ export function TaskRunHistoryPage({
   uuid,
   name,
   onClose,
-  store = TaskRunStore.instance,
+  store,
 }: {
   uuid: string;
   name: string;
   onClose: () => void;
-  store?: TaskRunStore;
+  store: TaskRunStore;
 }) {
   useFrameListenable(store);
   // Undefined follows the newest page.

@@ -1,11 +1,12 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { add, clipboardOutline, cloudOfflineOutline, warningOutline } from "ionicons/icons";
 import { Suspense, useId, useMemo, useRef, useState } from "react";
+import { useAppServices } from "../../hooks/app_services";
 import { useListenable } from "../../hooks/use_listenable";
-import { GrpcConnectionService } from "../../services/connection/grpc_connection_service";
-import { ServerConfigStore } from "../../services/servers/server_config_store";
-import { TaskGroupStore } from "../../services/task_groups/task_group_store";
-import { TaskRunStore } from "../../services/task_runs/task_run_store";
+import type { GrpcConnectionService } from "../../services/connection/grpc_connection_service";
+import type { ServerConfigStore } from "../../services/servers/server_config_store";
+import type { TaskGroupStore } from "../../services/task_groups/task_group_store";
+import type { TaskRunStore } from "../../services/task_runs/task_run_store";
 import { showAnimatedDialog } from "../../widgets/animated_dialog";
 import { useConnecting } from "../../widgets/connecting";
 import { lazyScreen } from "../../widgets/lazy_screen";
@@ -47,11 +48,12 @@ interface PageCollaborators {
 
 /** The running task groups: launch, live progress, commands, history and task details. */
 export function TaskRunPage() {
+  const services = useAppServices();
   const [deps] = useState<PageCollaborators>(() => ({
-    runs: TaskRunStore.instance,
-    groups: TaskGroupStore.instance,
-    servers: ServerConfigStore.instance,
-    connection: GrpcConnectionService.instance,
+    runs: services.taskRuns,
+    groups: services.taskGroups,
+    servers: services.servers,
+    connection: services.connection,
   }));
   const { runs, connection } = deps;
   useFrameListenable(runs);

@@ -14,7 +14,6 @@ import { errorText } from "../common/error_text";
 import { callOutcome, type Outcome } from "../common/outcome";
 import { type ChannelSource, ListStore, NOT_CONNECTED } from "../common/service_list";
 import { mapInSlices } from "../common/slices";
-import { GrpcConnectionService } from "../connection/grpc_connection_service";
 
 export type { ChannelSource } from "../common/service_list";
 
@@ -147,16 +146,10 @@ function lastSegment(path: string): string {
 
 /** The building files stored on the service and every transfer to and from it. */
 export class BuildingStore extends ListStore<BuildingInfoItem> {
-  static #instance: BuildingStore | undefined;
-  static get instance(): BuildingStore {
-    BuildingStore.#instance ??= new BuildingStore();
-    return BuildingStore.#instance;
-  }
-
   #uploadTasks: BuildingUploadTask[] = [];
   #downloadTasks: BuildingDownloadTask[] = [];
 
-  constructor(private readonly connection: ChannelSource = GrpcConnectionService.instance) {
+  constructor(private readonly connection: ChannelSource) {
     super(connection, async (transport) => {
       const response = await createClient(BuildingService, transport).listBuildingInfo({});
       return {

@@ -34,12 +34,6 @@ export const SUPERSEDED = "连接测试已被新的测试取代";
 
 /** The one owner of the active channel to the service and of the password-gate state. */
 export class GrpcConnectionService extends Listenable {
-  static #instance: GrpcConnectionService | undefined;
-  static get instance(): GrpcConnectionService {
-    GrpcConnectionService.#instance ??= new GrpcConnectionService();
-    return GrpcConnectionService.#instance;
-  }
-
   #channel: GrpcChannel | undefined;
   #frameClient: Client<typeof FrameService> | undefined;
   #activeEndpoint: string | undefined;

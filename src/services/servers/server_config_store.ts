@@ -8,7 +8,7 @@ import {
 } from "../../pb/orvantel/proto/server_config_pb";
 import { callOutcome, type Outcome, PartlyDone } from "../common/outcome";
 import { ListStore, NOT_CONNECTED } from "../common/service_list";
-import { GrpcConnectionService } from "../connection/grpc_connection_service";
+import type { GrpcConnectionService } from "../connection/grpc_connection_service";
 
 /** Begins the text of a rename saved under the new name whose old entry could not be deleted. */
 const SAVED_OLD_KEPT = "已保存，但删除旧配置失败：";
@@ -82,18 +82,7 @@ export class ServerConfigItem {
 
 /** The rental-server configurations stored by the service's `ServerConfigService`. */
 export class ServerConfigStore extends ListStore<ServerConfigItem> {
-  static #instance: ServerConfigStore | undefined;
-  static get instance(): ServerConfigStore {
-    ServerConfigStore.#instance ??= new ServerConfigStore();
-    return ServerConfigStore.#instance;
-  }
-
-  constructor(
-    private readonly connection: Pick<
-      GrpcConnectionService,
-      "channel"
-    > = GrpcConnectionService.instance,
-  ) {
+  constructor(private readonly connection: Pick<GrpcConnectionService, "channel">) {
     super(connection, async (transport) => {
       const response = await createClient(ServerConfigService, transport).listServerConfigs({});
       return { error: response.error, items: response.configs.map(ServerConfigItem.fromProto) };

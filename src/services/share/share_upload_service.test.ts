@@ -171,6 +171,7 @@ describe("ShareUploadService through the building store", () => {
     const service = new ShareUploadService(
       receiver,
       buildingStoreUploader(() => store, registry),
+      buildingStoreNames(() => store),
     );
     return { receiver, registry, store, service };
   }

@@ -1,5 +1,4 @@
 import { Listenable } from "../../base/listenable";
-import { platformShareReceiver } from "../../platform/browser_share_receiver";
 import { FILE_GONE, type LocalFileLocator, sharedLocalFiles } from "../../platform/local_files";
 import type {
   SharedAttachment,
@@ -8,7 +7,7 @@ import type {
   ShareSubscription,
   UnconfirmedFile,
 } from "../../platform/share_receiver";
-import { BuildingStore } from "../buildings/building_store";
+import type { BuildingStore } from "../buildings/building_store";
 import type { Outcome } from "../common/outcome";
 
 /** Starts the upload of one local file as a building file; resolves to a failure text or nothing. */
@@ -19,7 +18,7 @@ type SharedFileUploader = (path: string) => Promise<Outcome>;
  * that the upload is named after the file. The receivers register each shared file under its path.
  */
 export function buildingStoreUploader(
-  store: () => BuildingStore = () => BuildingStore.instance,
+  store: () => BuildingStore,
   files: LocalFileLocator = sharedLocalFiles,
 ): SharedFileUploader {
   return async (path) => {
@@ -44,9 +43,7 @@ type ShareConfirmation = (files: readonly SharedFileChoice[]) => Promise<boolean
 type BuildingNames = () => Promise<ReadonlySet<string>>;
 
 /** The building store's list, fetched afresh so that the answer is about the service now. */
-export function buildingStoreNames(
-  store: () => BuildingStore = () => BuildingStore.instance,
-): BuildingNames {
+export function buildingStoreNames(store: () => BuildingStore): BuildingNames {
   return async () => {
     await store().refresh();
     return new Set(store().buildings.map((building) => building.filename));
@@ -64,12 +61,6 @@ function withStack(error: unknown): string {
  * Files that anyone may have sent are uploaded only once the user agrees.
  */
 export class ShareUploadService extends Listenable {
-  static #instance: ShareUploadService | undefined;
-  static get instance(): ShareUploadService {
-    ShareUploadService.#instance ??= new ShareUploadService();
-    return ShareUploadService.#instance;
-  }
-
   private subscription: ShareSubscription | undefined;
   private initialized = false;
   #navigationRequested = false;
@@ -78,9 +69,9 @@ export class ShareUploadService extends Listenable {
   private confirm: ShareConfirmation | undefined;
 
   constructor(
-    private readonly receiver: ShareReceiver = platformShareReceiver(),
-    private readonly uploadFile: SharedFileUploader = buildingStoreUploader(),
-    private readonly buildingNames: BuildingNames = buildingStoreNames(),
+    private readonly receiver: ShareReceiver,
+    private readonly uploadFile: SharedFileUploader,
+    private readonly buildingNames: BuildingNames,
   ) {
     super();
   }

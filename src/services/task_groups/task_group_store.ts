@@ -5,7 +5,7 @@ import { errorText } from "../common/error_text";
 import { callOutcome, type Outcome } from "../common/outcome";
 import { ListStore, NOT_CONNECTED } from "../common/service_list";
 import { mapInSlices } from "../common/slices";
-import { GrpcConnectionService } from "../connection/grpc_connection_service";
+import type { GrpcConnectionService } from "../connection/grpc_connection_service";
 
 const NAME_EMPTY = "任务组名称不能为空";
 const NO_TASKS = "请至少添加一个任务";
@@ -41,18 +41,7 @@ type Client = ConnectClient<typeof TasksConfigService>;
  * task list first; the local list changes only once the service accepted.
  */
 export class TaskGroupStore extends ListStore<TaskGroup> {
-  static #instance: TaskGroupStore | undefined;
-  static get instance(): TaskGroupStore {
-    TaskGroupStore.#instance ??= new TaskGroupStore();
-    return TaskGroupStore.#instance;
-  }
-
-  constructor(
-    private readonly connection: Pick<
-      GrpcConnectionService,
-      "channel"
-    > = GrpcConnectionService.instance,
-  ) {
+  constructor(private readonly connection: Pick<GrpcConnectionService, "channel">) {
     super(connection, async (transport) => {
       const response = await createClient(TasksConfigService, transport).listTasksConfigs({});
       return {

@@ -14,7 +14,6 @@ import {
 import { errorText } from "../common/error_text";
 import type { Outcome } from "../common/outcome";
 import { NOT_CONNECTED } from "../common/service_list";
-import { GrpcConnectionService } from "../connection/grpc_connection_service";
 import { readEventType } from "./task_event_type";
 import { type Clock, isGroupLevel, TaskRunGroupState } from "./task_run_group_state";
 
@@ -65,12 +64,6 @@ interface EventSubscription {
 
 /** The groups running on the service, their commands, and the one live event feed. */
 export class TaskRunStore extends Listenable {
-  static #instance: TaskRunStore | undefined;
-  static get instance(): TaskRunStore {
-    TaskRunStore.#instance ??= new TaskRunStore();
-    return TaskRunStore.#instance;
-  }
-
   readonly #groups: TaskRunGroupState[] = [];
   private readonly pendingActions = new Map<string, PendingMark>();
   // The server each group was launched with from this client; the service never reports it back.
@@ -89,7 +82,7 @@ export class TaskRunStore extends Listenable {
   private eventProcessingScheduled = false;
 
   constructor(
-    private readonly connection: TaskRunConnection = GrpcConnectionService.instance,
+    private readonly connection: TaskRunConnection,
     private readonly clock: Clock = Date.now,
     private readonly timing: FeedTiming = FEED_TIMING,
   ) {
