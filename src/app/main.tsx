@@ -19,9 +19,9 @@ import { showUpdateBar } from "../widgets/update_bar";
 import { createAppServices } from "./app_services";
 
 // Shown once per installation: a returning user's start does not ship it.
-let onboardingModule: Promise<typeof import("../screens/onboarding/main")> | undefined;
+let onboardingModule: Promise<typeof import("../screens/onboarding/onboarding_flow")> | undefined;
 const loadOnboarding = () => {
-  onboardingModule ??= import("../screens/onboarding/main").catch((error: unknown) => {
+  onboardingModule ??= import("../screens/onboarding/onboarding_flow").catch((error: unknown) => {
     onboardingModule = undefined;
     throw error;
   });
