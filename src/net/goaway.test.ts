@@ -1,4 +1,4 @@
-import { constants } from "node:http2";
+import { constants, type ServerHttp2Stream } from "node:http2";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -112,6 +112,16 @@ describe.each(sessionRoutes)(
   },
 );
 
+/** Answers a gRPC call on `stream` with one message and an OK status. */
+function answer(stream: ServerHttp2Stream, reply: Uint8Array): void {
+  const envelope = Buffer.alloc(5 + reply.length);
+  envelope.writeUInt32BE(reply.length, 1);
+  envelope.set(reply, 5);
+  stream.respond({ ":status": 200, "content-type": "application/grpc" }, { waitForTrailers: true });
+  stream.on("wantTrailers", () => stream.sendTrailers({ "grpc-status": "0" }));
+  stream.end(envelope);
+}
+
 /** A gRPC peer by hand: its first connection sends GOAWAY(last stream 1) on its second stream. */
 async function refusingPeer() {
   let refused = false;
@@ -142,15 +152,7 @@ async function refusingPeer() {
           create(BoolResponseSchema, { result: true, error: String(bytes) }),
         );
       }
-      const envelope = Buffer.alloc(5 + reply.length);
-      envelope.writeUInt32BE(reply.length, 1);
-      envelope.set(reply, 5);
-      stream.respond(
-        { ":status": 200, "content-type": "application/grpc" },
-        { waitForTrailers: true },
-      );
-      stream.on("wantTrailers", () => stream.sendTrailers({ "grpc-status": "0" }));
-      stream.end(envelope);
+      answer(stream, reply);
     });
   });
   onTestFinished(() => server.close());
@@ -164,16 +166,7 @@ async function lastWordPeer() {
     stream.resume();
     stream.on("end", () => {
       session.goaway(constants.NGHTTP2_NO_ERROR, stream.id);
-      const reply = toBinary(Int64ResponseSchema, create(Int64ResponseSchema, { result: 5n }));
-      const envelope = Buffer.alloc(5 + reply.length);
-      envelope.writeUInt32BE(reply.length, 1);
-      envelope.set(reply, 5);
-      stream.respond(
-        { ":status": 200, "content-type": "application/grpc" },
-        { waitForTrailers: true },
-      );
-      stream.on("wantTrailers", () => stream.sendTrailers({ "grpc-status": "0" }));
-      stream.end(envelope);
+      answer(stream, toBinary(Int64ResponseSchema, create(Int64ResponseSchema, { result: 5n })));
     });
   });
   onTestFinished(() => server.close());
