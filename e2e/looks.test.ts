@@ -12,6 +12,7 @@ import {
   demoService,
   launchSampleGroup,
   open,
+  openTaskEditor,
   PHONE,
   pixel,
   silentAddress,
@@ -303,13 +304,7 @@ describe("sheets and drop-downs", () => {
     await dialog.getByRole("button", { name: "取消" }).click();
     await dialog.waitFor({ state: "hidden" });
 
-    await tab(page, "任务管理");
-    const card = page
-      .getByRole("group", { name: "任务管理" })
-      .getByRole("article", { name: SAMPLE_GROUP_NAME });
-    await card.getByRole("button", { name: "展开任务列表" }).click();
-    await card.getByRole("button", { name: "编辑任务" }).first().click();
-    const editor = await look(page.locator(".orv-editor-layer").getByLabel("维度"));
+    const editor = await look((await openTaskEditor(page)).getByLabel("维度"));
     expect(launch).toEqual(editor);
   });
 });

@@ -1,7 +1,7 @@
 import { createServer, type Socket } from "node:net";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { SAMPLE_SERVER_NAME } from "../demo/seed";
+import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
 import type { DemoService } from "../demo/service";
 import { browser, cleanups, host } from "./app_fixture";
 import { linkPreferences, openApp, type StoredPreferences, startDemo } from "./support";
@@ -55,6 +55,19 @@ export const tab = async (page: Page, label: string) => {
   const group = page.getByRole("group", { name: label });
   await expect.poll(() => group.getAttribute("inert")).toBeNull();
 };
+
+/** The editor of the sample group's first task, opened from its card on the task-group page. */
+export async function openTaskEditor(page: Page): Promise<Locator> {
+  await tab(page, "任务管理");
+  const card = page
+    .getByRole("group", { name: "任务管理" })
+    .getByRole("article", { name: SAMPLE_GROUP_NAME });
+  await card.getByRole("button", { name: "展开任务列表" }).click();
+  await card.getByRole("button", { name: "编辑任务" }).first().click();
+  const editor = page.locator(".orv-editor-layer");
+  await editor.getByText("基础配置").waitFor();
+  return editor;
+}
 
 export async function launchSampleGroup(page: Page): Promise<void> {
   await page.getByRole("button", { name: "新增运行任务组" }).click();

@@ -5,7 +5,15 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SAMPLE_GROUP_NAME } from "../demo/seed";
 import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
-import { connectedPage, demoService, launchSampleGroup, open, PHONE, tab } from "./looks_support";
+import {
+  connectedPage,
+  demoService,
+  launchSampleGroup,
+  open,
+  openTaskEditor,
+  PHONE,
+  tab,
+} from "./looks_support";
 import { linkPreferences, startDemo } from "./support";
 
 setUpAppFixture();
@@ -35,19 +43,6 @@ async function openTaskDetails(page: Page): Promise<Locator> {
   const details = page.getByRole("dialog", { name: `构建任务 · ${SAMPLE_GROUP_NAME}` });
   await details.getByText("基础配置").waitFor();
   return details;
-}
-
-/** Opens the editor of the sample group's first task from the task group page. */
-async function openTaskEditor(page: Page): Promise<Locator> {
-  await tab(page, "任务管理");
-  const card = page
-    .getByRole("group", { name: "任务管理" })
-    .getByRole("article", { name: SAMPLE_GROUP_NAME });
-  await card.getByRole("button", { name: "展开任务列表" }).click();
-  await card.getByRole("button", { name: "编辑任务" }).first().click();
-  const editor = page.locator(".orv-editor-layer");
-  await editor.getByText("基础配置").waitFor();
-  return editor;
 }
 
 /** Where a tap `distance` px from the centre of `target` lands, in each of the four directions. */
