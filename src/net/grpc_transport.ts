@@ -25,12 +25,8 @@ import {
 import { BlobRangeReader, blobRangeOf, readsBlobRanges, standInLength } from "./blob_ranges";
 import type { ByteDuplex } from "./http2/duplex";
 import { ErrorCode, Http2Error, isTooManyPings } from "./http2/errors";
-import {
-  DEFAULT_KEEPALIVE_IDLE_MS,
-  DEFAULT_KEEPALIVE_INTERVAL_MS,
-  Http2Session,
-  type Http2SessionOptions,
-} from "./http2/session";
+import { DEFAULT_KEEPALIVE_IDLE_MS, DEFAULT_KEEPALIVE_INTERVAL_MS } from "./http2/keepalive";
+import type { Http2SessionOptions } from "./http2/session";
 import type { Http2Stream, ResponseHead } from "./http2/stream";
 import type { SessionLike } from "./remote_session";
 import { ReplayableBody } from "./replayable_body";
@@ -426,7 +422,11 @@ class SessionSource {
         error,
       );
     }
-    const session = "request" in opened ? opened : new Http2Session(opened, sessionOptions);
+    // Fetched only for a session in this thread: a page whose sessions run in a Worker never needs it.
+    const session =
+      "request" in opened
+        ? opened
+        : new (await import("./http2/session")).Http2Session(opened, sessionOptions);
     if (this.closed) {
       await session.close();
       throw new ConnectError("channel closed", Code.Canceled);

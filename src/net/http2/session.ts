@@ -25,6 +25,7 @@ import {
   validateFrame,
 } from "./frames.ts";
 import { entrySize, type HeaderField, HpackDecoder, HpackEncoder } from "./hpack.ts";
+import { DEFAULT_KEEPALIVE_IDLE_MS, DEFAULT_KEEPALIVE_INTERVAL_MS } from "./keepalive";
 import { nextTurn } from "./next_turn.ts";
 import { type Http2Stream, type StreamOwner, StreamState } from "./stream.ts";
 
@@ -69,8 +70,6 @@ export interface Http2RequestInit {
   signal?: AbortSignal;
 }
 
-export const DEFAULT_KEEPALIVE_INTERVAL_MS = 300_000;
-export const DEFAULT_KEEPALIVE_IDLE_MS = 30_000;
 const MAX_STREAM_ID = 2 ** 31 - 1;
 const DEFAULT_SENSITIVE = ["authorization", "proxy-authorization", "cookie", "set-cookie"];
 const FORBIDDEN_REQUEST_HEADERS = new Set([
