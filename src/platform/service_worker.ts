@@ -1,3 +1,5 @@
+import { whenIdle } from "./idle";
+
 const APP_URL = import.meta.env.BASE_URL;
 // The worker's URL stays this one file at the app's root, whatever the build.
 const SCRIPT_URL = `${APP_URL}sw.js`;
@@ -53,16 +55,10 @@ export async function registerServiceWorker(
   setInterval(() => void workbox.update().catch(() => {}), UPDATE_CHECK_MS);
 }
 
-// WebKit has no idle callbacks: there a short pause after the load stands in for one.
-const IDLE_FALLBACK_MS = 500;
-
+/** The page has loaded and is idle. */
 function pageLoaded(): Promise<void> {
   return new Promise((resolve) => {
-    const idle = () => {
-      if (typeof window.requestIdleCallback === "function")
-        window.requestIdleCallback(() => resolve(), { timeout: 2000 });
-      else setTimeout(resolve, IDLE_FALLBACK_MS);
-    };
+    const idle = () => void whenIdle().then(resolve);
     if (document.readyState === "complete") idle();
     else window.addEventListener("load", idle, { once: true });
   });

@@ -54,7 +54,7 @@ class ScreenCode<P> {
     this.current = lazy(this.attempt);
   }
 
-  private readonly attempt = () => {
+  readonly attempt = () => {
     this.loaded ??= this.load().then(
       (screen) => ({ default: screen }),
       (error: unknown) => {
@@ -87,9 +87,13 @@ function LoadedScreen<P extends object>({ code, props }: { code: ScreenCode<P>; 
  * replaced the file), the screen's place says so and offers a retry that fetches it again; the rest
  * of the app goes on.
  */
-export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   const code = new ScreenCode(load);
-  return (props: P) => <LoadedScreen code={code} props={props} />;
+  const screen = (props: P) => <LoadedScreen code={code} props={props} />;
+  // A failed fetch is forgotten: the screen fetches again when shown, and says so if it fails.
+  screen.preload = () => void code.attempt().catch(() => {});
+  return screen;
 }
+
+/** A screen whose code is fetched on first show, or earlier by `preload`. */
+export type LazyScreen<P> = ComponentType<P> & { preload(): void };

@@ -12,6 +12,7 @@ import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { Swiper, SwiperSlide } from "swiper/react";
 import { useListenable } from "../../hooks/use_listenable";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";
+import { whenIdle } from "../../platform/idle";
 import { PreferenceKey } from "../../platform/preference_keys";
 import type { Preferences } from "../../platform/preferences";
 import type { SecureStorage } from "../../platform/secure_storage";
@@ -33,9 +34,6 @@ import { setMessageAnchor, showMessage } from "../../widgets/message_bar";
 import { NAV_BAR_HEIGHT, NavVisibility } from "../../widgets/nav_visibility";
 import { useMotionMs } from "../../widgets/reduced_motion";
 import { useWideLayout } from "../../widgets/wide_layout";
-import { BuildingManagePage } from "../buildings/building_manage_page";
-import { ServerManagePage } from "../servers/server_manage_page";
-import { TaskManagePage } from "../task_groups/task_manage_page";
 import { TaskRunPage } from "../task_run/task_run_page";
 import {
   type PasswordDialogTexts,
@@ -49,6 +47,19 @@ import { confirmSharedFiles } from "./share_upload_dialog";
 
 // With the rail, the pages keep this much room under their floating buttons.
 const RAIL_BOTTOM_ROOM = 40;
+
+// Not on the first screen: their code loads when the page is idle after the start-up attempt,
+// or on a visit before that.
+const LazyTaskManagePage = lazyScreen(() =>
+  import("../task_groups/task_manage_page").then((module) => module.TaskManagePage),
+);
+const LazyServerManagePage = lazyScreen(() =>
+  import("../servers/server_manage_page").then((module) => module.ServerManagePage),
+);
+const LazyBuildingManagePage = lazyScreen(() =>
+  import("../buildings/building_manage_page").then((module) => module.BuildingManagePage),
+);
+const pagesLoadedAfterStart = [LazyTaskManagePage, LazyServerManagePage, LazyBuildingManagePage];
 
 // Visited last and rebuilt on every visit: its code loads on the first visit.
 const LazySettingsPage = lazyScreen(() =>
@@ -64,17 +75,17 @@ const navItems: readonly NavItem[] = [
   {
     label: "任务管理",
     icon: <IonIcon icon={hourglassOutline} aria-hidden="true" />,
-    page: () => <TaskManagePage />,
+    page: () => <LazyTaskManagePage />,
   },
   {
     label: "服务器管理",
     icon: <IonIcon icon={serverOutline} aria-hidden="true" />,
-    page: () => <ServerManagePage />,
+    page: () => <LazyServerManagePage />,
   },
   {
     label: "建筑管理",
     icon: <IconWithPlus icon={businessOutline} />,
-    page: () => <BuildingManagePage />,
+    page: () => <LazyBuildingManagePage />,
   },
   {
     label: "设置",
@@ -168,7 +179,13 @@ class HomepageState {
       setTimeout(() => {
         if (!this.mounted) return;
         this.nav.maybeHandlePendingShareNavigation();
-        void this.workflow.startAutomaticAttempt();
+        void this.workflow
+          .startAutomaticAttempt()
+          .then(whenIdle)
+          .finally(() => {
+            if (!this.mounted) return;
+            for (const page of pagesLoadedAfterStart) page.preload();
+          });
       }, 0);
     });
   }

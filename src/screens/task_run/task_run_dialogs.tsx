@@ -5,7 +5,6 @@ import { type ReactNode, useId, useState } from "react";
 import type { ServerConfigItem } from "../../services/servers/server_config_store";
 import type { TaskGroup } from "../../services/task_groups/task_group_store";
 import { showSearchableChoiceSheet } from "../../widgets/choice_sheet";
-import { showConfirmDialog } from "../../widgets/confirm_dialog";
 
 // Beyond this many entries a drop-down is a long scroll: a searchable sheet takes its place.
 const SEARCHABLE_ABOVE = 20;
@@ -175,9 +174,4 @@ function LaunchSelect({ id, label, children }: { id: string; label: string; chil
       </label>
     </div>
   );
-}
-
-// "删除" like every other delete dialog, where the run page once said "确定".
-export function confirmDelete(): Promise<boolean | undefined> {
-  return showConfirmDialog("删除运行任务组", "确定要停止并删除该任务组吗？", "删除");
 }

@@ -8,6 +8,7 @@ import type { ServerConfigStore } from "../../services/servers/server_config_sto
 import type { TaskGroupStore } from "../../services/task_groups/task_group_store";
 import type { TaskRunStore } from "../../services/task_runs/task_run_store";
 import { showAnimatedDialog } from "../../widgets/animated_dialog";
+import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { useConnecting } from "../../widgets/connecting";
 import { lazyScreen } from "../../widgets/lazy_screen";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
@@ -25,16 +26,25 @@ import { useConnectionChanges } from "../shared/use_connection_changes";
 import { useFrameListenable } from "../shared/use_frame_listenable";
 import { useMounted } from "../shared/use_mounted";
 import { type CardActions, runTitle, TaskRunGroupCard } from "./task_run_cards";
-import { confirmDelete, type LaunchSelection, RunLaunchDialog } from "./task_run_dialogs";
+import type { LaunchSelection } from "./task_run_dialogs";
 import { assignRunNumbers } from "./task_run_format";
 import { FullPageHost, type OpenFullPage, useFullPages } from "./task_run_layers";
 import { RunStepsPanel } from "./task_run_steps_panel";
 
-// Opened on demand: its code loads with the first history shown.
 // A run card, before it is measured.
 const RUN_ROW_ESTIMATE_PX = 220;
 const RUN_LANE_PX = 400;
 
+// Its code loads with the first launch, beside the lists it offers.
+const loadLaunchDialog = () =>
+  import("./task_run_dialogs").then((module) => module.RunLaunchDialog);
+
+// "删除" like every other delete dialog, where the run page once said "确定".
+function confirmDelete(): Promise<boolean | undefined> {
+  return showConfirmDialog("删除运行任务组", "确定要停止并删除该任务组吗？", "删除");
+}
+
+// Opened on demand: its code loads with the first history shown.
 const LazyTaskRunHistoryPage = lazyScreen(() =>
   import("./task_run_history_page").then((module) => module.TaskRunHistoryPage),
 );
@@ -104,8 +114,16 @@ export function TaskRunPage() {
     launchingNow.current = true;
     setLaunching(true);
     try {
-      await Promise.all([groups.ensureLoaded(), servers.ensureLoaded()]);
+      const [RunLaunchDialog] = await Promise.all([
+        loadLaunchDialog().catch(() => undefined),
+        groups.ensureLoaded(),
+        servers.ensureLoaded(),
+      ]);
       if (!isShown()) return;
+      if (!RunLaunchDialog) {
+        void showMessage("页面加载失败");
+        return;
+      }
       const offeredGroups = groups.groups;
       const offeredServers = servers.servers;
       const loadFailure =
