@@ -28,13 +28,35 @@ async function coldLoad(
       for (const [key, value] of Object.entries(entries))
         localStorage.setItem(key, JSON.stringify(value));
     }, preferences);
+    // What had arrived when the first screen showed, not what came after it before the check.
+    // (No named functions inside: the runner's transpiler would wrap them in a helper the page
+    // does not have.)
+    await context.addInitScript((text) => {
+      if (text === undefined) return;
+      const observer = new MutationObserver(() => {
+        const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        let found = false;
+        for (let node = texts.nextNode(); node && !found; node = texts.nextNode())
+          found = node.textContent?.trim() === text;
+        if (!found) return;
+        observer.disconnect();
+        (window as unknown as { firstScreenPaths?: string[] }).firstScreenPaths = performance
+          .getEntriesByType("resource")
+          .map((entry) => new URL(entry.name).pathname);
+      });
+      document.addEventListener("DOMContentLoaded", () =>
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true }),
+      );
+    }, ready);
     const page = await context.newPage();
     const started = Date.now();
     await page.goto(url);
     if (ready) await page.getByText(ready, { exact: true }).first().waitFor({ timeout: 30_000 });
     const milliseconds = Date.now() - started;
-    const paths = await page.evaluate(() =>
-      performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+    const paths = await page.evaluate(
+      () =>
+        (window as unknown as { firstScreenPaths?: string[] }).firstScreenPaths ??
+        performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
     );
     return { milliseconds, paths };
   } finally {
