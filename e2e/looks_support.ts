@@ -121,7 +121,7 @@ export function contrastSurvey(page: Page, settleMs: number) {
  * on (backgrounds composited up the tree). Disabled controls are exempt, as WCAG has it; text
  * on images or gradients is not measured.
  */
-export function lowContrastTexts(page: Page): Promise<LowContrast[]> {
+function lowContrastTexts(page: Page): Promise<LowContrast[]> {
   return page.evaluate(() => {
     const canvas = document.createElement("canvas");
     canvas.width = 1;
