@@ -54,9 +54,15 @@ class ScreenCode<P> {
     this.current = lazy(this.attempt);
   }
 
+  /** The screen itself once its code is in: shown without suspending, which would hold it back. */
+  arrived: ComponentType<P> | undefined;
+
   readonly attempt = () => {
     this.loaded ??= this.load().then(
-      (screen) => ({ default: screen }),
+      (screen) => {
+        this.arrived = screen;
+        return { default: screen };
+      },
       (error: unknown) => {
         this.loaded = undefined;
         throw error;
@@ -72,7 +78,7 @@ class ScreenCode<P> {
 }
 
 function LoadedScreen<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }) {
-  const [Screen, setScreen] = useState(() => code.current);
+  const [Screen, setScreen] = useState(() => code.arrived ?? code.current);
   return (
     <ScreenLoadBoundary onRetry={() => setScreen(() => code.retry())}>
       <Suspense fallback={null}>
