@@ -140,11 +140,14 @@ describe("a service that rotates its connections", () => {
     const demo = await startDemo({ maxConnectionAgeMs: 700, connectionAgeGraceMs: 60_000 });
     cleanups.push(() => demo.stop());
     const page = await buildingsOf(demo);
+    // Each upload waits for the connection the one before it opened to be sent GOAWAY (the first,
+    // for the app's first connection, which may have happened while the page came up).
+    let rotated = 0;
     for (let i = 0; i < 3; i++) {
-      const rotated = demo.state.rotatedConnections();
       await expect
         .poll(() => demo.state.rotatedConnections(), { timeout: 5000 })
         .toBeGreaterThan(rotated);
+      rotated = demo.state.rotatedConnections();
       await pickFiles(page, [await localFile(`rotated-${i}.bdx`, 200_000)]);
       await expect
         .poll(() => demo.state.uploads().filter((upload) => upload.outcome === "stored").length)
