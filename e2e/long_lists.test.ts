@@ -251,6 +251,19 @@ describe("two thousand task groups", () => {
     await expect.poll(() => rowNames(page, "任务管理")).toEqual([generatedGroupName(1998)]);
   });
 
+  it("finds a server by name on the server page, and says when none matches", async () => {
+    const demo = await longDemo();
+    const page = await openTab(demo, "服务器管理");
+    const servers = tabPage(page, "服务器管理");
+    await servers.getByText("共 30 个").waitFor();
+    await search(page, "服务器管理", "搜索服务器", "027");
+    await servers.getByText("共 1 个").waitFor();
+    await expect.poll(() => rowNames(page, "服务器管理")).toEqual(["服务器 027"]);
+    await search(page, "服务器管理", "搜索服务器", "没有这台");
+    await servers.getByText("没有名称包含“没有这台”的服务器").waitFor();
+    expect(await rowNames(page, "服务器管理")).toEqual([]);
+  });
+
   it("picks a group and a server for a launch from searchable sheets", async () => {
     const demo = await longDemo();
     const page = await openTab(demo, "任务运行");

@@ -8,7 +8,7 @@ import {
   serverOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type FormEvent, useId, useRef, useState } from "react";
+import { type FormEvent, useDeferredValue, useId, useMemo, useRef, useState } from "react";
 import { useAppServices } from "../../hooks/app_services";
 import { useListenable } from "../../hooks/use_listenable";
 import { outcomeMessage } from "../../services/common/outcome";
@@ -21,7 +21,9 @@ import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/ca
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
+import { ListToolbar } from "../../widgets/list_toolbar";
 import { showMessage } from "../../widgets/message_bar";
+import { filterByName } from "../../widgets/name_filter";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
 import { VirtualList } from "../../widgets/virtual_list";
@@ -29,6 +31,7 @@ import "../shared/saved_configurations.css";
 import { ListPageContent } from "../shared/list_page_content";
 import { useConnectionChanges } from "../shared/use_connection_changes";
 import { useMounted } from "../shared/use_mounted";
+import { useStableList } from "../shared/use_stable_list";
 
 const MASK = "******";
 // A server card, before it is measured.
@@ -235,8 +238,14 @@ export function ServerManagePage() {
     onReady: () => void store.refresh(),
   });
 
+  const [query, setQuery] = useState("");
+  const searched = useDeferredValue(query);
   const ready = useListenable(connection, () => connection.isAuthenticated);
-  const servers = store.servers;
+  const servers = useStableList(store.servers);
+  const shownServers = useMemo(
+    () => filterByName(servers, searched, (item) => item.name),
+    [servers, searched],
+  );
   const state = listStateBody({
     connecting,
     connected: ready,
@@ -252,14 +261,25 @@ export function ServerManagePage() {
   const body =
     state ??
     (servers.length > 0 ? (
-      <VirtualList
-        label="服务器配置"
-        items={servers}
-        itemKey={(item) => item.name}
-        estimateSize={SERVER_ROW_ESTIMATE_PX}
-        minLaneWidth={SERVER_LANE_PX}
-        renderItem={(item) => <ServerCard item={item} store={store} isPageShown={isShown} />}
-      />
+      <>
+        <ListToolbar
+          query={query}
+          onQueryChange={setQuery}
+          searchLabel="搜索服务器"
+          count={shownServers.length}
+        />
+        <VirtualList
+          label="服务器配置"
+          items={shownServers}
+          itemKey={(item) => item.name}
+          estimateSize={SERVER_ROW_ESTIMATE_PX}
+          minLaneWidth={SERVER_LANE_PX}
+          renderItem={(item) => <ServerCard item={item} store={store} isPageShown={isShown} />}
+        />
+        {shownServers.length === 0 && (
+          <p className="orv-list-no-match">{`没有名称包含“${searched.trim()}”的服务器`}</p>
+        )}
+      </>
     ) : (
       <ListPlaceholder
         icon={serverOutline}
