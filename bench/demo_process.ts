@@ -21,22 +21,47 @@ export function startDemoProcess(
     streamWindowBytes === undefined
       ? join(projectDir, "demo", "cli.ts")
       : join(projectDir, "bench", "wide_window_demo.ts");
-  const child: ChildProcess = spawn(
-    join(projectDir, "node_modules", ".bin", "tsx"),
-    [entry, "--port", "0", "--ws-port", "0", "--no-seed", ...args],
+  return startServiceProcess(
+    projectDir,
+    entry,
+    ["--port", "0", "--ws-port", "0", "--no-seed", ...args],
     {
-      stdio: ["ignore", "pipe", "inherit"],
-      env: { ...process.env, ORVANTEL_BENCH_STREAM_WINDOW: String(streamWindowBytes ?? "") },
+      ORVANTEL_BENCH_STREAM_WINDOW: String(streamWindowBytes ?? ""),
     },
   );
+}
+
+/** `bench/lean_service.ts` in a child process: a Ping answered with next to no work of its own. */
+export function startLeanServiceProcess(projectDir: string): Promise<DemoProcess> {
+  return startServiceProcess(projectDir, join(projectDir, "bench", "lean_service.ts"), [], {});
+}
+
+/**
+ * Node flags for the service processes (`--trace-gc`, say) come from ORVANTEL_BENCH_SERVICE_FLAGS;
+ * with them the service's output is passed on.
+ */
+function startServiceProcess(
+  projectDir: string,
+  entry: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<DemoProcess> {
+  const flags = process.env.ORVANTEL_BENCH_SERVICE_FLAGS?.split(" ").filter(Boolean) ?? [];
+  const child: ChildProcess = spawn(
+    join(projectDir, "node_modules", ".bin", "tsx"),
+    [...flags, entry, ...args],
+    { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...env } },
+  );
+  if (flags.length > 0) child.stdout?.pipe(process.stdout);
   return new Promise((resolve, reject) => {
     let output = "";
     child.once("exit", (code) => reject(new Error(`demo service exited with ${code}`)));
-    child.stdout?.on("data", (chunk: Buffer) => {
+    const onOutput = (chunk: Buffer) => {
       output += chunk.toString("utf8");
       const address = /gRPC: (\S+)/.exec(output)?.[1];
       const wsUrl = /WebSocket 代理: (ws:\S+)/.exec(output)?.[1];
       if (address && output.includes("Ctrl-C")) {
+        child.stdout?.off("data", onOutput);
         resolve({
           address,
           port: Number(address.split(":").at(-1)),
@@ -49,6 +74,7 @@ export function startDemoProcess(
             }),
         });
       }
-    });
+    };
+    child.stdout?.on("data", onOutput);
   });
 }

@@ -7,7 +7,7 @@ import { build } from "vite";
 import { CHROMIUM_ARGS } from "../e2e/support";
 import { startHost } from "../host/server";
 import { CdpBrowser } from "./cdp";
-import { startDemoProcess } from "./demo_process";
+import { startDemoProcess, startLeanServiceProcess } from "./demo_process";
 
 const CALLS = 2000;
 const ROUNDS = Number(process.env.ORVANTEL_BENCH_ROUNDS ?? 3);
@@ -25,7 +25,7 @@ function summary(t: Timings): string {
   return `${t.rate.toFixed(0)}/s, p50 ${quantile(sorted, 0.5).toFixed(2)} / p99 ${quantile(sorted, 0.99).toFixed(2)} ms`;
 }
 
-/** The service's own floor: node:http2 in this process pinging the demo over TCP, no browser, no relay. */
+/** The service's own floor: node:http2 in this process pinging it over TCP, no browser, no relay. */
 async function serviceTimings(address: string, calls: number): Promise<Timings> {
   const client = connectHttp2(`http://${address}`);
   const ping = () =>
@@ -58,10 +58,34 @@ async function serviceTimings(address: string, calls: number): Promise<Timings> 
 
 const load = async () => (await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ");
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+/** Each round's p50, p99 and rate of one client against one service. */
+class Figures {
+  private readonly rounds: { p50: number; p99: number; rate: number }[] = [];
+
+  add(t: Timings): void {
+    const sorted = [...t.ms].sort((a, b) => a - b);
+    this.rounds.push({ p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), rate: t.rate });
+  }
+
+  /** Medians [per-round ranges]. */
+  toString(): string {
+    const of = (key: "p50" | "p99" | "rate", digits: number) => {
+      const values = this.rounds.map((round) => round[key]);
+      const f = (value: number) => value.toFixed(digits);
+      return `${f(median(values))} [${f(Math.min(...values))}–${f(Math.max(...values))}]`;
+    };
+    return `p50 ${of("p50", 2)} · p99 ${of("p99", 2)} ms · ${of("rate", 0)}/s`;
+  }
+}
+
 /**
- * Unary calls from Chromium through the host relay to the demo, one after another: the session in
- * its Worker beside the same session on the page's thread, a raw echo through the same relay and
- * node:http2 pinging the demo straight over TCP (the service's own tail), alternating each round.
+ * Unary calls from Chromium through the host relay, one after another: the session in its
+ * Worker beside the same session on the page's thread, a raw echo through the same relay and
+ * node:http2 pinging the service straight over TCP (the service's own tail). Two services: the
+ * demo, and a lean one that answers a ping with next to no work, which leaves the client's own
+ * tail; the order of services and clients turns every round.
  */
 export async function unaryBrowserBenchmark(projectDir: string): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "orvantel-bench-unary-"));
@@ -73,7 +97,10 @@ export async function unaryBrowserBenchmark(projectDir: string): Promise<void> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
-  const demo = await startDemoProcess(projectDir);
+  const services = [
+    { name: "demo", process: await startDemoProcess(projectDir) },
+    { name: "lean service", process: await startLeanServiceProcess(projectDir) },
+  ];
   const host = await startHost({ port: 0, distDir: outDir, secretDir });
   const echo = createServer((socket) => {
     socket.on("error", () => {});
@@ -88,27 +115,50 @@ export async function unaryBrowserBenchmark(projectDir: string): Promise<void> {
     await page.goto(host.url);
     await page.waitFor(`typeof window.unaryTimings === "function"`);
     console.log(
-      `Unary calls in Chromium over plain CDP: ${CALLS.toLocaleString("en")} pings one after another through the host relay to the demo; load ${await load()}`,
+      `Unary calls in Chromium over plain CDP: ${CALLS.toLocaleString("en")} pings one after another through the host relay to the demo and to a lean service; ${ROUNDS} rounds; load ${await load()}`,
     );
-    const timings = (inWorker: boolean) =>
-      page.evaluate<Timings>(
-        `unaryTimings(${JSON.stringify(demo.address)}, ${CALLS}, ${inWorker})`,
-      );
+    const clients = {
+      worker: "session in the Worker",
+      page: "session on the page's thread",
+      node: "node:http2 over TCP (the service alone)",
+    };
+    type Client = keyof typeof clients;
+    const figures = new Map<string, Figures>();
+    const record = (key: string, t: Timings) => {
+      const entry = figures.get(key) ?? new Figures();
+      entry.add(t);
+      figures.set(key, entry);
+      return summary(t);
+    };
+    const measure = (client: Client, address: string): Promise<Timings> =>
+      client === "node"
+        ? serviceTimings(address, CALLS)
+        : page.evaluate<Timings>(
+            `unaryTimings(${JSON.stringify(address)}, ${CALLS}, ${client === "worker"})`,
+          );
+    const order: Client[] = ["worker", "page", "node"];
     for (let round = 1; round <= ROUNDS; round++) {
-      const onPage = await timings(false);
-      const raw = await page.evaluate<Timings>(`echoTimings(${echoPort}, ${CALLS})`);
-      const inWorker = await timings(true);
-      const service = await serviceTimings(demo.address, CALLS);
-      console.log(
-        `  round ${round}: session in the Worker ${summary(inWorker)} · on the page's thread ${summary(onPage)} · ${(inWorker.rate / onPage.rate).toFixed(2)}× · raw echo through the relay ${summary(raw)} · node:http2 to the demo over TCP ${summary(service)}`,
-      );
+      const turn = <T>(list: T[]) => (round % 2 === 0 ? [...list].reverse() : list);
+      const lines = [
+        `echo ${record("raw echo through the relay", await page.evaluate<Timings>(`echoTimings(${echoPort}, ${CALLS})`))}`,
+      ];
+      for (const service of turn(services)) {
+        for (const client of turn(order)) {
+          const t = await measure(client, service.process.address);
+          lines.push(
+            `${service.name}/${client} ${record(`${service.name}: ${clients[client]}`, t)}`,
+          );
+        }
+      }
+      console.log(`  round ${round} (load ${await load()}): ${lines.join(" · ")}`);
     }
+    for (const [key, entry] of figures) console.log(`  ${key.padEnd(56)} ${entry}`);
     console.log(`  load after: ${await load()}`);
   } finally {
     await browser?.close();
     echo.close();
     await host.close();
-    await demo.stop();
+    for (const service of services) await service.process.stop();
     for (const dir of [outDir, secretDir, profile]) await rm(dir, { recursive: true, force: true });
   }
 }

@@ -2,6 +2,7 @@ import {
   create,
   type DescField,
   type DescMessage,
+  type DescMethod,
   type DescMethodStreaming,
   type DescMethodUnary,
   type Message,
@@ -16,7 +17,11 @@ import {
   type Transport,
   type UnaryResponse,
 } from "@connectrpc/connect";
-import { createMethodSerializationLookup, createMethodUrl } from "@connectrpc/connect/protocol";
+import {
+  createMethodSerializationLookup,
+  createMethodUrl,
+  type MethodSerializationLookup,
+} from "@connectrpc/connect/protocol";
 import {
   requestHeader,
   validateResponse,
@@ -58,11 +63,12 @@ interface GrpcChannelOptions {
 export function createGrpcChannel(options: GrpcChannelOptions): GrpcChannel {
   const sessions = new SessionSource(options);
   const readMaxBytes = options.maxReceiveMessageBytes ?? MAX_RECEIVE_MESSAGE_BYTES;
+  const serializations = new SerializationCache(readMaxBytes);
   const transport: Transport = {
     unary: (method, signal, timeoutMs, header, input) =>
-      runUnary(sessions, readMaxBytes, method, signal, timeoutMs, header, input),
+      runUnary(sessions, serializations, method, signal, timeoutMs, header, input),
     stream: (method, signal, timeoutMs, header, input) =>
-      runStream(sessions, readMaxBytes, method, signal, timeoutMs, header, input),
+      runStream(sessions, serializations, method, signal, timeoutMs, header, input),
   };
   return { transport, close: () => sessions.close() };
 }
@@ -71,23 +77,52 @@ const MAX_RECEIVE_MESSAGE_BYTES = 4 * 1024 * 1024;
 const MAX_SEND_MESSAGE_BYTES = 0xffffffff;
 
 /**
+ * Each method's serializers, made once per channel: connect-es makes four per lookup, with a
+ * TextEncoder and a TextDecoder for the JSON pair, a tenth of what a unary call allocated.
+ */
+class SerializationCache {
+  private readonly byMethod = new WeakMap<
+    DescMethod,
+    MethodSerializationLookup<DescMessage, DescMessage>
+  >();
+
+  constructor(readonly readMaxBytes: number) {}
+
+  of<I extends DescMessage, O extends DescMessage>(
+    method: DescMethodUnary<I, O> | DescMethodStreaming<I, O>,
+  ): MethodSerializationLookup<I, O> {
+    // A method's input and output are fixed: what was made for it has its own I and O.
+    let found = this.byMethod.get(method) as MethodSerializationLookup<I, O> | undefined;
+    if (found === undefined) {
+      found = createMethodSerializationLookup(method, undefined, undefined, {
+        readMaxBytes: this.readMaxBytes,
+        writeMaxBytes: MAX_SEND_MESSAGE_BYTES,
+      });
+      this.byMethod.set(
+        method,
+        found as unknown as MethodSerializationLookup<DescMessage, DescMessage>,
+      );
+    }
+    return found;
+  }
+}
+
+/**
  * Unary calls without connect-es's call runner either: it pipes the one message through async
  * iterables and makes and aborts a linked AbortController per call (a DOMException each), a
  * tenth of a client's time per call. The answers and failures are the same as there.
  */
 async function runUnary<I extends DescMessage, O extends DescMessage>(
   sessions: SessionSource,
-  readMaxBytes: number,
+  serializations: SerializationCache,
   method: DescMethodUnary<I, O>,
   signal: AbortSignal | undefined,
   timeoutMs: number | undefined,
   header: HeadersInit | undefined,
   input: MessageInitShape<I>,
 ): Promise<UnaryResponse<I, O>> {
-  const serialization = createMethodSerializationLookup(method, undefined, undefined, {
-    readMaxBytes,
-    writeMaxBytes: MAX_SEND_MESSAGE_BYTES,
-  });
+  const serialization = serializations.of(method);
+  const { readMaxBytes } = serializations;
   const timeout = timeoutMs !== undefined && timeoutMs > 0 ? timeoutMs : undefined;
   const deadline = timeout === undefined ? undefined : new Deadline(timeout, signal);
   const callSignal = deadline?.signal ?? signal;
@@ -188,17 +223,15 @@ class Deadline {
  */
 async function runStream<I extends DescMessage, O extends DescMessage>(
   sessions: SessionSource,
-  readMaxBytes: number,
+  serializations: SerializationCache,
   method: DescMethodStreaming<I, O>,
   signal: AbortSignal | undefined,
   timeoutMs: number | undefined,
   header: HeadersInit | undefined,
   input: AsyncIterable<MessageInitShape<I>>,
 ): Promise<StreamResponse<I, O>> {
-  const serialization = createMethodSerializationLookup(method, undefined, undefined, {
-    readMaxBytes,
-    writeMaxBytes: MAX_SEND_MESSAGE_BYTES,
-  });
+  const serialization = serializations.of(method);
+  const { readMaxBytes } = serializations;
   const request = serialization.getI(true);
   const bulkFields = method.input.fields.filter(
     (field) => field.fieldKind === "scalar" && field.scalar === ScalarType.BYTES && !field.oneof,

@@ -328,6 +328,24 @@ describe("HPACK encoder", () => {
     expect(decoder.dynamicTable).toEqual([]);
   });
 
+  it("encodes a block the same however many other names and values came before it", () => {
+    const encoder = new HpackEncoder();
+    const decoder = new HpackDecoder();
+    const fields: HeaderField[] = [
+      [":path", "/orvantel.proto.frame.FrameService/Ping"],
+      ["x-raw-shorter", "\u00ff\u00fe\u00fd"],
+      ["x-id", "first"],
+    ];
+    encoder.encode([], notSensitive);
+    const first = encoder.encode(fields, notSensitive);
+    for (let i = 0; i < 600; i++) {
+      const other: HeaderField[] = [[`x-${i}`, `value ${i}`]];
+      expect(decoder.decode(encoder.encode(other, notSensitive))).toEqual(other);
+    }
+    expect(encoder.encode(fields, notSensitive)).toEqual(first);
+    expect(decoder.decode(first)).toEqual(fields);
+  });
+
   it("shrinks the peer's table to zero once, then uses static indexes and Huffman strings", () => {
     const encoder = new HpackEncoder();
     const fields: HeaderField[] = [

@@ -226,13 +226,38 @@ function readString(block: Uint8Array, pos: number): { text: string; next: numbe
   return { text: latin1Decode(huffman ? huffmanDecode(raw) : raw), next: end };
 }
 
-const staticExact = new Map<string, number>();
+/** Static entries by name, then value (no key text made per field). */
+const staticExact = new Map<string, Map<string, number>>();
 const staticName = new Map<string, number>();
 STATIC_TABLE.forEach(([name, value], i) => {
-  const key = `${name}\n${value}`;
-  if (!staticExact.has(key)) staticExact.set(key, i + 1);
+  const values = staticExact.get(name) ?? new Map<string, number>();
+  staticExact.set(name, values);
+  if (!values.has(value)) values.set(value, i + 1);
   if (!staticName.has(name)) staticName.set(name, i + 1);
 });
+
+/**
+ * String literals as encoded before (length prefix and bytes): a session sends the same names
+ * and values on every call, and the encoder keeps no table to index them by. Sensitive values
+ * are never kept; the cache starts afresh when full.
+ */
+const encodedStrings = new Map<string, Uint8Array>();
+const MAX_ENCODED_STRINGS = 256;
+const MAX_ENCODED_STRING_LENGTH = 256;
+
+function encodeString(text: string): Uint8Array {
+  const raw = latin1Encode(text);
+  const out = new ByteWriter();
+  if (huffmanEncodedLength(raw) < raw.length) {
+    const coded = huffmanEncode(raw);
+    out.integer(coded.length, 7, 0x80);
+    out.bytes(coded);
+  } else {
+    out.integer(raw.length, 7, 0);
+    out.bytes(raw);
+  }
+  return out.result();
+}
 
 class ByteWriter {
   private buf = new Uint8Array(256);
@@ -271,16 +296,18 @@ class ByteWriter {
     this.byte(rest);
   }
 
-  string(text: string): void {
-    const raw = latin1Encode(text);
-    if (huffmanEncodedLength(raw) < raw.length) {
-      const coded = huffmanEncode(raw);
-      this.integer(coded.length, 7, 0x80);
-      this.bytes(coded);
-    } else {
-      this.integer(raw.length, 7, 0);
-      this.bytes(raw);
+  string(text: string, keep: boolean): void {
+    if (!keep || text.length > MAX_ENCODED_STRING_LENGTH) {
+      this.bytes(encodeString(text));
+      return;
     }
+    let encoded = encodedStrings.get(text);
+    if (encoded === undefined) {
+      encoded = encodeString(text);
+      if (encodedStrings.size >= MAX_ENCODED_STRINGS) encodedStrings.clear();
+      encodedStrings.set(text, encoded);
+    }
+    this.bytes(encoded);
   }
 
   result(): Uint8Array {
@@ -303,15 +330,15 @@ export class HpackEncoder {
     }
     for (const [name, value] of fields) {
       const sensitive = isSensitive(name);
-      const exact = sensitive ? undefined : staticExact.get(`${name}\n${value}`);
+      const exact = sensitive ? undefined : staticExact.get(name)?.get(value);
       if (exact !== undefined) {
         out.integer(exact, 7, 0x80);
         continue;
       }
       const nameIndex = staticName.get(name) ?? 0;
       out.integer(nameIndex, 4, sensitive ? 0x10 : 0);
-      if (nameIndex === 0) out.string(name);
-      out.string(value);
+      if (nameIndex === 0) out.string(name, true);
+      out.string(value, !sensitive);
     }
     return out.result();
   }

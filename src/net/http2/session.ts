@@ -71,7 +71,12 @@ export interface Http2RequestInit {
 }
 
 const MAX_STREAM_ID = 2 ** 31 - 1;
-const DEFAULT_SENSITIVE = ["authorization", "proxy-authorization", "cookie", "set-cookie"];
+const DEFAULT_SENSITIVE: ReadonlySet<string> = new Set([
+  "authorization",
+  "proxy-authorization",
+  "cookie",
+  "set-cookie",
+]);
 const FORBIDDEN_REQUEST_HEADERS = new Set([
   "connection",
   "keep-alive",
@@ -89,7 +94,7 @@ const MAX_QUEUED_ANSWERS = 1000;
 
 interface PendingRequest {
   fields: HeaderField[];
-  sensitive: Set<string>;
+  sensitive: ReadonlySet<string>;
   endStream: boolean;
   signal: AbortSignal | undefined;
   onAbort: (() => void) | undefined;
@@ -248,8 +253,12 @@ export class Http2Session implements StreamOwner {
     const { signal } = init;
     if (signal?.aborted) return Promise.reject(signal.reason);
     if (this.state !== "open") return Promise.reject(this.refusal());
-    const sensitive = new Set(DEFAULT_SENSITIVE);
-    for (const name of init.sensitiveHeaders ?? []) sensitive.add(name.toLowerCase());
+    let sensitive = DEFAULT_SENSITIVE;
+    if (init.sensitiveHeaders !== undefined) {
+      const more = new Set(DEFAULT_SENSITIVE);
+      for (const name of init.sensitiveHeaders) more.add(name.toLowerCase());
+      sensitive = more;
+    }
     return new Promise((resolve, reject) => {
       const entry: PendingRequest = {
         fields,
@@ -942,9 +951,12 @@ function dataFault(stream: StreamState, length: number): [code: number, what: st
   return undefined;
 }
 
-function checkHeaderText(what: string, text: string): void {
-  if (INVALID_HEADER_TEXT.test(text))
-    throw new TypeError(`invalid ${what}: ${JSON.stringify(text)}`);
+/** `what` and `name` make the message only when there is one: a request checks several texts. */
+function checkHeaderText(text: string, what: string, name?: string): void {
+  if (INVALID_HEADER_TEXT.test(text)) {
+    const subject = name === undefined ? what : `${what} ${name}`;
+    throw new TypeError(`invalid ${subject}: ${JSON.stringify(text)}`);
+  }
 }
 
 function requestFields(init: Http2RequestInit): HeaderField[] {
@@ -956,7 +968,7 @@ function requestFields(init: Http2RequestInit): HeaderField[] {
   ];
   for (const [name, value] of fields) {
     if (value === "") throw new TypeError(`empty ${name}`);
-    checkHeaderText(name, value);
+    checkHeaderText(value, name);
   }
   for (const [rawName, value] of init.headers ?? []) {
     const name = rawName.toLowerCase();
@@ -966,8 +978,8 @@ function requestFields(init: Http2RequestInit): HeaderField[] {
     if (FORBIDDEN_REQUEST_HEADERS.has(name) || (name === "te" && value !== "trailers")) {
       throw new TypeError(`header ${name} is not allowed in HTTP/2`);
     }
-    checkHeaderText(`header ${name}`, name);
-    checkHeaderText(`value of header ${name}`, value);
+    checkHeaderText(name, "header", name);
+    checkHeaderText(value, "value of header", name);
     fields.push([name, value]);
   }
   return fields;

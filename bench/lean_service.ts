@@ -1,0 +1,52 @@
+import { constants, createServer, type ServerHttp2Stream } from "node:http2";
+
+/**
+ * A gRPC service that answers FrameService/Ping and nothing else, as cheaply as node:http2
+ * allows: the answer, its headers and trailers are made once, a call allocates only what
+ * node:http2 itself does. Beside the demo it shows the client's own tail, not the service's.
+ */
+const PING_PATH = "/orvantel.proto.frame.FrameService/Ping";
+// Int64Response { result: 1 }, enveloped.
+const PING_ANSWER = Buffer.from([0, 0, 0, 0, 2, 0x08, 0x01]);
+const ANSWER_HEADERS = Object.freeze({
+  [constants.HTTP2_HEADER_STATUS]: 200,
+  [constants.HTTP2_HEADER_CONTENT_TYPE]: "application/grpc",
+});
+const OK_TRAILERS = Object.freeze({ "grpc-status": "0" });
+const UNIMPLEMENTED = Object.freeze({
+  [constants.HTTP2_HEADER_STATUS]: 200,
+  [constants.HTTP2_HEADER_CONTENT_TYPE]: "application/grpc",
+  "grpc-status": "12",
+});
+const RESPOND_OPTIONS = Object.freeze({ waitForTrailers: true });
+const END_OPTIONS = Object.freeze({ endStream: true });
+
+function sendTrailers(this: ServerHttp2Stream) {
+  this.sendTrailers(OK_TRAILERS);
+}
+
+function onStream(stream: ServerHttp2Stream, headers: Record<string, unknown>) {
+  // The request's one message is not looked at; reading it lets the stream end.
+  stream.resume();
+  if (headers[constants.HTTP2_HEADER_PATH] !== PING_PATH) {
+    stream.respond(UNIMPLEMENTED, END_OPTIONS);
+    return;
+  }
+  stream.once("wantTrailers", sendTrailers);
+  stream.respond(ANSWER_HEADERS, RESPOND_OPTIONS);
+  stream.end(PING_ANSWER);
+}
+
+const server = createServer();
+server.on("stream", onStream);
+server.on("sessionError", () => {});
+server.listen(0, "127.0.0.1", () => {
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  // The lines the demo prints, so both start alike.
+  process.stdout.write(`gRPC: 127.0.0.1:${port}\nCtrl-C\n`);
+});
+process.once("SIGTERM", () => {
+  server.close();
+  process.exit(0);
+});
