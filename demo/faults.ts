@@ -15,6 +15,8 @@ export interface DemoFaults {
   setPingDelay(delay: number | "never"): void;
   /** Fail the next `times` calls of a method (its name as in the schema, e.g. "RenameBuilding"). */
   failNext(method: string, failure: DemoFailure, times?: number): void;
+  /** Hold the next call of a method (its name as in the schema) this many milliseconds first. */
+  delayNext(method: string, delay: number): void;
   /** End every open `PushTaskEvent` stream normally. */
   endEventStreams(): void;
   /** Abort every open `PushTaskEvent` stream with a gRPC status error. */
@@ -44,6 +46,7 @@ export class FaultState implements DemoFaults {
   downloadBreakAfter: number | undefined;
   uploadRefusals = 0;
   private readonly failures = new Map<string, PendingFailure>();
+  private readonly delays = new Map<string, number>();
   private readonly methods = new Map<string, DescMessage>();
 
   constructor(
@@ -71,6 +74,11 @@ export class FaultState implements DemoFaults {
       throw new Error(`${method} answers ${output.name}, which has no error field`);
     }
     this.failures.set(method, { failure, remaining: times });
+  }
+
+  delayNext(method: string, delay: number): void {
+    if (!this.methods.has(method)) throw new Error(`unknown method ${method}`);
+    this.delays.set(method, delay);
   }
 
   endEventStreams(): void {
@@ -103,6 +111,7 @@ export class FaultState implements DemoFaults {
     this.downloadBreakAfter = undefined;
     this.uploadRefusals = 0;
     this.failures.clear();
+    this.delays.clear();
   }
 
   takeDownloadBreak(): number | undefined {
@@ -120,6 +129,11 @@ export class FaultState implements DemoFaults {
   /** Applies the ping delay and injected failures; returns an injected `error` response, if any. */
   async before(method: DescMethod, signal: AbortSignal): Promise<unknown> {
     if (method.name === "Ping" && this.pingDelay !== 0) await waitOrAbort(this.pingDelay, signal);
+    const delay = this.delays.get(method.name);
+    if (delay !== undefined) {
+      this.delays.delete(method.name);
+      await waitOrAbort(delay, signal);
+    }
     const pending = this.failures.get(method.name);
     if (!pending) return undefined;
     pending.remaining--;

@@ -29,6 +29,7 @@ import { PageActionButton } from "../../widgets/run_primary_button";
 import { VirtualList } from "../../widgets/virtual_list";
 import "../shared/saved_configurations.css";
 import { ListPageContent } from "../shared/list_page_content";
+import { type RowFlags, useRowFlags } from "../shared/row_flags";
 import { useConnectionChanges } from "../shared/use_connection_changes";
 import { useMounted } from "../shared/use_mounted";
 import { useStableList } from "../shared/use_stable_list";
@@ -115,48 +116,48 @@ function showEditDialog(item: ServerConfigItem): Promise<ServerConfigItem | unde
   ));
 }
 
+type ServerCardFlag = "saving" | "deleting";
+
 function ServerCard({
   item,
   store,
+  flags,
   isPageShown,
 }: {
   item: ServerConfigItem;
   store: ServerConfigStore;
+  /** Kept by the page, so that a card scrolled away and back is still busy. */
+  flags: RowFlags<ServerCardFlag>;
   /** Messages need only the page: a success may remove or re-key this card first. */
   isPageShown: () => boolean;
 }) {
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [deleting, setDeleting] = useState(false);
-  const busy = useRef({ saving: false, deleting: false });
-  const isShown = useMounted();
+  const key = item.name;
+  const flag = (name: ServerCardFlag) => flags.has(key, name);
+  const setFlag = (name: ServerCardFlag, on: boolean) => flags.set(key, name, on);
 
   const handleEdit = async () => {
-    if (busy.current.saving) return;
+    if (flag("saving")) return;
     const edited = await showEditDialog(item);
-    if (!edited || busy.current.saving) return;
-    busy.current.saving = true;
-    setSaving(true);
+    if (!edited || flag("saving")) return;
+    setFlag("saving", true);
     const outcome = await store.saveServer(item.name, edited);
-    busy.current.saving = false;
-    if (isShown()) setSaving(false);
+    setFlag("saving", false);
     if (!isPageShown()) return;
     void showMessage(outcomeMessage(outcome, `${edited.name || "服务器"} 已保存`, "保存失败："));
   };
 
   const handleDelete = async () => {
-    if (busy.current.deleting) return;
+    if (flag("deleting")) return;
     const confirmed = await showConfirmDialog(
       "删除服务器",
       `确定要删除 ${item.name || "该服务器"} 吗？该操作不可撤销。`,
       "删除",
     );
-    if (confirmed !== true || busy.current.deleting) return;
-    busy.current.deleting = true;
-    setDeleting(true);
+    if (confirmed !== true || flag("deleting")) return;
+    setFlag("deleting", true);
     const failure = await store.deleteServer(item.name);
-    busy.current.deleting = false;
-    if (isShown()) setDeleting(false);
+    setFlag("deleting", false);
     if (!isPageShown()) return;
     void showMessage(
       failure === undefined ? `${item.name || "服务器"} 已删除` : `删除失败：${failure}`,
@@ -189,13 +190,13 @@ function ServerCard({
           {
             icon: createOutline,
             label: "编辑",
-            enabled: !saving,
+            enabled: !flag("saving"),
             onPress: () => void handleEdit(),
           },
           {
             icon: trashOutline,
             label: "删除",
-            enabled: !deleting,
+            enabled: !flag("deleting"),
             onPress: () => void handleDelete(),
           },
         ]}
@@ -240,6 +241,7 @@ export function ServerManagePage() {
 
   const [query, setQuery] = useState("");
   const searched = useDeferredValue(query);
+  const flags = useRowFlags<ServerCardFlag>();
   const ready = useListenable(connection, () => connection.isAuthenticated);
   const servers = useStableList(store.servers);
   const shownServers = useMemo(
@@ -274,7 +276,9 @@ export function ServerManagePage() {
           itemKey={(item) => item.name}
           estimateSize={SERVER_ROW_ESTIMATE_PX}
           minLaneWidth={SERVER_LANE_PX}
-          renderItem={(item) => <ServerCard item={item} store={store} isPageShown={isShown} />}
+          renderItem={(item) => (
+            <ServerCard item={item} store={store} flags={flags} isPageShown={isShown} />
+          )}
         />
         {shownServers.length === 0 && (
           <p className="orv-list-no-match">{`没有名称包含“${searched.trim()}”的服务器`}</p>
