@@ -272,7 +272,10 @@ describe("two thousand task groups", () => {
     const first = servers.getByRole("article", { name: "服务器 001", exact: true });
     demo.faults.delayNext("DeleteServerConfig", 4_000);
     await first.getByRole("button", { name: "删除" }).click();
-    await page.getByRole("dialog", { name: "删除服务器" }).getByRole("button", { name: "删除" }).click();
+    await page
+      .getByRole("dialog", { name: "删除服务器" })
+      .getByRole("button", { name: "删除" })
+      .click();
     await expect.poll(() => first.getByRole("button", { name: "删除" }).isDisabled()).toBe(true);
 
     const scroller = servers.locator("ion-content");

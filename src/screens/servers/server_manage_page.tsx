@@ -8,7 +8,7 @@ import {
   serverOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type FormEvent, useDeferredValue, useId, useMemo, useRef, useState } from "react";
+import { type FormEvent, useDeferredValue, useId, useMemo, useState } from "react";
 import { useAppServices } from "../../hooks/app_services";
 import { useListenable } from "../../hooks/use_listenable";
 import { outcomeMessage } from "../../services/common/outcome";
