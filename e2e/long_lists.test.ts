@@ -264,28 +264,49 @@ describe("two thousand task groups", () => {
     expect(await rowNames(page, "服务器管理")).toEqual([]);
   });
 
-  it("keeps a server card busy while it is scrolled away and back mid-delete", async () => {
-    const demo = await longDemo();
-    const page = await openTab(demo, "服务器管理");
-    const servers = tabPage(page, "服务器管理");
-    await servers.getByText("共 30 个").waitFor();
-    const first = servers.getByRole("article", { name: "服务器 001", exact: true });
-    demo.faults.delayNext("DeleteServerConfig", 4_000);
-    await first.getByRole("button", { name: "删除" }).click();
-    await page
-      .getByRole("dialog", { name: "删除服务器" })
-      .getByRole("button", { name: "删除" })
-      .click();
-    await expect.poll(() => first.getByRole("button", { name: "删除" }).isDisabled()).toBe(true);
+  it.each([
+    {
+      tab: "服务器管理",
+      count: 30,
+      card: "服务器 001",
+      button: "删除",
+      dialog: "删除服务器",
+      method: "DeleteServerConfig",
+    },
+    {
+      tab: "任务管理",
+      count: GROUPS,
+      card: generatedGroupName(0),
+      button: "删除任务组",
+      dialog: "删除任务组",
+      method: "DeleteTasksConfig",
+    },
+  ])(
+    "keeps a card on $tab busy while it is scrolled away and back mid-delete",
+    async ({ tab, count, card, button, dialog, method }) => {
+      const demo = await longDemo();
+      const page = await openTab(demo, tab);
+      const list = tabPage(page, tab);
+      await list.getByText(`共 ${count} 个`).waitFor();
+      const first = list.getByRole("article", { name: card, exact: true });
+      const remove = first.getByRole("button", { name: button, exact: true });
+      demo.faults.delayNext(method, 4_000);
+      await remove.click();
+      await page
+        .getByRole("dialog", { name: dialog })
+        .getByRole("button", { name: "删除", exact: true })
+        .click();
+      await expect.poll(() => remove.isDisabled()).toBe(true);
 
-    const scroller = servers.locator("ion-content");
-    await scroller.evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-    await first.waitFor({ state: "detached" });
-    await scroller.evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
-    expect(await first.getByRole("button", { name: "删除" }).isDisabled()).toBe(true);
-    await page.getByText("服务器 001 已删除").waitFor({ timeout: 8_000 });
-    await first.waitFor({ state: "detached" });
-  });
+      const scroller = list.locator("ion-content");
+      await scroller.evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+      await first.waitFor({ state: "detached" });
+      await scroller.evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
+      expect(await remove.isDisabled()).toBe(true);
+      await page.getByText(`${card} 已删除`).waitFor({ timeout: 8_000 });
+      await first.waitFor({ state: "detached" });
+    },
+  );
 
   it("picks a group and a server for a launch from searchable sheets", async () => {
     const demo = await longDemo();

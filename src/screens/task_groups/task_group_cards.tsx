@@ -15,6 +15,7 @@ import type { TaskGroup, TaskGroupStore } from "../../services/task_groups/task_
 import { Card, CardActionButton, CardActions, CardHead, IconTile } from "../../widgets/cards";
 import { showMessage } from "../../widgets/message_bar";
 import "../shared/saved_configurations.css";
+import type { RowFlags } from "../shared/row_flags";
 import { type TaskTypeMeta, TypeIcon, taskTypeMeta } from "../shared/task_type_meta";
 import { useMounted } from "../shared/use_mounted";
 import { openTaskEditorPage } from "../task_editor/task_editor_host";
@@ -110,15 +111,29 @@ function TaskItemCard({
   );
 }
 
+/** What a task-group card is busy with; a task's own flags name its place in the list. */
+export type TaskGroupCardFlag =
+  | "creatingTask"
+  | "deletingGroup"
+  | "renaming"
+  | "reordering"
+  | "deletingTask"
+  | "editingTask"
+  | `deleting:${number}`
+  | `editing:${number}`;
+
 export function TaskGroupCard({
   group,
   store,
+  flags,
   isPageShown,
   expanded,
   onToggle,
 }: {
   group: TaskGroup;
   store: TaskGroupStore;
+  /** Kept by the page, so that a card scrolled away and back is still busy. */
+  flags: RowFlags<TaskGroupCardFlag>;
   /** Messages need only the page: a success may remove this card before its result arrives. */
   isPageShown: () => boolean;
   /** Kept by the page, so that a card scrolled away and back is still open. */
@@ -127,22 +142,9 @@ export function TaskGroupCard({
 }) {
   const [shownGroup, setShownGroup] = useState(group);
   const [tasks, setTasks] = useState(() => buildItemsFromTasks(group.tasks));
-  const [deletingGroup, setDeletingGroup] = useState(false);
-  const [renaming, setRenaming] = useState(false);
-  const [creatingTask, setCreatingTask] = useState(false);
-  const [reordering, setReordering] = useState(false);
-  const [deletingIndex, setDeletingIndex] = useState<number | undefined>();
-  const [editingIndex, setEditingIndex] = useState<number | undefined>();
-  // Flags read by handlers that may run before the next render.
-  const busy = useRef({
-    creatingTask,
-    deletingGroup,
-    renaming,
-    reordering,
-    deletingIndex,
-    editingIndex,
-  });
-  busy.current = { creatingTask, deletingGroup, renaming, reordering, deletingIndex, editingIndex };
+  const key = group.name;
+  const flag = (name: TaskGroupCardFlag) => flags.has(key, name);
+  const setFlag = (name: TaskGroupCardFlag, on: boolean) => flags.set(key, name, on);
   const picking = useRef(false);
   const isShown = useMounted();
 
@@ -154,8 +156,8 @@ export function TaskGroupCard({
   const name = group.name;
 
   const handleCreateTask = async () => {
-    const now = busy.current;
-    if (picking.current || now.creatingTask || now.deletingGroup || now.renaming) return;
+    if (picking.current || flag("creatingTask") || flag("deletingGroup") || flag("renaming"))
+      return;
     // From the type sheet to the editor's answer a second press is ignored.
     picking.current = true;
     let task: Task | undefined;
@@ -166,11 +168,9 @@ export function TaskGroupCard({
       picking.current = false;
     }
     if (!task) return;
-    busy.current.creatingTask = true;
-    setCreatingTask(true);
+    setFlag("creatingTask", true);
     const failure = await store.addTask(name, task);
-    busy.current.creatingTask = false;
-    if (isShown()) setCreatingTask(false);
+    setFlag("creatingTask", false);
     if (!isPageShown()) return;
     void showMessage(failure === undefined ? "任务已创建" : `新增任务失败：${failure}`);
   };
@@ -178,48 +178,43 @@ export function TaskGroupCard({
   const handleEditTask = async (item: TaskItem) => {
     const task = await openTaskEditorPage(item.task, name);
     if (!task) return;
-    busy.current.editingIndex = item.index;
-    setEditingIndex(item.index);
+    setFlag("editingTask", true);
+    setFlag(`editing:${item.index}`, true);
     const failure = await store.updateTask(name, item.index, task);
-    busy.current.editingIndex = undefined;
-    if (isShown()) setEditingIndex(undefined);
+    setFlag(`editing:${item.index}`, false);
+    setFlag("editingTask", false);
     if (!isPageShown()) return;
     void showMessage(failure === undefined ? "任务已更新" : `保存任务失败：${failure}`);
   };
 
   const handleDeleteTask = async (item: TaskItem) => {
-    if (busy.current.deletingIndex !== undefined) return;
-    busy.current.deletingIndex = item.index;
-    setDeletingIndex(item.index);
+    if (flag("deletingTask")) return;
+    setFlag("deletingTask", true);
+    setFlag(`deleting:${item.index}`, true);
     const failure = await store.deleteTask(name, item.index);
-    busy.current.deletingIndex = undefined;
-    if (isShown()) setDeletingIndex(undefined);
+    setFlag(`deleting:${item.index}`, false);
+    setFlag("deletingTask", false);
     if (!isPageShown()) return;
     void showMessage(failure === undefined ? "任务已删除" : `删除任务失败：${failure}`);
   };
 
-  const canReorder = () => {
-    const now = busy.current;
-    return !now.reordering && now.editingIndex === undefined && now.deletingIndex === undefined;
-  };
+  const canReorder = () => !flag("reordering") && !flag("editingTask") && !flag("deletingTask");
 
   /** Shows `moved` at once and stores it; the old order comes back if the store refuses. */
   const handleReorder = (moved: readonly TaskItem[]) => {
     const previous = group.tasks;
     const renumbered = moved.map((item, index) => ({ ...item, index }));
-    busy.current.reordering = true;
+    setFlag("reordering", true);
     setTasks(renumbered);
-    setReordering(true);
     void store
       .reorderTasks(
         name,
         renumbered.map((item) => item.task),
       )
       .then((failure) => {
-        busy.current.reordering = false;
-        if (!isShown()) return;
-        setReordering(false);
-        if (failure !== undefined) setTasks(buildItemsFromTasks(previous));
+        setFlag("reordering", false);
+        if (isShown() && failure !== undefined) setTasks(buildItemsFromTasks(previous));
+        if (!isPageShown()) return;
         void showMessage(failure === undefined ? "顺序已更新" : `保存顺序失败：${failure}`);
       });
   };
@@ -244,31 +239,28 @@ export function TaskGroupCard({
   };
 
   const handleRenameGroup = async () => {
-    if (busy.current.renaming) return;
+    if (flag("renaming")) return;
     const entered = await showRenameGroupDialog(name);
     const newName = entered?.trim() ?? "";
     if (newName === "" || newName === name) return;
-    busy.current.renaming = true;
-    setRenaming(true);
+    setFlag("renaming", true);
     const failure = await store.renameGroup(name, newName);
-    busy.current.renaming = false;
-    if (isShown()) setRenaming(false);
+    setFlag("renaming", false);
     void showMessage(failure === undefined ? `已重命名为 ${newName}` : `重命名失败：${failure}`);
   };
 
   const handleDeleteGroup = async () => {
-    if (busy.current.deletingGroup) return;
+    if (flag("deletingGroup")) return;
     if ((await confirmDeleteGroup(name)) !== true) return;
-    busy.current.deletingGroup = true;
-    setDeletingGroup(true);
+    setFlag("deletingGroup", true);
     const failure = await store.deleteGroup(name);
-    busy.current.deletingGroup = false;
-    if (isShown()) setDeletingGroup(false);
+    setFlag("deletingGroup", false);
     if (!isPageShown()) return;
     void showMessage(failure === undefined ? `${name} 已删除` : `删除失败：${failure}`);
   };
 
-  const groupBusy = deletingGroup || renaming || reordering;
+  const reordering = flag("reordering");
+  const groupBusy = flag("deletingGroup") || flag("renaming") || reordering;
   const listId = `orv-tasks-${group.name}`;
   return (
     <Card label={name}>
@@ -298,7 +290,9 @@ export function TaskGroupCard({
               key={item.key}
               item={item}
               isLast={item.index === tasks.length - 1}
-              disabled={reordering || deletingIndex === item.index || editingIndex === item.index}
+              disabled={
+                reordering || flag(`deleting:${item.index}`) || flag(`editing:${item.index}`)
+              }
               onEdit={() => void handleEditTask(item)}
               onDelete={() => void handleDeleteTask(item)}
               onMove={(to) => moveByKey(item.index, to)}
@@ -312,7 +306,7 @@ export function TaskGroupCard({
           {
             icon: add,
             label: "添加任务",
-            enabled: !creatingTask && !groupBusy,
+            enabled: !flag("creatingTask") && !groupBusy,
             onPress: () => void handleCreateTask(),
           },
           {

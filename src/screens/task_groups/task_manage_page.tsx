@@ -20,7 +20,7 @@ import { useConnectionChanges } from "../shared/use_connection_changes";
 import { useMounted } from "../shared/use_mounted";
 import { useStableList } from "../shared/use_stable_list";
 import { openTaskEditorPage, TaskEditorHost } from "../task_editor/task_editor_host";
-import { TaskGroupCard } from "./task_group_cards";
+import { TaskGroupCard, type TaskGroupCardFlag } from "./task_group_cards";
 import { pickTaskType, showCreateGroupDialog } from "./task_manage_dialogs";
 
 // A collapsed group card, before it is measured.
@@ -39,6 +39,7 @@ export function TaskManagePage() {
   const [query, setQuery] = useState("");
   const searched = useDeferredValue(query);
   const expanded = useRowFlags<"expanded">();
+  const busy = useRowFlags<TaskGroupCardFlag>();
   useConnectionChanges(connection, {
     onFirstReady: () => void store.ensureLoaded(),
     onReady: () => void store.refresh(),
@@ -107,6 +108,7 @@ export function TaskManagePage() {
             <TaskGroupCard
               group={group}
               store={store}
+              flags={busy}
               isPageShown={isShown}
               expanded={expanded.has(group.name, "expanded")}
               onToggle={() =>
