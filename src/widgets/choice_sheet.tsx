@@ -1,16 +1,8 @@
 import { IonIcon } from "@ionic/react";
 import { radioButtonOff, radioButtonOn } from "ionicons/icons";
-import {
-  type PointerEvent,
-  type ReactNode,
-  useDeferredValue,
-  useId,
-  useMemo,
-  useState,
-} from "react";
+import { type PointerEvent, type ReactNode, useId, useMemo, useState } from "react";
 import { type DialogClose, showAnimatedDialog } from "./animated_dialog";
-import { ListToolbar } from "./list_toolbar";
-import { filterByName } from "./name_filter";
+import { ListToolbar, NoMatch, useNameSearch } from "./list_toolbar";
 import { ScrollElementContext, VirtualList } from "./virtual_list";
 
 interface SheetChoice<T> {
@@ -162,13 +154,8 @@ function SearchableChoiceSheet<T>({
   close: DialogClose<T>;
 }) {
   const titleId = useId();
-  const [query, setQuery] = useState("");
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const searched = useDeferredValue(query);
-  const shown = useMemo(
-    () => filterByName(choices, searched, (choice) => choice.label),
-    [choices, searched],
-  );
+  const { query, setQuery, searched, shown } = useNameSearch(choices, (choice) => choice.label);
   const keyed = useMemo(() => shown.map((choice, index) => ({ choice, index })), [shown]);
 
   return (
@@ -195,9 +182,7 @@ function SearchableChoiceSheet<T>({
             gap={0}
             renderItem={({ choice }) => <RadioRow choice={choice} close={close} />}
           />
-          {shown.length === 0 && (
-            <p className="orv-list-no-match">{`没有名称包含“${searched.trim()}”的项`}</p>
-          )}
+          {shown.length === 0 && <NoMatch searched={searched} what="项" />}
         </ScrollElementContext.Provider>
       </div>
     </SheetFrame>

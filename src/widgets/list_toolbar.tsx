@@ -1,7 +1,8 @@
 import "./list_toolbar.css";
 import { IonIcon } from "@ionic/react";
 import { closeCircle, searchOutline, swapVerticalOutline } from "ionicons/icons";
-import { useRef } from "react";
+import { useDeferredValue, useMemo, useRef, useState } from "react";
+import { filterByName } from "./name_filter";
 
 /** A search field above a long list, an optional sort button, and how many entries are listed. */
 export function ListToolbar({
@@ -65,4 +66,26 @@ export function ListToolbar({
       </div>
     </div>
   );
+}
+
+/**
+ * A search by name over `items`: the field's text, the text searched, and the entries whose name
+ * contains it. Typing stays quick while thousands of names are searched behind it.
+ */
+export function useNameSearch<T>(items: readonly T[], nameOf: (item: T) => string) {
+  const [query, setQuery] = useState("");
+  const searched = useDeferredValue(query);
+  // The caller's function may be new on every render; the names it reads are not.
+  const name = useRef(nameOf);
+  name.current = nameOf;
+  const shown = useMemo(
+    () => filterByName(items, searched, (item) => name.current(item)),
+    [items, searched],
+  );
+  return { query, setQuery, searched, shown };
+}
+
+/** Said in place of a searched list that has no entry: "没有名称包含“…”的" and what it lists. */
+export function NoMatch({ searched, what }: { searched: string; what: string }) {
+  return <p className="orv-list-no-match">{`没有名称包含“${searched.trim()}”的${what}`}</p>;
 }

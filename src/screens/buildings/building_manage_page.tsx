@@ -2,7 +2,7 @@ import { useAppServices } from "../../hooks/app_services";
 import "./building_manage_page.css";
 import { IonIcon } from "@ionic/react";
 import { addOutline, businessOutline, cloudUploadOutline } from "ionicons/icons";
-import { type DragEvent, useDeferredValue, useMemo, useState } from "react";
+import { type DragEvent, useMemo, useState } from "react";
 import { useListenable } from "../../hooks/use_listenable";
 import {
   droppedLocalFiles,
@@ -18,9 +18,8 @@ import type {
 import { showChoiceSheet } from "../../widgets/choice_sheet";
 import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
-import { ListToolbar } from "../../widgets/list_toolbar";
+import { ListToolbar, NoMatch, useNameSearch } from "../../widgets/list_toolbar";
 import { showMessage } from "../../widgets/message_bar";
-import { filterByName } from "../../widgets/name_filter";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
 import { VirtualList } from "../../widgets/virtual_list";
@@ -67,14 +66,11 @@ export function BuildingManagePage() {
   const connecting = useConnecting();
   const isMounted = useMounted();
   const [dragging, setDragging] = useState(false);
-  const [query, setQuery] = useState("");
   const [sort, setSort] = useState<BuildingSort>(() => {
     const stored = preferences.getString(SORT_PREFERENCE);
     return isBuildingSort(stored) ? stored : "time";
   });
   const flags = useRowFlags<BuildingCardFlag>();
-  // Typing stays quick while ten thousand names are searched behind it.
-  const searched = useDeferredValue(query);
 
   useConnectionChanges(connection, {
     onFirstReady: () => void store.ensureLoaded(),
@@ -165,14 +161,13 @@ export function BuildingManagePage() {
   const buildings = useStableList(store.buildings);
   const uploads = store.uploadTasks;
   const downloads = store.downloadTasks;
-  const shown = useMemo(
-    () =>
-      sortBuildings(
-        filterByName(buildings, searched, (item) => item.filename),
-        sort,
-      ),
-    [buildings, searched, sort],
-  );
+  const {
+    query,
+    setQuery,
+    searched,
+    shown: matching,
+  } = useNameSearch(buildings, (item) => item.filename);
+  const shown = useMemo(() => sortBuildings(matching, sort), [matching, sort]);
   const rows = useMemo<Row[]>(
     () => [
       ...uploads.map((task) => ({ kind: "upload" as const, task })),
@@ -268,7 +263,7 @@ export function BuildingManagePage() {
             }
           />
           {shown.length === 0 && buildings.length > 0 && (
-            <p className="orv-list-no-match">{`没有名称包含“${searched.trim()}”的建筑文件`}</p>
+            <NoMatch searched={searched} what="建筑文件" />
           )}
         </>
       )}

@@ -8,7 +8,7 @@ import {
   serverOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type FormEvent, useDeferredValue, useId, useMemo, useState } from "react";
+import { type FormEvent, useId, useState } from "react";
 import { useAppServices } from "../../hooks/app_services";
 import { useListenable } from "../../hooks/use_listenable";
 import { outcomeMessage } from "../../services/common/outcome";
@@ -21,9 +21,8 @@ import { Card, CardActions, CardHead, IconTile, MetaRow } from "../../widgets/ca
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
-import { ListToolbar } from "../../widgets/list_toolbar";
+import { ListToolbar, NoMatch, useNameSearch } from "../../widgets/list_toolbar";
 import { showMessage } from "../../widgets/message_bar";
-import { filterByName } from "../../widgets/name_filter";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
 import { VirtualList } from "../../widgets/virtual_list";
@@ -239,15 +238,15 @@ export function ServerManagePage() {
     onReady: () => void store.refresh(),
   });
 
-  const [query, setQuery] = useState("");
-  const searched = useDeferredValue(query);
   const flags = useRowFlags<ServerCardFlag>();
   const ready = useListenable(connection, () => connection.isAuthenticated);
   const servers = useStableList(store.servers);
-  const shownServers = useMemo(
-    () => filterByName(servers, searched, (item) => item.name),
-    [servers, searched],
-  );
+  const {
+    query,
+    setQuery,
+    searched,
+    shown: shownServers,
+  } = useNameSearch(servers, (item) => item.name);
   const state = listStateBody({
     connecting,
     connected: ready,
@@ -280,9 +279,7 @@ export function ServerManagePage() {
             <ServerCard item={item} store={store} flags={flags} isPageShown={isShown} />
           )}
         />
-        {shownServers.length === 0 && (
-          <p className="orv-list-no-match">{`没有名称包含“${searched.trim()}”的服务器`}</p>
-        )}
+        {shownServers.length === 0 && <NoMatch searched={searched} what="服务器" />}
       </>
     ) : (
       <ListPlaceholder

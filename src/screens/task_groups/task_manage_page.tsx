@@ -1,14 +1,13 @@
 import { create } from "@bufbuild/protobuf";
 import { add, clipboardOutline } from "ionicons/icons";
-import { useDeferredValue, useMemo, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useAppServices } from "../../hooks/app_services";
 import { useListenable } from "../../hooks/use_listenable";
 import { type Task, TaskSchema } from "../../pb/orvantel/proto/tasks_pb";
 import { useConnecting } from "../../widgets/connecting";
 import { ListPlaceholder, listStateBody } from "../../widgets/list_states";
-import { ListToolbar } from "../../widgets/list_toolbar";
+import { ListToolbar, NoMatch, useNameSearch } from "../../widgets/list_toolbar";
 import { showMessage } from "../../widgets/message_bar";
-import { filterByName } from "../../widgets/name_filter";
 import { NavVisibility } from "../../widgets/nav_visibility";
 import { PageActionButton } from "../../widgets/run_primary_button";
 import { VirtualList } from "../../widgets/virtual_list";
@@ -36,8 +35,6 @@ export function TaskManagePage() {
   const isShown = useMounted();
   const nav = NavVisibility.of();
   const connecting = useConnecting();
-  const [query, setQuery] = useState("");
-  const searched = useDeferredValue(query);
   const expanded = useRowFlags<"expanded">();
   const busy = useRowFlags<TaskGroupCardFlag>();
   useConnectionChanges(connection, {
@@ -74,10 +71,12 @@ export function TaskManagePage() {
 
   const connected = useListenable(connection, () => connection.isAuthenticated);
   const groups = useStableList(store.groups);
-  const shownGroups = useMemo(
-    () => filterByName(groups, searched, (group) => group.name),
-    [groups, searched],
-  );
+  const {
+    query,
+    setQuery,
+    searched,
+    shown: shownGroups,
+  } = useNameSearch(groups, (group) => group.name);
   const body =
     listStateBody({
       connecting,
@@ -117,9 +116,7 @@ export function TaskManagePage() {
             />
           )}
         />
-        {shownGroups.length === 0 && (
-          <p className="orv-list-no-match">{`没有名称包含“${searched.trim()}”的任务组`}</p>
-        )}
+        {shownGroups.length === 0 && <NoMatch searched={searched} what="任务组" />}
       </>
     ) : (
       <ListPlaceholder icon={clipboardOutline} title="暂无配置的任务组" />
