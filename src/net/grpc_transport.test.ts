@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -8,9 +8,12 @@ import { type DemoService, startDemoService } from "../../demo/service";
 import { attachRelay } from "../../host/relay";
 import { BuildingChunkSchema, BuildingService } from "../pb/orvantel/proto/building_pb";
 import { FrameService } from "../pb/orvantel/proto/frame_pb";
+import { StringRequestSchema } from "../pb/orvantel/proto/request_pb";
+import { StringResponseSchema } from "../pb/orvantel/proto/response_pb";
 import { TaskGroupManagerService } from "../pb/orvantel/proto/task_group_manager_pb";
 import { openWebSocketDuplex, type WebSocketLike } from "../platform/websocket_duplex";
 import { connectTcpDuplex, startH2Server } from "../testing/http2_test_support";
+import { sessionRoutes } from "../testing/session_routes";
 import { serveSession } from "../worker/session_host";
 import { createGrpcChannel, type GrpcChannel } from "./grpc_transport";
 import type { ByteDuplex } from "./http2/duplex";
@@ -327,91 +330,164 @@ describe("response messages however the peer's writes cut them", () => {
 
 type PeerBehaviour = "silent" | "twice" | "none";
 
-describe("unary calls against peers that answer wrongly or not at all", () => {
-  const pingAnswer = Buffer.from([0, 0, 0, 0, 2, 8, 1]);
+describe("unary requests and answers of any size", () => {
   let server: Awaited<ReturnType<typeof startH2Server>>;
-  const seen: { timeout?: string; closed: Promise<void> }[] = [];
-  let behaviour: PeerBehaviour = "silent";
   beforeAll(async () => {
-    server = await startH2Server((stream, headers) => {
-      seen.push({
-        timeout: headers["grpc-timeout"] as string | undefined,
-        closed: new Promise((resolve) => stream.once("close", resolve)),
+    // Answers SetAPIKey with the request's own text, written in pieces over several turns, the
+    // trailers in a write of their own.
+    server = await startH2Server((stream) => {
+      const request: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => request.push(chunk));
+      stream.on("end", async () => {
+        const { data } = fromBinary(StringRequestSchema, Buffer.concat(request).subarray(5));
+        const message = toBinary(
+          StringResponseSchema,
+          create(StringResponseSchema, { result: data }),
+        );
+        const bytes = Buffer.alloc(5 + message.length);
+        bytes.writeUInt32BE(message.length, 1);
+        bytes.set(message, 5);
+        stream.respond(
+          { ":status": 200, "content-type": "application/grpc" },
+          { waitForTrailers: true },
+        );
+        stream.on("wantTrailers", () => stream.sendTrailers({ "grpc-status": "0" }));
+        for (let at = 0; at < bytes.length; at += 40_000) {
+          stream.write(bytes.subarray(at, at + 40_000));
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        stream.end();
       });
-      if (behaviour === "silent") return;
-      stream.respond(
-        { ":status": 200, "content-type": "application/grpc" },
-        { waitForTrailers: true },
-      );
-      stream.on("wantTrailers", () => stream.sendTrailers({ "grpc-status": "0" }));
-      stream.end(behaviour === "twice" ? Buffer.concat([pingAnswer, pingAnswer]) : undefined);
     });
   });
   afterAll(() => server.close());
 
-  const cases: {
-    name: string;
-    peer: PeerBehaviour;
-    call: (frame: ReturnType<typeof createClient<typeof FrameService>>) => Promise<unknown>;
-    code: Code;
-    message: RegExp;
-    timeout?: string;
-  }[] = [
-    {
-      name: "a deadline passes",
-      peer: "silent",
-      call: (frame) => frame.ping({}, { timeoutMs: 50 }),
-      code: Code.DeadlineExceeded,
-      message: /timed out/,
-      timeout: "50m",
+  const cases = sessionRoutes.flatMap((route) =>
+    [0, 100, 10_000, 300_000].map((length) => ({ ...route, length })),
+  );
+  it.each(cases)(
+    "arrive whole: $length characters each way, sessions $name",
+    async ({ connect, length }) => {
+      const channel = createGrpcChannel({ authority: "test", connect: () => connect(server.port) });
+      try {
+        const frame = createClient(FrameService, channel.transport);
+        const text = "字".repeat(length);
+        expect((await frame.setAPIKey({ data: text })).result).toBe(text);
+      } finally {
+        await channel.close();
+      }
     },
-    {
-      name: "the caller aborts",
-      peer: "silent",
-      call: (frame) => frame.ping({}, { signal: AbortSignal.timeout(50) }),
-      code: Code.Canceled,
-      message: /./,
-    },
-    {
-      name: "two answers come",
-      peer: "twice",
-      call: (frame) => frame.ping({}),
-      code: Code.Unimplemented,
-      message: /extra output message/,
-    },
-    {
-      name: "no answer comes before OK",
-      peer: "none",
-      call: (frame) => frame.ping({}),
-      code: Code.Unimplemented,
-      message: /missing output message/,
-    },
-  ];
+  );
 
-  it.each(cases)("fail when $name", async ({ peer, call, code, message, timeout }) => {
-    behaviour = peer;
-    const channel = createGrpcChannel({
-      authority: "test",
-      connect: () => connectTcpDuplex("127.0.0.1", server.port),
-    });
+  it("answers reach the page from the session worker in one message while small, however many writes brought them", async () => {
+    const { port1, port2 } = new MessageChannel();
+    serveSession(port2, await connectTcpDuplex("127.0.0.1", server.port));
+    const session = new RemoteSession(port1);
+    const received: string[] = [];
+    const receive = port1.onmessage as (event: MessageEvent) => void;
+    port1.onmessage = (event) => {
+      received.push(event.data.t);
+      receive(event);
+    };
+    const channel = createGrpcChannel({ authority: "test", connect: async () => session });
     try {
       const frame = createClient(FrameService, channel.transport);
-      const error = await call(frame).then(
-        () => undefined,
-        (e: unknown) => e,
-      );
-      expect(error).toBeInstanceOf(ConnectError);
-      expect((error as ConnectError).code).toBe(code);
-      expect((error as ConnectError).message).toMatch(message);
-      const last = seen[seen.length - 1];
-      expect(last.timeout).toBe(timeout);
-      // The stream given up is closed at the peer, not left open.
-      await last.closed;
-      // And the channel still serves calls afterwards.
-      behaviour = "twice";
-      await expect(frame.ping({})).rejects.toThrow(/extra output message/);
+      await frame.setAPIKey({ data: "字".repeat(10_000) });
+      expect(received).toEqual(["head"]);
+      received.length = 0;
+      await frame.setAPIKey({ data: "字".repeat(300_000) });
+      expect(received.filter((t) => t === "body").length).toBeGreaterThan(1);
     } finally {
       await channel.close();
     }
   });
 });
+
+describe.each(sessionRoutes)(
+  "unary calls against peers that answer wrongly or not at all, sessions $name",
+  ({ connect }) => {
+    const pingAnswer = Buffer.from([0, 0, 0, 0, 2, 8, 1]);
+    let server: Awaited<ReturnType<typeof startH2Server>>;
+    const seen: { timeout?: string; closed: Promise<void> }[] = [];
+    let behaviour: PeerBehaviour = "silent";
+    beforeAll(async () => {
+      server = await startH2Server((stream, headers) => {
+        seen.push({
+          timeout: headers["grpc-timeout"] as string | undefined,
+          closed: new Promise((resolve) => stream.once("close", resolve)),
+        });
+        if (behaviour === "silent") return;
+        stream.respond(
+          { ":status": 200, "content-type": "application/grpc" },
+          { waitForTrailers: true },
+        );
+        stream.on("wantTrailers", () => stream.sendTrailers({ "grpc-status": "0" }));
+        stream.end(behaviour === "twice" ? Buffer.concat([pingAnswer, pingAnswer]) : undefined);
+      });
+    });
+    afterAll(() => server.close());
+
+    const cases: {
+      name: string;
+      peer: PeerBehaviour;
+      call: (frame: ReturnType<typeof createClient<typeof FrameService>>) => Promise<unknown>;
+      code: Code;
+      message: RegExp;
+      timeout?: string;
+    }[] = [
+      {
+        name: "a deadline passes",
+        peer: "silent",
+        call: (frame) => frame.ping({}, { timeoutMs: 50 }),
+        code: Code.DeadlineExceeded,
+        message: /timed out/,
+        timeout: "50m",
+      },
+      {
+        name: "the caller aborts",
+        peer: "silent",
+        call: (frame) => frame.ping({}, { signal: AbortSignal.timeout(50) }),
+        code: Code.Canceled,
+        message: /./,
+      },
+      {
+        name: "two answers come",
+        peer: "twice",
+        call: (frame) => frame.ping({}),
+        code: Code.Unimplemented,
+        message: /extra output message/,
+      },
+      {
+        name: "no answer comes before OK",
+        peer: "none",
+        call: (frame) => frame.ping({}),
+        code: Code.Unimplemented,
+        message: /missing output message/,
+      },
+    ];
+
+    it.each(cases)("fail when $name", async ({ peer, call, code, message, timeout }) => {
+      behaviour = peer;
+      const channel = createGrpcChannel({ authority: "test", connect: () => connect(server.port) });
+      try {
+        const frame = createClient(FrameService, channel.transport);
+        const error = await call(frame).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(error).toBeInstanceOf(ConnectError);
+        expect((error as ConnectError).code).toBe(code);
+        expect((error as ConnectError).message).toMatch(message);
+        const last = seen[seen.length - 1];
+        expect(last.timeout).toBe(timeout);
+        // The stream given up is closed at the peer, not left open.
+        await last.closed;
+        // And the channel still serves calls afterwards.
+        behaviour = "twice";
+        await expect(frame.ping({})).rejects.toThrow(/extra output message/);
+      } finally {
+        await channel.close();
+      }
+    });
+  },
+);

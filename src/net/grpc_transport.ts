@@ -32,7 +32,7 @@ import type { ByteDuplex } from "./http2/duplex";
 import { ErrorCode, Http2Error, isTooManyPings } from "./http2/errors";
 import { DEFAULT_KEEPALIVE_IDLE_MS, DEFAULT_KEEPALIVE_INTERVAL_MS } from "./http2/keepalive";
 import type { Http2SessionOptions } from "./http2/session";
-import type { Http2Stream, ResponseHead } from "./http2/stream";
+import type { Http2Stream, ResponseHead, WholeResponse } from "./http2/stream";
 import type { SessionLike } from "./remote_session";
 import { ReplayableBody } from "./replayable_body";
 
@@ -127,14 +127,14 @@ async function runUnary<I extends DescMessage, O extends DescMessage>(
   const deadline = timeout === undefined ? undefined : new Deadline(timeout, signal);
   const callSignal = deadline?.signal ?? signal;
   try {
-    const parts = withEnvelope(serialization.getI(true).serialize(create(method.input, input)));
+    const body = withEnvelope(serialization.getI(true).serialize(create(method.input, input)));
     const { head, stream } = await sessions.start(
       // A bare path: the authority travels on its own and need not be a valid URL host (proxied
       // service names are free text).
       createMethodUrl("", method),
       requestHeader(true, timeout, header),
       callSignal,
-      (stream) => sendWhole(parts, stream),
+      { body },
     );
     let headerError: ConnectError | undefined;
     try {
@@ -146,7 +146,7 @@ async function runUnary<I extends DescMessage, O extends DescMessage>(
     const trailer = new Headers();
     const response = serialization.getO(true);
     let message: MessageShape<O> | undefined;
-    for await (const bytes of envelopes(responseBody(head, stream, trailer), readMaxBytes)) {
+    const take = (bytes: Uint8Array) => {
       if (message !== undefined) {
         throw new ConnectError(
           "protocol error: received extra output message for unary method",
@@ -154,6 +154,13 @@ async function runUnary<I extends DescMessage, O extends DescMessage>(
         );
       }
       message = response.parse(bytes);
+    };
+    const whole = stream.takeWholeResponse?.();
+    if (whole) readWholeResponse(head, whole, trailer, readMaxBytes, take);
+    else {
+      for await (const bytes of envelopes(responseBody(head, stream, trailer), readMaxBytes)) {
+        take(bytes);
+      }
     }
     validateTrailer(trailer, head.headers);
     if (message === undefined) {
@@ -249,8 +256,7 @@ async function runStream<I extends DescMessage, O extends DescMessage>(
     createMethodUrl("", method),
     requestHeader(true, timeoutMs, header),
     signal,
-    (stream) => sendBody(replay.attempt(), stream),
-    () => replay.replayable,
+    { send: (stream) => sendBody(replay.attempt(), stream), replayable: () => replay.replayable },
   );
   replay.settle();
   const { foundStatus, headerError } = validateResponse(head.status, head.headers);
@@ -340,62 +346,104 @@ function varint(value: number): number[] {
 }
 
 /**
- * The messages of a gRPC body: views where one lay in a single chunk, else joined once. A
- * message declared longer than `maxBytes` fails the call before anything is allocated for it.
+ * Splits a gRPC body into its messages: views where one lay in a single chunk, else joined once.
+ * A message declared longer than `maxBytes` fails the call before anything is allocated for it.
  */
-async function* envelopes(
-  body: AsyncIterable<Uint8Array>,
-  maxBytes: number,
-): AsyncGenerator<Uint8Array> {
-  const header = new Uint8Array(5);
-  let headerFilled = 0;
-  let message: Uint8Array | undefined;
-  let filled = 0;
-  for await (const chunk of body) {
+class EnvelopeReader {
+  private readonly header = new Uint8Array(5);
+  private headerFilled = 0;
+  private message: Uint8Array | undefined;
+  private filled = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  private failure: ConnectError | undefined;
+
+  /**
+   * The messages `chunk` completes, in order; a fault in it is thrown by the next `check`, after
+   * the messages before it were handed on.
+   */
+  read(chunk: Uint8Array): Uint8Array[] {
+    const complete: Uint8Array[] = [];
+    try {
+      this.split(chunk, complete);
+    } catch (error) {
+      this.failure = error as ConnectError;
+    }
+    return complete;
+  }
+
+  check(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  /** The body is over: a message begun and not completed is a fault. */
+  end(): void {
+    this.check();
+    if (this.message || this.headerFilled > 0) {
+      throw new ConnectError("protocol error: incomplete envelope", Code.InvalidArgument);
+    }
+  }
+
+  private split(chunk: Uint8Array, complete: Uint8Array[]): void {
     let at = 0;
     while (at < chunk.length) {
-      if (!message) {
-        const n = Math.min(5 - headerFilled, chunk.length - at);
-        header.set(chunk.subarray(at, at + n), headerFilled);
-        headerFilled += n;
+      if (!this.message) {
+        const n = Math.min(5 - this.headerFilled, chunk.length - at);
+        this.header.set(chunk.subarray(at, at + n), this.headerFilled);
+        this.headerFilled += n;
         at += n;
-        if (headerFilled < 5) break;
-        headerFilled = 0;
-        if (header[0] !== 0) {
+        if (this.headerFilled < 5) break;
+        this.headerFilled = 0;
+        if (this.header[0] !== 0) {
           throw new ConnectError(
-            `protocol error: message flags 0x${header[0].toString(16)} (compression is off)`,
+            `protocol error: message flags 0x${this.header[0].toString(16)} (compression is off)`,
             Code.Internal,
           );
         }
-        const length = new DataView(header.buffer).getUint32(1);
-        if (length > maxBytes) {
+        const length = new DataView(this.header.buffer).getUint32(1);
+        if (length > this.maxBytes) {
           throw new ConnectError(
-            `received message of ${length} bytes exceeds the limit of ${maxBytes} bytes`,
+            `received message of ${length} bytes exceeds the limit of ${this.maxBytes} bytes`,
             Code.ResourceExhausted,
           );
         }
         if (chunk.length - at >= length) {
-          yield chunk.subarray(at, at + length);
+          complete.push(chunk.subarray(at, at + length));
           at += length;
           continue;
         }
-        message = new Uint8Array(length);
-        filled = 0;
+        this.message = new Uint8Array(length);
+        this.filled = 0;
       }
-      const n = Math.min(message.length - filled, chunk.length - at);
-      message.set(chunk.subarray(at, at + n), filled);
-      filled += n;
+      const n = Math.min(this.message.length - this.filled, chunk.length - at);
+      this.message.set(chunk.subarray(at, at + n), this.filled);
+      this.filled += n;
       at += n;
-      if (filled === message.length) {
-        yield message;
-        message = undefined;
+      if (this.filled === this.message.length) {
+        complete.push(this.message);
+        this.message = undefined;
       }
     }
   }
-  if (message || headerFilled > 0) {
-    throw new ConnectError("protocol error: incomplete envelope", Code.InvalidArgument);
-  }
 }
+
+async function* envelopes(
+  body: AsyncIterable<Uint8Array>,
+  maxBytes: number,
+): AsyncGenerator<Uint8Array> {
+  const reader = new EnvelopeReader(maxBytes);
+  for await (const chunk of body) {
+    yield* reader.read(chunk);
+    reader.check();
+  }
+  reader.end();
+}
+
+/** A unary call's body, sent with its headers; or a streamed one, sent by `send` as it comes. */
+type RequestBody =
+  | { body: readonly Uint8Array[] }
+  | { send: (stream: Http2Stream) => Promise<void>; replayable: () => boolean };
 
 /** Attempts of a call whose stream the peer refused unprocessed (GOAWAY, a session shutting down). */
 const MAX_ATTEMPTS = 3;
@@ -484,17 +532,17 @@ class SessionSource {
   }
 
   /**
-   * Opens a stream for a call, runs `send` on it alongside and waits for the response headers.
-   * A stream the peer refused without processing it goes again on a fresh session, as long as
-   * `send` can send its body again (`replayable`).
+   * Opens a stream for a call with its whole body, or runs `send` on it alongside, and waits for
+   * the response headers. A stream the peer refused without processing it goes again on a fresh
+   * session, as long as its body can be sent again (`replayable`).
    */
   async start(
     path: string,
     header: Headers,
     signal: AbortSignal | undefined,
-    send: (stream: Http2Stream) => Promise<void>,
-    replayable: () => boolean = () => true,
+    request: RequestBody,
   ): Promise<{ head: ResponseHead; stream: Http2Stream }> {
+    const replayable = "send" in request ? request.replayable : () => true;
     const headers: [string, string][] = [];
     header.forEach((value, name) => {
       headers.push([name, value]);
@@ -515,6 +563,7 @@ class SessionSource {
           authority: this.authority,
           path,
           headers,
+          body: "body" in request ? request.body : undefined,
           signal,
         });
       } catch (error) {
@@ -522,7 +571,7 @@ class SessionSource {
         throw toConnectError(error);
       }
       const opened = stream;
-      void send(opened).catch((error: unknown) => opened.abort(error));
+      if ("send" in request) void request.send(opened).catch((error) => opened.abort(error));
       try {
         return { head: await opened.responseHeaders, stream: opened };
       } catch (error) {
@@ -546,27 +595,54 @@ async function* responseBody(
   const headStatus = head.headers.get("grpc-status");
   try {
     for await (const chunk of stream.body) {
-      if (headStatus !== null) {
-        throw new ConnectError(
-          `protocol error: response data after grpc-status ${headStatus} in the headers`,
-          Code.Internal,
-        );
-      }
+      if (headStatus !== null) throw dataAfterStatus(headStatus);
       yield chunk;
     }
-    const trailers = await stream.trailers;
-    trailers.forEach((value, name) => {
-      trailer.set(name, value);
-    });
-    const trailerStatus = trailers.get("grpc-status");
-    if (headStatus !== null && trailerStatus !== null && trailerStatus !== headStatus) {
-      throw new ConnectError(
-        `protocol error: grpc-status ${headStatus} in the headers, ${trailerStatus} in the trailers`,
-        Code.Internal,
-      );
-    }
+    takeTrailers(headStatus, await stream.trailers, trailer);
   } catch (error) {
     throw toConnectError(error);
+  }
+}
+
+/**
+ * A response that had ended before it was read, handed to `take` message by message and its
+ * trailers into `trailer`, with the checks and in the order of responseBody and envelopes.
+ */
+function readWholeResponse(
+  head: ResponseHead,
+  whole: WholeResponse,
+  trailer: Headers,
+  maxBytes: number,
+  take: (message: Uint8Array) => void,
+): void {
+  const headStatus = head.headers.get("grpc-status");
+  const reader = new EnvelopeReader(maxBytes);
+  for (const chunk of whole.body) {
+    if (headStatus !== null) throw dataAfterStatus(headStatus);
+    for (const message of reader.read(chunk)) take(message);
+    reader.check();
+  }
+  takeTrailers(headStatus, whole.trailers, trailer);
+  reader.end();
+}
+
+function dataAfterStatus(headStatus: string): ConnectError {
+  return new ConnectError(
+    `protocol error: response data after grpc-status ${headStatus} in the headers`,
+    Code.Internal,
+  );
+}
+
+function takeTrailers(headStatus: string | null, trailers: Headers, trailer: Headers): void {
+  trailers.forEach((value, name) => {
+    trailer.set(name, value);
+  });
+  const trailerStatus = trailers.get("grpc-status");
+  if (headStatus !== null && trailerStatus !== null && trailerStatus !== headStatus) {
+    throw new ConnectError(
+      `protocol error: grpc-status ${headStatus} in the headers, ${trailerStatus} in the trailers`,
+      Code.Internal,
+    );
   }
 }
 
@@ -579,11 +655,6 @@ async function sendBody(body: AsyncIterable<readonly Uint8Array[]>, stream: Http
   const reader = readsBlobRanges(stream) ? undefined : new BlobRangeReader();
   for await (const chunk of body) await stream.write(reader ? await reader.resolve(chunk) : chunk);
   await stream.end();
-}
-
-/** A unary body (one envelope): it and the end of the stream leave in one write. */
-async function sendWhole(parts: readonly Uint8Array[], stream: Http2Stream) {
-  await Promise.all([stream.write(parts), stream.end()]);
 }
 
 const AUTHORITY_CHAR = /[A-Za-z0-9\-._~!$&'()*+,;=:@[\]]/;

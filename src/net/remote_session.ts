@@ -2,7 +2,7 @@ import { type BlobRangeStream, blobRangeOf } from "./blob_ranges";
 import { concatBytes } from "./bytes";
 import { ErrorCode, Http2Error } from "./http2/errors";
 import type { Http2RequestInit } from "./http2/session";
-import type { Http2Stream, ResponseHead } from "./http2/stream";
+import type { Http2Stream, ResponseHead, WholeResponse } from "./http2/stream";
 import { BatchingPoster, type MessagePortLike } from "./port_batch";
 import {
   type ErrorReviver,
@@ -77,19 +77,25 @@ export class RemoteSession implements SessionLike {
       (error) => fromWireError(error, this.revive),
     );
     this.streams.set(id, stream);
-    this.post({
-      t: "request",
-      id,
-      init: {
-        method: init.method,
-        scheme: init.scheme,
-        authority: init.authority,
-        path: init.path,
-        headers: [...(init.headers ?? [])].map(([name, value]) => [name, value]),
-        sensitiveHeaders: [...(init.sensitiveHeaders ?? [])],
-        endStream: init.endStream ?? false,
+    // The body's own copy, transferred: the caller's bytes may be views into a larger buffer.
+    const body = init.body && concatBytes(init.body);
+    this.post(
+      {
+        t: "request",
+        id,
+        init: {
+          method: init.method,
+          scheme: init.scheme,
+          authority: init.authority,
+          path: init.path,
+          headers: [...(init.headers ?? [])].map(([name, value]) => [name, value]),
+          sensitiveHeaders: [...(init.sensitiveHeaders ?? [])],
+          endStream: init.endStream ?? false,
+          ...(body && { body: [body] }),
+        },
       },
-    });
+      body && [body.buffer],
+    );
     const onAbort = () => stream.abort(signal?.reason);
     signal?.addEventListener("abort", onAbort, { once: true });
     stream.onDone = () => {
@@ -188,6 +194,7 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
   private readonly tail = settle<Headers>();
   private readonly chunks: Uint8Array[] = [];
   private ended = false;
+  private trailersReceived: Headers | undefined;
   private failure: unknown;
   private finished = false;
   private reader:
@@ -290,15 +297,16 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
           headers: new Headers(message.headers),
           trailersOnly: message.trailersOnly,
         });
+        if (message.whole) {
+          if (message.whole.body.length > 0) this.chunks.push(message.whole.body);
+          this.endBody(message.whole.trailers);
+        }
         return;
       case "body":
         this.deliver(message.chunk);
         return;
       case "bodyEnd":
-        this.ended = true;
-        this.tail.resolve(new Headers(message.trailers));
-        if (this.chunks.length === 0) this.endReader();
-        this.finishIfDone();
+        this.endBody(message.trailers);
         return;
       case "failed":
         this.fail(this.revive(message.error));
@@ -317,6 +325,13 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
     }
   }
 
+  takeWholeResponse(): WholeResponse | undefined {
+    const trailers = this.trailersReceived;
+    if (trailers === undefined || this.iterated || this.failure !== undefined) return undefined;
+    this.iterated = true;
+    return { body: this.chunks.splice(0), trailers };
+  }
+
   fail(error: unknown): void {
     if (this.finished) return;
     this.failure = error;
@@ -329,6 +344,14 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
     for (const write of this.writes.values()) write.reject(error);
     this.writes.clear();
     this.finish();
+  }
+
+  private endBody(trailers: [string, string][]): void {
+    this.ended = true;
+    this.trailersReceived = new Headers(trailers);
+    this.tail.resolve(this.trailersReceived);
+    if (this.chunks.length === 0) this.endReader();
+    this.finishIfDone();
   }
 
   /** The response is complete and every write was answered. */

@@ -59,6 +59,8 @@ interface WireRequest {
   headers: [string, string][];
   sensitiveHeaders: string[];
   endStream: boolean;
+  /** A unary call's whole body, transferred with the request. */
+  body?: Uint8Array[];
 }
 
 /**
@@ -82,7 +84,15 @@ export type ToSessionHost =
 /** Worker → page. */
 export type FromSessionHost =
   | { t: "refused"; id: number; error: WireError }
-  | { t: "head"; id: number; status: number; headers: [string, string][]; trailersOnly: boolean }
+  | {
+      t: "head";
+      id: number;
+      status: number;
+      headers: [string, string][];
+      trailersOnly: boolean;
+      /** The rest of a response that had already ended: no body or bodyEnd message follows. */
+      whole?: { body: Uint8Array; trailers: [string, string][] };
+    }
   /** The body bytes read in one turn. */
   | { t: "body"; id: number; chunk: Uint8Array }
   | { t: "bodyEnd"; id: number; trailers: [string, string][] }

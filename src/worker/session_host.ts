@@ -16,6 +16,8 @@ import {
 
 /** Body bytes read ahead of the page: beyond it, reading stops and the peer's window closes. */
 const READ_AHEAD_BYTES = 1024 * 1024;
+/** A unary answer up to this size goes to the page whole, in one message. */
+const WHOLE_RESPONSE_BYTES = 64 * 1024;
 
 /**
  * Runs one HTTP/2 session over `duplex` for a page that speaks to it through `port` (see
@@ -72,7 +74,7 @@ export function serveSession(
               return undefined;
             }
             entry.stream = stream;
-            const relayed = relay(id, stream, entry);
+            const relayed = relay(id, stream, entry, init.body !== undefined);
             relays.add(relayed);
             void relayed.finally(() => relays.delete(relayed));
             return stream;
@@ -158,23 +160,49 @@ export function serveSession(
     if (entry.bodyDone && entry.pendingWrites === 0) streams.delete(id);
   }
 
-  async function relay(id: number, stream: Http2Stream, entry: Entry): Promise<void> {
+  /**
+   * Hands the response on to the page. A unary call's (its body came whole with the request) is
+   * collected here and goes as one message when it ends within WHOLE_RESPONSE_BYTES: the page
+   * waits for all of it anyway, and one message costs it one task instead of three.
+   */
+  async function relay(
+    id: number,
+    stream: Http2Stream,
+    entry: Entry,
+    unary: boolean,
+  ): Promise<void> {
     try {
       const head = await stream.responseHeaders;
-      post({
+      const headMessage: FromSessionHost = {
         t: "head",
         id,
         status: head.status,
         headers: [...head.headers],
         trailersOnly: head.trailersOnly,
-      });
-      const reader = new BodyReader();
-      entry.reader = reader;
+      };
+      const chunks = stream.body[Symbol.asyncIterator]();
       // The chunks read in one turn (views into transport reads) are copied out here, off the
       // page, into one buffer of their own and transferred: a message that arrived within the
       // turn reaches the page in one piece, however many frames carried it.
       let batch: Uint8Array[] = [];
       let batchBytes = 0;
+      if (unary) {
+        for (;;) {
+          const next = await chunks.next();
+          if (next.done) {
+            const body = concatBytes(batch);
+            const trailers = [...(await stream.trailers)];
+            post({ ...headMessage, whole: { body, trailers } }, [body.buffer]);
+            return;
+          }
+          batch.push(next.value);
+          batchBytes += next.value.length;
+          if (batchBytes > WHOLE_RESPONSE_BYTES) break;
+        }
+      }
+      post(headMessage);
+      const reader = new BodyReader();
+      entry.reader = reader;
       let scheduled = false;
       const send = () => {
         scheduled = false;
@@ -184,14 +212,20 @@ export function serveSession(
         batchBytes = 0;
         post({ t: "body", id, chunk: joined }, [joined.buffer]);
       };
-      for await (const chunk of stream.body) {
-        batch.push(chunk);
-        batchBytes += chunk.length;
+      const readAhead = async (bytes: number) => {
         if (!scheduled) {
           scheduled = true;
           nextTurn(send);
         }
-        await reader.take(chunk.length);
+        await reader.take(bytes);
+      };
+      if (batchBytes > 0) await readAhead(batchBytes);
+      for (;;) {
+        const next = await chunks.next();
+        if (next.done) break;
+        batch.push(next.value);
+        batchBytes += next.value.length;
+        await readAhead(next.value.length);
       }
       send();
       const trailers = await stream.trailers;

@@ -67,6 +67,11 @@ export interface Http2RequestInit {
   sensitiveHeaders?: Iterable<string>;
   /** Send no request body: END_STREAM goes on the HEADERS frame. */
   endStream?: boolean;
+  /**
+   * The whole request body (a unary call's): it follows the headers in the same transport write
+   * and ends the stream, with no write or end of the caller's. The bytes must stay untouched.
+   */
+  body?: readonly Uint8Array[];
   signal?: AbortSignal;
 }
 
@@ -96,6 +101,7 @@ interface PendingRequest {
   fields: HeaderField[];
   sensitive: ReadonlySet<string>;
   endStream: boolean;
+  body: readonly Uint8Array[] | undefined;
   signal: AbortSignal | undefined;
   onAbort: (() => void) | undefined;
   stream: StreamState | undefined;
@@ -263,7 +269,8 @@ export class Http2Session implements StreamOwner {
       const entry: PendingRequest = {
         fields,
         sensitive,
-        endStream: init.endStream ?? false,
+        endStream: (init.endStream ?? false) && init.body === undefined,
+        body: init.body,
         signal,
         onAbort: undefined,
         stream: undefined,
@@ -546,6 +553,7 @@ export class Http2Session implements StreamOwner {
     const block = this.encoder.encode(entry.fields, (name) => entry.sensitive.has(name));
     if (entry.endStream) stream.localEnded = true;
     this.send(encodeHeaderBlock(id, block, entry.endStream, this.maxFrameSize));
+    if (entry.body) stream.sendWhole(entry.body);
     entry.resolve(stream);
   }
 

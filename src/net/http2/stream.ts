@@ -36,6 +36,17 @@ export interface Http2Stream {
    * reject with `reason` (or an Http2Error). Does nothing once the stream has completed.
    */
   abort(reason?: unknown): void;
+  /**
+   * The whole response body and trailers, when the response has already ended and its body was
+   * not read: taken at once, with no read per chunk (a unary answer mostly arrives in one piece).
+   * The body can no longer be iterated then.
+   */
+  takeWholeResponse?(): WholeResponse | undefined;
+}
+
+export interface WholeResponse {
+  body: Uint8Array[];
+  trailers: Headers;
 }
 
 /** What a stream needs from the session that carries it. */
@@ -111,6 +122,7 @@ export class StreamState implements Http2Stream {
   private tailSettled = false;
   private readFailure: unknown;
   private writeFailure: unknown;
+  private remoteTrailers: Headers | undefined;
   private readonly chunks: Uint8Array[] = [];
   private reader: ((r: IteratorResult<Uint8Array>) => void) | undefined;
   private readerFail: ((e: unknown) => void) | undefined;
@@ -136,6 +148,23 @@ export class StreamState implements Http2Stream {
     return this.enqueueWrite(() => this.writeNow(parts));
   }
 
+  /**
+   * Sends `parts` as the whole body, ending the stream: in one DATA frame with the headers when
+   * the windows and the frame size allow, as a write and an end otherwise.
+   */
+  sendWhole(parts: readonly Uint8Array[]): void {
+    let length = 0;
+    for (const part of parts) length += part.length;
+    if (
+      length <= Math.min(this.sendWindow, this.owner.connectionSendWindow, this.owner.maxFrameSize)
+    ) {
+      // The session's promise for the transport already counts as handled.
+      void this.owner.sendData(this, parts, length, true);
+      return;
+    }
+    void Promise.all([this.write(parts), this.end()]).catch((error: unknown) => this.abort(error));
+  }
+
   end(): Promise<void> {
     return this.enqueueWrite(async (): Promise<Queued> => {
       if (this.localEnded) return {};
@@ -154,6 +183,15 @@ export class StreamState implements Http2Stream {
       reason ??
         new Http2Error(`HTTP/2 stream ${this.id} aborted`, ErrorCode.CANCEL, { scope: "stream" }),
     );
+  }
+
+  takeWholeResponse(): WholeResponse | undefined {
+    const trailers = this.remoteTrailers;
+    if (trailers === undefined || this.iterated || this.readFailure !== undefined) return undefined;
+    this.iterated = true;
+    const body = this.chunks.splice(0);
+    for (const chunk of body) this.owner.consumed(this, chunk.length);
+    return { body, trailers };
   }
 
   // --- driven by the session ---
@@ -232,6 +270,7 @@ export class StreamState implements Http2Stream {
 
   private endRemote(trailers: Headers): void {
     this.remoteEnded = true;
+    this.remoteTrailers = trailers;
     this.tailSettled = true;
     this.tail.resolve(trailers);
     if (this.reader && this.chunks.length === 0) {
