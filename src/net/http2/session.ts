@@ -221,9 +221,6 @@ export class Http2Session implements StreamOwner {
     this.keepaliveIdleMs =
       options.keepaliveIdleMs ?? Math.min(DEFAULT_KEEPALIVE_IDLE_MS, this.keepaliveIntervalMs);
 
-    duplex.onData((chunk) => this.receive(chunk));
-    duplex.onClose((error) => this.transportClosed(error));
-
     const settings = encodeSettings([
       [Setting.ENABLE_PUSH, 0],
       [Setting.INITIAL_WINDOW_SIZE, this.streamWindowSize],
@@ -236,6 +233,10 @@ export class Http2Session implements StreamOwner {
     preface.set(settings, CLIENT_PREFACE.length);
     preface.set(windowUpdate, CLIENT_PREFACE.length + settings.length);
     this.send(preface);
+    // Only after the preface: a transport may hand on at once what the peer sent before the
+    // session existed (its SETTINGS), and the answer must not go out ahead of the preface.
+    duplex.onData((chunk) => this.receive(chunk));
+    duplex.onClose((error) => this.transportClosed(error));
     this.flush();
   }
 

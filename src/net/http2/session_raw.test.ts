@@ -14,6 +14,8 @@ import {
   Setting,
 } from "./frames.ts";
 import { HpackDecoder, HpackEncoder } from "./hpack.ts";
+import { idle, MemoryPeer } from "./memory_peer.ts";
+import { Http2Session } from "./session.ts";
 import {
   closeAll,
   data,
@@ -47,6 +49,24 @@ describe("connection start", () => {
     expect(update.streamId).toBe(0);
     expect(readUint32(update.payload, 0)).toBe(16 * 2 ** 20 - 65_535);
     await peer.next((f) => f.type === FrameType.SETTINGS && f.flags === Flag.ACK);
+  });
+
+  it("sends its preface first when the peer's SETTINGS came before the session", async () => {
+    // A WebSocket hands on what arrived while the session was being made as soon as it is given
+    // a receiver; the ACK for it must not go out ahead of the preface.
+    const peer = new MemoryPeer();
+    peer.send(encodeSettings([]));
+    await idle();
+    const session = new Http2Session(peer.duplex, { keepaliveIntervalMs: 0 });
+    await expect.poll(() => peer.prefaceOk).toBeDefined();
+    expect(peer.prefaceOk).toBe(true);
+    await expect.poll(() => peer.frames.length).toBeGreaterThanOrEqual(3);
+    expect(peer.frames[0].type).toBe(FrameType.SETTINGS);
+    expect(peer.frames[0].flags).toBe(0);
+    expect(peer.frames.some((f) => f.type === FrameType.SETTINGS && f.flags === Flag.ACK)).toBe(
+      true,
+    );
+    await session.close();
   });
 
   it("waits for the peer's SETTINGS before opening streams", async () => {
