@@ -28,28 +28,33 @@ export function startDemoProcess(
     {
       ORVANTEL_BENCH_STREAM_WINDOW: String(streamWindowBytes ?? ""),
     },
+    DEMO_NODE_FLAGS,
   );
 }
 
+/** The Node flags `npm start` and `npm run demo` give the demo (package.json). */
+const DEMO_NODE_FLAGS = ["--max-semi-space-size=32"];
+
 /** `bench/lean_service.ts` in a child process: a Ping answered with next to no work of its own. */
 export function startLeanServiceProcess(projectDir: string): Promise<DemoProcess> {
-  return startServiceProcess(projectDir, join(projectDir, "bench", "lean_service.ts"), [], {});
+  return startServiceProcess(projectDir, join(projectDir, "bench", "lean_service.ts"), [], {}, []);
 }
 
 /**
- * Node flags for the service processes (`--trace-gc`, say) come from ORVANTEL_BENCH_SERVICE_FLAGS;
- * with them the service's output is passed on.
+ * Node flags for the service processes beyond their own (`--trace-gc`, say) come from
+ * ORVANTEL_BENCH_SERVICE_FLAGS; with them the service's output is passed on.
  */
 function startServiceProcess(
   projectDir: string,
   entry: string,
   args: string[],
   env: Record<string, string>,
+  ownFlags: string[],
 ): Promise<DemoProcess> {
   const flags = process.env.ORVANTEL_BENCH_SERVICE_FLAGS?.split(" ").filter(Boolean) ?? [];
   const child: ChildProcess = spawn(
     join(projectDir, "node_modules", ".bin", "tsx"),
-    [...flags, entry, ...args],
+    [...ownFlags, ...flags, entry, ...args],
     { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...env } },
   );
   if (flags.length > 0) child.stdout?.pipe(process.stdout);
