@@ -88,8 +88,8 @@ export class RemoteSession implements SessionLike {
           scheme: init.scheme,
           authority: init.authority,
           path: init.path,
-          headers: [...(init.headers ?? [])].map(([name, value]) => [name, value]),
-          sensitiveHeaders: [...(init.sensitiveHeaders ?? [])],
+          headers: arrayOf(init.headers),
+          ...(init.sensitiveHeaders && { sensitiveHeaders: arrayOf(init.sensitiveHeaders) }),
           endStream: init.endStream ?? false,
           ...(body && { body: [body] }),
         },
@@ -150,6 +150,12 @@ export class RemoteSession implements SessionLike {
     }
     this.streams.get(message.id)?.receive(message);
   }
+}
+
+/** What a message can carry of `items`: the array itself when it is one, else a copy. */
+function arrayOf<T>(items: Iterable<T> | undefined): readonly T[] {
+  if (items === undefined) return [];
+  return Array.isArray(items) ? items : [...items];
 }
 
 function settle<T>() {

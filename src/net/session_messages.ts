@@ -56,8 +56,8 @@ interface WireRequest {
   scheme: string;
   authority: string;
   path: string;
-  headers: [string, string][];
-  sensitiveHeaders: string[];
+  headers: readonly (readonly [string, string])[];
+  sensitiveHeaders?: readonly string[];
   endStream: boolean;
   /** A unary call's whole body, transferred with the request. */
   body?: Uint8Array[];

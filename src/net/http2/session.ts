@@ -27,7 +27,7 @@ import {
 import { entrySize, type HeaderField, HpackDecoder, HpackEncoder } from "./hpack.ts";
 import { DEFAULT_KEEPALIVE_IDLE_MS, DEFAULT_KEEPALIVE_INTERVAL_MS } from "./keepalive";
 import { nextTurn } from "./next_turn.ts";
-import { type Http2Stream, type StreamOwner, StreamState } from "./stream.ts";
+import { type Http2Stream, lowerCased, type StreamOwner, StreamState } from "./stream.ts";
 
 export interface Http2SessionOptions {
   /**
@@ -90,6 +90,8 @@ const FORBIDDEN_REQUEST_HEADERS = new Set([
   "upgrade",
 ]);
 const INVALID_HEADER_TEXT = /[\0\r\n]|[^\0-\xff]/;
+const INVALID_NAME_CHAR = /[\s:]/;
+const NO_NAMES: readonly string[] = [];
 /**
  * Answers (PING and SETTINGS ACKs, RST_STREAM for the peer's faults) we let queue up while the
  * transport is full. A peer that keeps asking without reading would otherwise grow our memory
@@ -260,12 +262,12 @@ export class Http2Session implements StreamOwner {
     const { signal } = init;
     if (signal?.aborted) return Promise.reject(signal.reason);
     if (this.state !== "open") return Promise.reject(this.refusal());
-    let sensitive = DEFAULT_SENSITIVE;
-    if (init.sensitiveHeaders !== undefined) {
-      const more = new Set(DEFAULT_SENSITIVE);
-      for (const name of init.sensitiveHeaders) more.add(name.toLowerCase());
-      sensitive = more;
+    let more: Set<string> | undefined;
+    for (const name of init.sensitiveHeaders ?? NO_NAMES) {
+      more ??= new Set(DEFAULT_SENSITIVE);
+      more.add(lowerCased(name));
     }
+    const sensitive = more ?? DEFAULT_SENSITIVE;
     return new Promise((resolve, reject) => {
       const entry: PendingRequest = {
         fields,
@@ -980,8 +982,8 @@ function requestFields(init: Http2RequestInit): HeaderField[] {
     checkHeaderText(value, name);
   }
   for (const [rawName, value] of init.headers ?? []) {
-    const name = rawName.toLowerCase();
-    if (name === "" || name.startsWith(":") || /[\s:]/.test(name)) {
+    const name = lowerCased(rawName);
+    if (name === "" || name.startsWith(":") || INVALID_NAME_CHAR.test(name)) {
       throw new TypeError(`invalid request header name ${JSON.stringify(rawName)}`);
     }
     if (FORBIDDEN_REQUEST_HEADERS.has(name) || (name === "te" && value !== "trailers")) {

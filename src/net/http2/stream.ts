@@ -408,8 +408,17 @@ function malformed(id: number, what: string): Http2Error {
   );
 }
 
+/** Characters toLowerCase may change: only a text with one of them is worth a lowered copy. */
+const MAY_CHANGE_CASE = /[A-Z\x80-\uffff]/;
+const STATUS = /^[1-9]\d\d$/;
+
+/** `text` in lower case; the same string, not a copy, when it already is (per header, per call). */
+export function lowerCased(text: string): string {
+  return MAY_CHANGE_CASE.test(text) ? text.toLowerCase() : text;
+}
+
 function appendRegular(id: number, headers: Headers, name: string, value: string): void {
-  if (name !== name.toLowerCase()) throw malformed(id, `upper-case header name ${name}`);
+  if (name !== lowerCased(name)) throw malformed(id, `upper-case header name ${name}`);
   if (CONNECTION_SPECIFIC.has(name)) throw malformed(id, `connection-specific header ${name}`);
   try {
     headers.append(name, value);
@@ -429,7 +438,7 @@ function parseResponseHead(
     if (name.startsWith(":")) {
       if (regularSeen) throw malformed(id, `pseudo-header ${name} after regular headers`);
       if (name !== ":status" || status !== undefined) throw malformed(id, `pseudo-header ${name}`);
-      if (!/^[1-9]\d\d$/.test(value)) throw malformed(id, `:status ${JSON.stringify(value)}`);
+      if (!STATUS.test(value)) throw malformed(id, `:status ${JSON.stringify(value)}`);
       status = Number(value);
     } else {
       regularSeen = true;
