@@ -98,7 +98,11 @@ async function measure(page: CdpPage, browserPid: number, expression: string): P
 }
 
 /** TCP ends for the raw WebSocket paths through the relay: a sink that acks, a source. */
-async function startRawTargets(): Promise<{ sinkPort: number; sourcePort: number; close(): void }> {
+export async function startRawTargets(): Promise<{
+  sinkPort: number;
+  sourcePort: number;
+  close(): void;
+}> {
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
     sockets.add(socket);
@@ -154,7 +158,7 @@ const openRelaySocket = (port: number) => `
   await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });`;
 
 /** The app's own file reads and backpressure, bytes straight into a WebSocket. */
-const rawUpload = (port: number, input: string) => `(async () => {
+export const rawUpload = (port: number, input: string) => `(async () => {
   ${openRelaySocket(port)}
   const acked = new Promise((resolve) => { ws.onmessage = resolve; });
   const file = document.querySelector("#${input}").files[0];

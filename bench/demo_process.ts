@@ -35,9 +35,21 @@ export function startDemoProcess(
 /** The Node flags `npm start` and `npm run demo` give the demo (package.json). */
 const DEMO_NODE_FLAGS = ["--max-semi-space-size=32"];
 
-/** `bench/lean_service.ts` in a child process: a Ping answered with next to no work of its own. */
-export function startLeanServiceProcess(projectDir: string): Promise<DemoProcess> {
-  return startServiceProcess(projectDir, join(projectDir, "bench", "lean_service.ts"), [], {}, []);
+/**
+ * `bench/lean_service.ts` in a child process: a Ping answered and an upload taken with next to no
+ * work of its own; `streamWindowBytes` as for the demo.
+ */
+export function startLeanServiceProcess(
+  projectDir: string,
+  streamWindowBytes?: number,
+): Promise<DemoProcess> {
+  return startServiceProcess(
+    projectDir,
+    join(projectDir, "bench", "lean_service.ts"),
+    [],
+    { ORVANTEL_BENCH_STREAM_WINDOW: String(streamWindowBytes ?? "") },
+    [],
+  );
 }
 
 /**

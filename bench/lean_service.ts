@@ -1,13 +1,17 @@
 import { constants, createServer, type ServerHttp2Stream } from "node:http2";
 
 /**
- * A gRPC service that answers FrameService/Ping and nothing else, as cheaply as node:http2
- * allows: the answer, its headers and trailers are made once, a call allocates only what
- * node:http2 itself does. Beside the demo it shows the client's own tail, not the service's.
+ * A gRPC service that answers FrameService/Ping and takes BuildingService/UploadBuilding, and
+ * nothing else, as cheaply as node:http2 allows: the answer, its headers and trailers are made
+ * once, a call allocates only what node:http2 itself does, an upload's bytes are counted and
+ * dropped. Beside the demo it shows the client's own cost, not the service's. It grants uploads
+ * the demo's windows (ORVANTEL_BENCH_STREAM_WINDOW widens the stream's, as for the demo).
  */
 const PING_PATH = "/orvantel.proto.frame.FrameService/Ping";
-// Int64Response { result: 1 }, enveloped.
+const UPLOAD_PATH = "/orvantel.proto.building.BuildingService/UploadBuilding";
+// Int64Response { result: 1 } and BoolResponse { result: true } alike, enveloped.
 const PING_ANSWER = Buffer.from([0, 0, 0, 0, 2, 0x08, 0x01]);
+const STREAM_WINDOW = Number(process.env.ORVANTEL_BENCH_STREAM_WINDOW || 4 * 2 ** 20);
 const ANSWER_HEADERS = Object.freeze({
   [constants.HTTP2_HEADER_STATUS]: 200,
   [constants.HTTP2_HEADER_CONTENT_TYPE]: "application/grpc",
@@ -25,19 +29,23 @@ function sendTrailers(this: ServerHttp2Stream) {
   this.sendTrailers(OK_TRAILERS);
 }
 
-function onStream(stream: ServerHttp2Stream, headers: Record<string, unknown>) {
-  // The request's one message is not looked at; reading it lets the stream end.
-  stream.resume();
-  if (headers[constants.HTTP2_HEADER_PATH] !== PING_PATH) {
-    stream.respond(UNIMPLEMENTED, END_OPTIONS);
-    return;
-  }
+function answer(stream: ServerHttp2Stream) {
   stream.once("wantTrailers", sendTrailers);
   stream.respond(ANSWER_HEADERS, RESPOND_OPTIONS);
   stream.end(PING_ANSWER);
 }
 
-const server = createServer();
+function onStream(stream: ServerHttp2Stream, headers: Record<string, unknown>) {
+  // The request's messages are not looked at; reading them lets the stream end.
+  stream.resume();
+  const path = headers[constants.HTTP2_HEADER_PATH];
+  if (path === PING_PATH) answer(stream);
+  else if (path === UPLOAD_PATH) stream.once("end", () => answer(stream));
+  else stream.respond(UNIMPLEMENTED, END_OPTIONS);
+}
+
+const server = createServer({ settings: { initialWindowSize: STREAM_WINDOW } });
+server.on("session", (session) => session.setLocalWindowSize(4 * STREAM_WINDOW));
 server.on("stream", onStream);
 server.on("sessionError", () => {});
 server.listen(0, "127.0.0.1", () => {

@@ -16,6 +16,7 @@ import {
   type TransportFigures,
 } from "./transport";
 import { unaryBrowserBenchmark } from "./unary_browser";
+import { uploadsToLeanServiceBenchmark } from "./uploads_lean_browser";
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -61,6 +62,7 @@ await transportBenchmark();
 await gatewayBenchmark(projectDir);
 await runStateBenchmark();
 await buildingsBrowserBenchmark(projectDir);
+await uploadsToLeanServiceBenchmark(projectDir);
 await longListsBrowserBenchmark(projectDir);
 await unaryBrowserBenchmark(projectDir);
 await runPageBrowserBenchmark();

@@ -157,11 +157,7 @@ async function runUnary<I extends DescMessage, O extends DescMessage>(
     };
     const whole = stream.takeWholeResponse?.();
     if (whole) readWholeResponse(head, whole, trailer, readMaxBytes, take);
-    else {
-      for await (const bytes of envelopes(responseBody(head, stream, trailer), readMaxBytes)) {
-        take(bytes);
-      }
-    }
+    else await readResponse(head, stream, trailer, readMaxBytes, take);
     validateTrailer(trailer, head.headers);
     if (message === undefined) {
       if (headerError) throw headerError;
@@ -605,9 +601,33 @@ async function* responseBody(
 }
 
 /**
- * A response that had ended before it was read, handed to `take` message by message and its
- * trailers into `trailer`, with the checks and in the order of responseBody and envelopes.
+ * A unary response, handed to `take` message by message as its chunks come and its trailers
+ * into `trailer`: responseBody and envelopes in one loop, without two generators' promises for
+ * each chunk.
  */
+async function readResponse(
+  head: ResponseHead,
+  stream: Http2Stream,
+  trailer: Headers,
+  maxBytes: number,
+  take: (message: Uint8Array) => void,
+): Promise<void> {
+  const headStatus = head.headers.get("grpc-status");
+  const reader = new EnvelopeReader(maxBytes);
+  try {
+    for await (const chunk of stream.body) {
+      if (headStatus !== null) throw dataAfterStatus(headStatus);
+      for (const message of reader.read(chunk)) take(message);
+      reader.check();
+    }
+    takeTrailers(headStatus, await stream.trailers, trailer);
+  } catch (error) {
+    throw toConnectError(error);
+  }
+  reader.end();
+}
+
+/** The same for a response that had ended before it was read. */
 function readWholeResponse(
   head: ResponseHead,
   whole: WholeResponse,
