@@ -10,6 +10,7 @@ import { CdpBrowser } from "./cdp";
 import { startDemoProcess, startLeanServiceProcess } from "./demo_process";
 
 const CALLS = 2000;
+const WARM_UP_CALLS = 1000;
 const ROUNDS = Number(process.env.ORVANTEL_BENCH_ROUNDS ?? 3);
 
 interface Timings {
@@ -130,13 +131,18 @@ export async function unaryBrowserBenchmark(projectDir: string): Promise<void> {
       figures.set(key, entry);
       return summary(t);
     };
-    const measure = (client: Client, address: string): Promise<Timings> =>
+    const measure = (client: Client, address: string, calls = CALLS): Promise<Timings> =>
       client === "node"
-        ? serviceTimings(address, CALLS)
+        ? serviceTimings(address, calls)
         : page.evaluate<Timings>(
-            `unaryTimings(${JSON.stringify(address)}, ${CALLS}, ${client === "worker"})`,
+            `unaryTimings(${JSON.stringify(address)}, ${calls}, ${client === "worker"})`,
           );
     const order: Client[] = ["worker", "page", "node"];
+    // Not counted: the first calls of each pair also time compiling the code on both sides and
+    // the services' heaps growing to their working size.
+    for (const service of services) {
+      for (const client of order) await measure(client, service.process.address, WARM_UP_CALLS);
+    }
     for (let round = 1; round <= ROUNDS; round++) {
       const turn = <T>(list: T[]) => (round % 2 === 0 ? [...list].reverse() : list);
       const lines = [

@@ -143,7 +143,6 @@ async function runUnary<I extends DescMessage, O extends DescMessage>(
       stream.abort(error);
       throw error;
     }
-    const trailer = new Headers();
     const response = serialization.getO(true);
     let message: MessageShape<O> | undefined;
     const take = (bytes: Uint8Array) => {
@@ -156,8 +155,10 @@ async function runUnary<I extends DescMessage, O extends DescMessage>(
       message = response.parse(bytes);
     };
     const whole = stream.takeWholeResponse?.();
-    if (whole) readWholeResponse(head, whole, trailer, readMaxBytes, take);
-    else await readResponse(head, stream, trailer, readMaxBytes, take);
+    // The stream's own trailers: nothing else reads them once the call is over.
+    const trailer = whole
+      ? readWholeResponse(head, whole, readMaxBytes, take)
+      : await readResponse(head, stream, readMaxBytes, take);
     validateTrailer(trailer, head.headers);
     if (message === undefined) {
       if (headerError) throw headerError;
@@ -594,47 +595,51 @@ async function* responseBody(
       if (headStatus !== null) throw dataAfterStatus(headStatus);
       yield chunk;
     }
-    takeTrailers(headStatus, await stream.trailers, trailer);
+    const trailers = await stream.trailers;
+    trailers.forEach((value, name) => {
+      trailer.set(name, value);
+    });
+    checkTrailerStatus(headStatus, trailers);
   } catch (error) {
     throw toConnectError(error);
   }
 }
 
 /**
- * A unary response, handed to `take` message by message as its chunks come and its trailers
- * into `trailer`: responseBody and envelopes in one loop, without two generators' promises for
- * each chunk.
+ * A unary response, handed to `take` message by message as its chunks come: responseBody and
+ * envelopes in one loop, without two generators' promises for each chunk. Returns the trailers.
  */
 async function readResponse(
   head: ResponseHead,
   stream: Http2Stream,
-  trailer: Headers,
   maxBytes: number,
   take: (message: Uint8Array) => void,
-): Promise<void> {
+): Promise<Headers> {
   const headStatus = head.headers.get("grpc-status");
   const reader = new EnvelopeReader(maxBytes);
+  let trailers: Headers;
   try {
     for await (const chunk of stream.body) {
       if (headStatus !== null) throw dataAfterStatus(headStatus);
       for (const message of reader.read(chunk)) take(message);
       reader.check();
     }
-    takeTrailers(headStatus, await stream.trailers, trailer);
+    trailers = await stream.trailers;
+    checkTrailerStatus(headStatus, trailers);
   } catch (error) {
     throw toConnectError(error);
   }
   reader.end();
+  return trailers;
 }
 
 /** The same for a response that had ended before it was read. */
 function readWholeResponse(
   head: ResponseHead,
   whole: WholeResponse,
-  trailer: Headers,
   maxBytes: number,
   take: (message: Uint8Array) => void,
-): void {
+): Headers {
   const headStatus = head.headers.get("grpc-status");
   const reader = new EnvelopeReader(maxBytes);
   for (const chunk of whole.body) {
@@ -642,8 +647,9 @@ function readWholeResponse(
     for (const message of reader.read(chunk)) take(message);
     reader.check();
   }
-  takeTrailers(headStatus, whole.trailers, trailer);
+  checkTrailerStatus(headStatus, whole.trailers);
   reader.end();
+  return whole.trailers;
 }
 
 function dataAfterStatus(headStatus: string): ConnectError {
@@ -653,10 +659,7 @@ function dataAfterStatus(headStatus: string): ConnectError {
   );
 }
 
-function takeTrailers(headStatus: string | null, trailers: Headers, trailer: Headers): void {
-  trailers.forEach((value, name) => {
-    trailer.set(name, value);
-  });
+function checkTrailerStatus(headStatus: string | null, trailers: Headers): void {
   const trailerStatus = trailers.get("grpc-status");
   if (headStatus !== null && trailerStatus !== null && trailerStatus !== headStatus) {
     throw new ConnectError(

@@ -208,13 +208,14 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
     | undefined;
   private unreported = 0;
   private nextSeq = 1;
-  private readonly writes = new Map<number, PendingWrite>();
+  /** Made with the first write: a unary call sends its body with the request and has none. */
+  private writes: Map<number, PendingWrite> | undefined;
   /** Bytes written that the other side has not taken yet. */
   private untaken = 0;
   /** A write that failed after it had resolved here: later writes fail with it. */
   private writeFailure: unknown;
   /** The Blobs this stream's writes took to the other side, by their place there. */
-  private readonly blobs = new Map<Blob, number>();
+  private blobs: Map<Blob, number> | undefined;
   private iterated = false;
 
   constructor(
@@ -261,6 +262,7 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
         length += own.length;
         continue;
       }
+      this.blobs ??= new Map();
       let blob = this.blobs.get(range.blob);
       if (blob === undefined) {
         blob = this.blobs.size;
@@ -347,8 +349,8 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
     const reader = this.reader;
     this.reader = undefined;
     reader?.reject(error);
-    for (const write of this.writes.values()) write.reject(error);
-    this.writes.clear();
+    for (const write of this.writes?.values() ?? []) write.reject(error);
+    this.writes?.clear();
     this.finish();
   }
 
@@ -362,7 +364,7 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
 
   /** The response is complete and every write was answered. */
   private finishIfDone(): void {
-    if (this.ended && this.writes.size === 0) this.finish();
+    if (this.ended && !this.writes?.size) this.finish();
   }
 
   private finish(): void {
@@ -382,6 +384,7 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
     const seq = this.nextSeq++;
     const done = settle<void>();
     const write: PendingWrite = { bytes, ahead, resolved: false, ...done };
+    this.writes ??= new Map();
     this.writes.set(seq, write);
     this.untaken += bytes;
     post(seq);
@@ -391,8 +394,8 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
 
   /** The write `seq`, answered by the other side and so no longer pending. */
   private answered(seq: number): PendingWrite {
-    const write = this.writes.get(seq) ?? NO_WRITE;
-    this.writes.delete(seq);
+    const write = this.writes?.get(seq) ?? NO_WRITE;
+    this.writes?.delete(seq);
     this.untaken -= write.bytes;
     this.resolveAhead();
     return write;
@@ -400,7 +403,7 @@ class RemoteStream implements Http2Stream, BlobRangeStream {
 
   private resolveAhead(): void {
     if (this.untaken > WRITE_AHEAD_BYTES) return;
-    for (const write of this.writes.values()) {
+    for (const write of this.writes?.values() ?? []) {
       if (!write.ahead || write.resolved) continue;
       write.resolved = true;
       write.resolve();

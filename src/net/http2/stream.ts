@@ -127,7 +127,8 @@ export class StreamState implements Http2Stream {
   private reader: ((r: IteratorResult<Uint8Array>) => void) | undefined;
   private readerFail: ((e: unknown) => void) | undefined;
   private windowWaiter: (() => void) | undefined;
-  private writes: Promise<void> = Promise.resolve();
+  /** Settles once the latest write queued its frames; none before the first write. */
+  private writes: Promise<void> | undefined;
   private iterated = false;
 
   constructor(
@@ -330,7 +331,7 @@ export class StreamState implements Http2Stream {
    * were taken.
    */
   private enqueueWrite(op: () => Promise<Queued>): Promise<void> {
-    const queued = this.writes.then(op);
+    const queued = (this.writes ?? Promise.resolve()).then(op);
     this.writes = queued.then(
       () => {},
       () => {},
