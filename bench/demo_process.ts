@@ -72,7 +72,7 @@ function startServiceProcess(
   if (flags.length > 0) child.stdout?.pipe(process.stdout);
   return new Promise((resolve, reject) => {
     let output = "";
-    child.once("exit", (code) => reject(new Error(`demo service exited with ${code}`)));
+    child.once("exit", (code) => reject(new Error(`${entry} exited with ${code}`)));
     const onOutput = (chunk: Buffer) => {
       output += chunk.toString("utf8");
       const address = /gRPC: (\S+)/.exec(output)?.[1];

@@ -98,9 +98,14 @@ export async function unaryBrowserBenchmark(projectDir: string): Promise<void> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
+  const demo = await startDemoProcess(projectDir);
+  const lean = await startLeanServiceProcess(projectDir).catch(async (error: unknown) => {
+    await demo.stop();
+    throw error;
+  });
   const services = [
-    { name: "demo", process: await startDemoProcess(projectDir) },
-    { name: "lean service", process: await startLeanServiceProcess(projectDir) },
+    { name: "demo", process: demo },
+    { name: "lean service", process: lean },
   ];
   const host = await startHost({ port: 0, distDir: outDir, secretDir });
   const echo = createServer((socket) => {
