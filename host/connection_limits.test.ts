@@ -80,7 +80,7 @@ function page(port: number, from = "127.0.0.1") {
 
 describe("the gateway's connections", () => {
   it("closes one that does not finish its TLS handshake in time, and one that sends no request after", async () => {
-    const gate = await gateway({ handshakeTimeoutMs: 300, firstRequestTimeoutMs: 300 });
+    const gate = await gateway({ handshakeTimeoutMs: 300, requestHeadTimeoutMs: 300 });
     const silent = await idle(gate.port);
     const halfHello = await idle(gate.port);
     halfHello.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00]));
@@ -99,7 +99,7 @@ describe("the gateway's connections", () => {
   });
 
   it("closes a plain connection that sends no whole request in time", async () => {
-    const gate = await gateway({ tls: undefined, firstRequestTimeoutMs: 300 });
+    const gate = await gateway({ tls: undefined, requestHeadTimeoutMs: 300 });
     const answer = await rawExchange(gate.port, "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n", 5000);
     expect(answer.closed).toBe(true);
     const whole = await rawExchange(
@@ -107,6 +107,25 @@ describe("the gateway's connections", () => {
       "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
     );
     expect(whole.status).toBe(200);
+  });
+
+  it("closes a kept-alive connection whose next request head does not come whole in time", async () => {
+    const gate = await gateway({ tls: undefined, requestHeadTimeoutMs: 300 });
+    const socket = await idle(gate.port);
+    const answered = new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (data: Buffer) => {
+        text += data.toString("latin1");
+        if (text.includes("</title>")) resolve(text);
+      });
+    });
+    socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    expect(await answered).toMatch(/^HTTP\/1.1 200/);
+    // Trickled: a byte every 100 ms would keep Node's own timers quiet for a minute.
+    const trickle = setInterval(() => socket.write("X"), 100);
+    cleanups.push(() => clearInterval(trickle));
+    socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ");
+    expect(await closedWithin(socket, 3000)).toBe(true);
   });
 
   it("takes no more connections from one client than allowed, while others still get in", async () => {

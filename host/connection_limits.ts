@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { isIP, type Socket } from "node:net";
 
 /** The groups of an IPv6 address before `::`, the zeros it stands for, and the groups after. */
@@ -34,8 +34,11 @@ interface ConnectionLimits {
   perClient: number;
   /** Connections open at once in all. */
   total: number;
-  /** A connection that has not sent a whole request head this long after it opened is closed. */
-  firstRequestMs: number;
+  /**
+   * A connection that has not sent a whole request head this long after it opened, or after the
+   * answer to its last request went out, is closed.
+   */
+  requestHeadMs: number;
   /** Whether the TLS handshake precedes HTTP: `secureConnection` is then where HTTP begins. */
   tls: boolean;
   /** Peers not counted per client (a reverse proxy on this machine speaks for many). */
@@ -67,18 +70,31 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     });
   });
 
+  // Node's own limit for a request head applies only once its first byte came, and is checked
+  // every 30 s: a kept-alive connection could trickle its next head for a minute and more.
   const waiting = new WeakMap<Socket, NodeJS.Timeout>();
-  server.on(limits.tls ? "secureConnection" : "connection", (socket: Socket) => {
-    const timer = setTimeout(() => socket.destroy(), limits.firstRequestMs);
-    waiting.set(socket, timer);
-    socket.once("close", () => clearTimeout(timer));
-  });
-  const requestCame = (request: { socket: Socket }) => {
+  const awaitHead = (socket: Socket) => {
+    clearTimeout(waiting.get(socket));
+    waiting.set(
+      socket,
+      setTimeout(() => socket.destroy(), limits.requestHeadMs),
+    );
+  };
+  const headCame = (request: { socket: Socket }) => {
     clearTimeout(waiting.get(request.socket));
     waiting.delete(request.socket);
   };
-  server.on("request", requestCame);
-  server.on("upgrade", requestCame);
+  server.on(limits.tls ? "secureConnection" : "connection", (socket: Socket) => {
+    awaitHead(socket);
+    socket.once("close", () => clearTimeout(waiting.get(socket)));
+  });
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    headCame(request);
+    response.once("finish", () => {
+      if (!request.socket.destroyed) awaitHead(request.socket);
+    });
+  });
+  server.on("upgrade", headCame);
 }
 
 /**

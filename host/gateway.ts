@@ -22,7 +22,7 @@ const DEFAULT_MAX_CONNECTIONS = 4096;
 // Room for the app's files being read and what the process itself keeps open.
 const RESERVED_FILES = 64;
 const HANDSHAKE_TIMEOUT_MS = 10_000;
-const FIRST_REQUEST_TIMEOUT_MS = 10_000;
+const REQUEST_HEAD_TIMEOUT_MS = 10_000;
 const IDLE_TIMEOUT_MS = 2 * 60 * 1000;
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -50,9 +50,10 @@ export interface GatewayOptions {
   maxConnectionsPerClient?: number;
   /** Connections at once in all; by default as many as the open-file limit leaves room for. */
   maxConnections?: number;
-  /** How long a connection may take to finish its TLS handshake, and then to send a request. */
+  /** How long a connection may take to finish its TLS handshake. */
   handshakeTimeoutMs?: number;
-  firstRequestTimeoutMs?: number;
+  /** How long a connection may take to send a whole request head, at first and after each answer. */
+  requestHeadTimeoutMs?: number;
   idleTimeoutMs?: number;
   /** Receives one line per tunnel opened and closed. */
   log?: (line: string) => void;
@@ -178,7 +179,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   limitConnections(server, {
     perClient: options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
     total: options.maxConnections ?? (await connectionsThatFit(maxTunnels)),
-    firstRequestMs: options.firstRequestTimeoutMs ?? FIRST_REQUEST_TIMEOUT_MS,
+    requestHeadMs: options.requestHeadTimeoutMs ?? REQUEST_HEAD_TIMEOUT_MS,
     tls: options.tls !== undefined,
     uncounted: (peer) => !options.tls && isLoopback(peer),
   });
