@@ -267,8 +267,8 @@ const appDownload = (name: string) => `(async () => {
 
 /** A download where the engine has no pickers: it ends with the hand-over to the browser. */
 const handedOverDownload = (name: string) => `(async () => {
-  const card = [...document.querySelectorAll("article.orv-bm-card")].find(
-    (e) => e.getAttribute("aria-label") === ${JSON.stringify(name)} && e.innerText.includes("MD5"));
+  const card = [...document.querySelectorAll("article.orv-bm-row")].find(
+    (e) => e.getAttribute("aria-label") === ${JSON.stringify(name)});
   card.querySelector('button[aria-label="下载"]').click();
   await new Promise((resolve) => {
     const poll = () => [...document.querySelectorAll("ion-toast")].some((t) => (t.message ?? "") === "已开始下载")
@@ -364,9 +364,9 @@ async function transferRounds(
       const [key, expression] = uploads[(i + round) % uploads.length];
       result[key].push(await measure(page, browserPid, expression));
     }
-    // The app lists its files again after an upload; its download starts from the new card.
+    // The app lists its files again after an upload; its download starts from the new row.
     await page.waitFor(
-      `[...document.querySelectorAll("article.orv-bm-card")].some((e) => e.getAttribute("aria-label") === ${JSON.stringify(appName)} && e.innerText.includes("MD5"))`,
+      `[...document.querySelectorAll("article.orv-bm-row")].some((e) => e.getAttribute("aria-label") === ${JSON.stringify(appName)})`,
     );
     const downloads: [keyof Rounds, string][] = [
       ["rawDown", rawDownload(targets.sourcePort)],
