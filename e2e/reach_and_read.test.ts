@@ -7,6 +7,7 @@ import { SAMPLE_GROUP_NAME } from "../demo/seed";
 import { browser, cleanups, host, setUpAppFixture } from "./app_fixture";
 import {
   connectedPage,
+  DESKTOP,
   demoService,
   launchSampleGroup,
   open,
@@ -315,6 +316,24 @@ describe("landmarks and keyboard", () => {
     await page.keyboard.press("End");
     await expect.poll(() => body.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
   });
+
+  it.each([
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ])(
+    "leaves the focus on a button pressed with the mouse on its icon (%s)",
+    async (_, viewport) => {
+      const page = await connectedPage(await demoService(), {}, viewport);
+      await launchSampleGroup(page);
+      const card = runCard(page);
+      const focusedName = () =>
+        page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
+      await card.getByRole("button", { name: "展开任务列表" }).locator("ion-icon").click();
+      expect(await focusedName()).toBe("收起任务列表");
+      await card.getByRole("button", { name: "收起任务列表" }).click();
+      expect(await focusedName()).toBe("展开任务列表");
+    },
+  );
 
   it("keeps a message bar's text at full contrast from its first frame", async () => {
     const page = await connectedPage(await demoService());

@@ -47,6 +47,13 @@ import { confirmSharedFiles } from "./share_upload_dialog";
 
 // With the rail, the pages keep this much room under their floating buttons.
 const RAIL_BOTTOM_ROOM = 40;
+/**
+ * Where a press starts that the pager must not take the default from: it prevents the pointer's
+ * default elsewhere, and with it the focus. Its own list ends at the button, so a press on a
+ * button's text left the focus on the page's body.
+ */
+const PRESS_FOCUSES =
+  "input, select, option, textarea, button, button *, a[href], a[href] *, video, label";
 
 // Not on the first screen: their code loads when the page is idle after the start-up attempt,
 // or on a visit before that.
@@ -298,6 +305,7 @@ export function Homepage() {
                   speed={pagerMs}
                   resistanceRatio={0.6}
                   threshold={6}
+                  focusableElements={PRESS_FOCUSES}
                   onSwiper={(swiper) => {
                     nav.pageController = swiper;
                   }}
