@@ -255,8 +255,9 @@ describe("a program that held the app's port while the host was down", () => {
   });
 });
 
-describe("a screen whose code cannot be fetched", () => {
-  it("shows the failure with a retry in its place, keeps the rest of the app, and opens on retry", async () => {
+describe("a screen whose code is slow or cannot be fetched", () => {
+  /** The app as served, linked to the demo, with no worker between the page and the routes. */
+  async function linkedContext() {
     const host = await hostOf(DIST);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -270,6 +271,34 @@ describe("a screen whose code cannot be fetched", () => {
       },
       linkPreferences(demo.wsUrl ?? ""),
     );
+    return { host, context };
+  }
+
+  it("shows a spinner in its place while the code is on its way, then the screen", async () => {
+    const { host, context } = await linkedContext();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route(/\/assets\/settings_page-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    await goTo(page, "设置");
+    const spinner = page
+      .getByRole("group", { name: "设置" })
+      .getByRole("progressbar", { name: "正在加载页面" });
+    await spinner.waitFor();
+    release();
+    await page.getByText("gRPC 服务设置").waitFor();
+    expect(await spinner.count()).toBe(0);
+  });
+
+  it("shows the failure with a retry in its place, keeps the rest of the app, and opens on retry", async () => {
+    const { host, context } = await linkedContext();
     let reachable = false;
     await context.route(/\/assets\/settings_page-[^/]*\.js$/, (route) =>
       reachable ? route.continue() : route.abort("internetdisconnected"),

@@ -1,3 +1,5 @@
+import { IonSpinner } from "@ionic/react";
+import "./cards.css";
 import {
   Component,
   type ComponentType,
@@ -5,8 +7,12 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  useEffect,
   useState,
 } from "react";
+
+/** A screen's code that arrives within this shows no spinner: it would only flash. */
+const SPINNER_DELAY_MS = 300;
 
 interface BoundaryProps {
   onRetry: () => void;
@@ -77,11 +83,26 @@ class ScreenCode<P> {
   }
 }
 
+/** In a screen's place while its code is on its way (a slow network), after a moment. */
+function ScreenLoading() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!shown) return null;
+  return (
+    <div className="orv-list-spinner">
+      <IonSpinner name="circular" role="progressbar" aria-label="正在加载页面" />
+    </div>
+  );
+}
+
 function LoadedScreen<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }) {
   const [Screen, setScreen] = useState(() => code.arrived ?? code.current);
   return (
     <ScreenLoadBoundary onRetry={() => setScreen(() => code.retry())}>
-      <Suspense fallback={null}>
+      <Suspense fallback={<ScreenLoading />}>
         <Screen {...props} />
       </Suspense>
     </ScreenLoadBoundary>
