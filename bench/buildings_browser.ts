@@ -97,6 +97,14 @@ async function measure(page: CdpPage, browserPid: number, expression: string): P
   };
 }
 
+/** The benchmark's 256 MiB file at each of `paths` (links to one file: one per round's input). */
+export async function writeBenchFiles(paths: readonly string[]): Promise<void> {
+  const block = new Uint8Array(MiB);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 131) % 251;
+  await writeFile(paths[0], Buffer.concat(Array.from({ length: BYTES / MiB }, () => block)));
+  for (const other of paths.slice(1)) await link(paths[0], other);
+}
+
 /** TCP ends for the raw WebSocket paths through the relay: a sink that acks, a source. */
 export async function startRawTargets(): Promise<{
   sinkPort: number;
@@ -431,11 +439,7 @@ export async function buildingsBrowserBenchmark(projectDir: string): Promise<voi
   const paths = Array.from({ length: ROUNDS }, (_, round) => path(round));
   let browser: CdpBrowser | undefined;
   try {
-    const block = new Uint8Array(MiB);
-    for (let i = 0; i < block.length; i++) block[i] = (i * 131) % 251;
-    await writeFile(paths[0], Buffer.concat(Array.from({ length: BYTES / MiB }, () => block)));
-    for (const other of paths.slice(1)) await link(paths[0], other);
-
+    await writeBenchFiles(paths);
     browser = CdpBrowser.launch([
       ...CHROMIUM_ARGS,
       `--user-data-dir=${profile}`,

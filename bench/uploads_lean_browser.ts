@@ -1,10 +1,10 @@
-import { link, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { CHROMIUM_ARGS } from "../e2e/support";
 import { startHost } from "../host/server";
-import { rawUpload, startRawTargets } from "./buildings_browser";
+import { rawUpload, startRawTargets, writeBenchFiles } from "./buildings_browser";
 import { CdpBrowser } from "./cdp";
 import { startLeanServiceProcess } from "./demo_process";
 import { installWindowedSender } from "./windowed_sender";
@@ -41,10 +41,7 @@ export async function uploadsToLeanServiceBenchmark(projectDir: string): Promise
   const targets = await startRawTargets();
   let browser: CdpBrowser | undefined;
   try {
-    const block = new Uint8Array(MiB);
-    for (let i = 0; i < block.length; i++) block[i] = (i * 131) % 251;
-    await writeFile(paths[0], Buffer.concat(Array.from({ length: BYTES / MiB }, () => block)));
-    for (const other of paths.slice(1)) await link(paths[0], other);
+    await writeBenchFiles(paths);
     browser = CdpBrowser.launch([...CHROMIUM_ARGS, `--user-data-dir=${profile}`]);
     const page = await browser.newPage();
     await page.goto(host.url);
