@@ -107,15 +107,16 @@ export async function unaryBrowserBenchmark(projectDir: string): Promise<void> {
     { name: "demo", process: demo },
     { name: "lean service", process: lean },
   ];
-  const host = await startHost({ port: 0, distDir: outDir, secretDir });
   const echo = createServer((socket) => {
     socket.on("error", () => {});
     socket.pipe(socket);
   });
-  await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
-  const echoPort = (echo.address() as { port: number }).port;
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
   let browser: CdpBrowser | undefined;
   try {
+    host = await startHost({ port: 0, distDir: outDir, secretDir });
+    await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
+    const echoPort = (echo.address() as { port: number }).port;
     browser = CdpBrowser.launch([...CHROMIUM_ARGS, `--user-data-dir=${profile}`]);
     const page = await browser.newPage();
     await page.goto(host.url);
@@ -168,7 +169,7 @@ export async function unaryBrowserBenchmark(projectDir: string): Promise<void> {
   } finally {
     await browser?.close();
     echo.close();
-    await host.close();
+    await host?.close();
     for (const service of services) await service.process.stop();
     for (const dir of [outDir, secretDir, profile]) await rm(dir, { recursive: true, force: true });
   }
