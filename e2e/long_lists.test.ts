@@ -137,7 +137,9 @@ describe("ten thousand buildings", () => {
     await message(page, "MD5 已复制").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(file?.md5);
 
-    // Scrolled far away and back, the row is still open.
+    // Scrolled far away and back, the row is still open. The list keeps a row that holds the
+    // focus (the copy button pressed), so the focus leaves it first.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const scroller = (to: "end" | "start") =>
       buildings(page)
         .locator("ion-content")
