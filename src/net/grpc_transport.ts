@@ -32,7 +32,7 @@ import type { ByteDuplex } from "./http2/duplex";
 import { ErrorCode, Http2Error, isTooManyPings } from "./http2/errors";
 import { DEFAULT_KEEPALIVE_IDLE_MS, DEFAULT_KEEPALIVE_INTERVAL_MS } from "./http2/keepalive";
 import type { Http2SessionOptions } from "./http2/session";
-import type { Http2Stream, ResponseHead, WholeResponse } from "./http2/stream";
+import type { Http2Stream, ResponseHead } from "./http2/stream";
 import type { SessionLike } from "./remote_session";
 import { ReplayableBody } from "./replayable_body";
 
@@ -154,11 +154,18 @@ async function runUnary<I extends DescMessage, O extends DescMessage>(
       }
       message = response.parse(bytes);
     };
-    const whole = stream.takeWholeResponse?.();
+    const reader = new ResponseBodyReader(head, readMaxBytes);
     // The stream's own trailers: nothing else reads them once the call is over.
-    const trailer = whole
-      ? readWholeResponse(head, whole, readMaxBytes, take)
-      : await readResponse(head, stream, readMaxBytes, take);
+    let trailer: Headers;
+    const whole = stream.takeWholeResponse?.();
+    if (whole) {
+      for (const chunk of whole.body) reader.take(chunk, take);
+      trailer = whole.trailers;
+    } else {
+      for await (const chunk of stream.body) reader.take(chunk, take);
+      trailer = await stream.trailers;
+    }
+    reader.end(trailer);
     validateTrailer(trailer, head.headers);
     if (message === undefined) {
       if (headerError) throw headerError;
@@ -264,10 +271,17 @@ async function runStream<I extends DescMessage, O extends DescMessage>(
   const trailer = new Headers();
   const response = serialization.getO(true);
   async function* messages(): AsyncGenerator<MessageShape<O>> {
+    const reader = new ResponseBodyReader(head, readMaxBytes);
     try {
-      for await (const bytes of envelopes(responseBody(head, stream, trailer), readMaxBytes)) {
-        yield response.parse(bytes);
+      for await (const chunk of stream.body) {
+        for (const bytes of reader.read(chunk)) yield response.parse(bytes);
+        reader.check();
       }
+      const trailers = await stream.trailers;
+      trailers.forEach((value, name) => {
+        trailer.set(name, value);
+      });
+      reader.end(trailers);
       if (!foundStatus) validateTrailer(trailer, head.headers);
     } catch (error) {
       throw toConnectError(error);
@@ -343,24 +357,38 @@ function varint(value: number): number[] {
 }
 
 /**
- * Splits a gRPC body into its messages: views where one lay in a single chunk, else joined once.
- * A message declared longer than `maxBytes` fails the call before anything is allocated for it.
+ * A response body read chunk by chunk: its messages, views where one lay in a single chunk, else
+ * joined once. A message declared longer than `maxBytes` fails the call before anything is
+ * allocated for it. A status in the head ends the call there (a trailers-only response): body
+ * bytes after it, or trailers with another status, fail the call rather than let either side's
+ * word pass unchecked.
  */
-class EnvelopeReader {
+class ResponseBodyReader {
+  private readonly headStatus: string | null;
   private readonly header = new Uint8Array(5);
   private headerFilled = 0;
   private message: Uint8Array | undefined;
   private filled = 0;
-
-  constructor(private readonly maxBytes: number) {}
-
   private failure: ConnectError | undefined;
+
+  constructor(
+    head: ResponseHead,
+    private readonly maxBytes: number,
+  ) {
+    this.headStatus = head.headers.get("grpc-status");
+  }
 
   /**
    * The messages `chunk` completes, in order; a fault in it is thrown by the next `check`, after
    * the messages before it were handed on.
    */
   read(chunk: Uint8Array): Uint8Array[] {
+    if (this.headStatus !== null) {
+      throw new ConnectError(
+        `protocol error: response data after grpc-status ${this.headStatus} in the headers`,
+        Code.Internal,
+      );
+    }
     const complete: Uint8Array[] = [];
     try {
       this.split(chunk, complete);
@@ -370,12 +398,25 @@ class EnvelopeReader {
     return complete;
   }
 
+  /** `read`, each message handed to `handle`, then `check`. */
+  take(chunk: Uint8Array, handle: (message: Uint8Array) => void): void {
+    for (const message of this.read(chunk)) handle(message);
+    this.check();
+  }
+
   check(): void {
     if (this.failure) throw this.failure;
   }
 
-  /** The body is over: a message begun and not completed is a fault. */
-  end(): void {
+  /** The body is over with these trailers: a message begun and not completed is a fault. */
+  end(trailers: Headers): void {
+    const trailerStatus = trailers.get("grpc-status");
+    if (this.headStatus !== null && trailerStatus !== null && trailerStatus !== this.headStatus) {
+      throw new ConnectError(
+        `protocol error: grpc-status ${this.headStatus} in the headers, ${trailerStatus} in the trailers`,
+        Code.Internal,
+      );
+    }
     this.check();
     if (this.message || this.headerFilled > 0) {
       throw new ConnectError("protocol error: incomplete envelope", Code.InvalidArgument);
@@ -423,18 +464,6 @@ class EnvelopeReader {
       }
     }
   }
-}
-
-async function* envelopes(
-  body: AsyncIterable<Uint8Array>,
-  maxBytes: number,
-): AsyncGenerator<Uint8Array> {
-  const reader = new EnvelopeReader(maxBytes);
-  for await (const chunk of body) {
-    yield* reader.read(chunk);
-    reader.check();
-  }
-  reader.end();
 }
 
 /** A unary call's body, sent with its headers; or a streamed one, sent by `send` as it comes. */
@@ -576,96 +605,6 @@ class SessionSource {
         throw toConnectError(error);
       }
     }
-  }
-}
-
-/**
- * A response's body, its trailers copied into `trailer` at its end. A status in the head ends
- * the call there (a trailers-only response): body bytes after it, or trailers with another
- * status, fail the call rather than let either side's word pass unchecked.
- */
-async function* responseBody(
-  head: ResponseHead,
-  stream: Http2Stream,
-  trailer: Headers,
-): AsyncGenerator<Uint8Array> {
-  const headStatus = head.headers.get("grpc-status");
-  try {
-    for await (const chunk of stream.body) {
-      if (headStatus !== null) throw dataAfterStatus(headStatus);
-      yield chunk;
-    }
-    const trailers = await stream.trailers;
-    trailers.forEach((value, name) => {
-      trailer.set(name, value);
-    });
-    checkTrailerStatus(headStatus, trailers);
-  } catch (error) {
-    throw toConnectError(error);
-  }
-}
-
-/**
- * A unary response, handed to `take` message by message as its chunks come: responseBody and
- * envelopes in one loop, without two generators' promises for each chunk. Returns the trailers.
- */
-async function readResponse(
-  head: ResponseHead,
-  stream: Http2Stream,
-  maxBytes: number,
-  take: (message: Uint8Array) => void,
-): Promise<Headers> {
-  const headStatus = head.headers.get("grpc-status");
-  const reader = new EnvelopeReader(maxBytes);
-  let trailers: Headers;
-  try {
-    for await (const chunk of stream.body) {
-      if (headStatus !== null) throw dataAfterStatus(headStatus);
-      for (const message of reader.read(chunk)) take(message);
-      reader.check();
-    }
-    trailers = await stream.trailers;
-    checkTrailerStatus(headStatus, trailers);
-  } catch (error) {
-    throw toConnectError(error);
-  }
-  reader.end();
-  return trailers;
-}
-
-/** The same for a response that had ended before it was read. */
-function readWholeResponse(
-  head: ResponseHead,
-  whole: WholeResponse,
-  maxBytes: number,
-  take: (message: Uint8Array) => void,
-): Headers {
-  const headStatus = head.headers.get("grpc-status");
-  const reader = new EnvelopeReader(maxBytes);
-  for (const chunk of whole.body) {
-    if (headStatus !== null) throw dataAfterStatus(headStatus);
-    for (const message of reader.read(chunk)) take(message);
-    reader.check();
-  }
-  checkTrailerStatus(headStatus, whole.trailers);
-  reader.end();
-  return whole.trailers;
-}
-
-function dataAfterStatus(headStatus: string): ConnectError {
-  return new ConnectError(
-    `protocol error: response data after grpc-status ${headStatus} in the headers`,
-    Code.Internal,
-  );
-}
-
-function checkTrailerStatus(headStatus: string | null, trailers: Headers): void {
-  const trailerStatus = trailers.get("grpc-status");
-  if (headStatus !== null && trailerStatus !== null && trailerStatus !== headStatus) {
-    throw new ConnectError(
-      `protocol error: grpc-status ${headStatus} in the headers, ${trailerStatus} in the trailers`,
-      Code.Internal,
-    );
   }
 }
 
