@@ -7,6 +7,7 @@ import { buildApp, isBuildStale } from "../host/build";
 import { startHost } from "../host/server";
 import { CdpBrowser, type CdpPage } from "./cdp";
 import { startDemoProcess } from "./demo_process";
+import { load, spread } from "./figures";
 import { installWindowedSender } from "./windowed_sender";
 
 const BYTES = 256 * 2 ** 20;
@@ -293,14 +294,6 @@ const withoutPickers = `(() => {
 })()`;
 const withoutPrivateFiles = `Object.defineProperty(StorageManager.prototype, "getDirectory", { configurable: true, value: undefined })`;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const spread = (values: number[], digits: number) =>
-  `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
-
 const memoryOf = (f: Figures) =>
   `busy ${(f.busy * 100).toFixed(0)} %, longest task ${f.longestTaskMs.toFixed(0)} ms, heap +${f.heapPeakMiB.toFixed(1)} MiB, browser +${f.rssPeakMiB.toFixed(0)} MiB`;
 
@@ -448,7 +441,7 @@ export async function buildingsBrowserBenchmark(projectDir: string): Promise<voi
       "--window-size=1280,800",
     ]);
     console.log(
-      `Buildings in Chromium over plain CDP: 256 MiB through the app beside a minimal HTTP/2 sender within the service's window and a raw WebSocket, through the same relay; load ${(await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ")}`,
+      `Buildings in Chromium over plain CDP: 256 MiB through the app beside a minimal HTTP/2 sender within the service's window and a raw WebSocket, through the same relay; load ${await load()}`,
     );
     const windows: [string, number | undefined][] = [
       ["4 MiB", undefined],
@@ -467,9 +460,7 @@ export async function buildingsBrowserBenchmark(projectDir: string): Promise<voi
         await demo.stop();
       }
     }
-    console.log(
-      `  load after: ${(await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ")}`,
-    );
+    console.log(`  load after: ${await load()}`);
   } finally {
     await browser?.close();
     targets.close();

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { connect as connectHttp2 } from "node:http2";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import { CHROMIUM_ARGS } from "../e2e/support";
 import { startHost } from "../host/server";
 import { CdpBrowser } from "./cdp";
 import { startDemoProcess, startLeanServiceProcess } from "./demo_process";
+import { load, median } from "./figures";
 
 const CALLS = 2000;
 const WARM_UP_CALLS = 1000;
@@ -56,10 +57,6 @@ async function serviceTimings(address: string, calls: number): Promise<Timings> 
     client.close();
   }
 }
-
-const load = async () => (await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ");
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 /** Each round's p50, p99 and rate of one client against one service. */
 class Figures {

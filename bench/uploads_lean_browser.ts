@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
@@ -7,16 +7,12 @@ import { startHost } from "../host/server";
 import { rawUpload, startRawTargets, writeBenchFiles } from "./buildings_browser";
 import { CdpBrowser } from "./cdp";
 import { startLeanServiceProcess } from "./demo_process";
+import { load, spread } from "./figures";
 import { installWindowedSender } from "./windowed_sender";
 
 const MiB = 2 ** 20;
 const BYTES = 256 * MiB;
 const ROUNDS = Number(process.env.ORVANTEL_BENCH_ROUNDS ?? 3);
-
-const load = async () => (await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ");
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-const spread = (values: number[], digits: number) =>
-  `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
 
 /**
  * 256 MiB uploads from Chromium to the lean service, which only counts what it is sent: the
