@@ -557,6 +557,9 @@ export class Http2Session implements StreamOwner {
     if (entry.endStream) stream.localEnded = true;
     this.send(encodeHeaderBlock(id, block, entry.endStream, this.maxFrameSize));
     if (entry.body) stream.sendWhole(entry.body);
+    // A request that is whole (a unary call) has nothing to wait for: a turn's wait is on its
+    // round trip.
+    if (stream.localEnded && !this.congestion) this.flush();
     entry.resolve(stream);
   }
 

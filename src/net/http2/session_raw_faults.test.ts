@@ -402,6 +402,24 @@ describe("transport", () => {
     ]);
   });
 
+  it("writes a whole request at once, not at the end of the turn", async () => {
+    const t = stalledDuplex();
+    const { session } = await openOn(t);
+    // The preface, then the SETTINGS ACK and the first stream's headers.
+    for (let taken = 0; taken < 2; taken++) {
+      t.writes[taken].take();
+      await sleep(10);
+    }
+    const before = t.writes.length;
+    void request(session, { body: [new Uint8Array(5), new Uint8Array(3)], endStream: true });
+    expect(t.writes).toHaveLength(before + 1);
+    const frames = new FrameReader(2 ** 24).push(t.writes[before].chunk);
+    expect(frames.map((f) => [f.type, f.flags & Flag.END_STREAM, f.payload.length])).toEqual([
+      [FrameType.HEADERS, 0, frames[0].payload.length],
+      [FrameType.DATA, Flag.END_STREAM, 8],
+    ]);
+  });
+
   it("releases writers stuck on a stalled transport when the session closes", async () => {
     const t = stalledDuplex();
     const { session, stream } = await openOn(t);
