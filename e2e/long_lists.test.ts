@@ -197,6 +197,11 @@ describe("ten thousand buildings", () => {
   it("keeps a focused row drawn while scrolled away, and Tab reaches the next row", async () => {
     const demo = await longDemo();
     const page = await openTab(demo, "建筑管理");
+    // The whole list in and its second row drawn: the keyboard starts on a settled page.
+    await buildings(page).getByText(`共 ${BUILDINGS} 个`).waitFor();
+    await buildings(page)
+      .getByRole("article", { name: generatedBuildingName(1) })
+      .waitFor();
     const first = buildings(page).getByRole("article", { name: generatedBuildingName(0) });
     await first.getByRole("button", { name: "删除" }).focus();
     await page.keyboard.press("Tab");
