@@ -134,6 +134,22 @@ export async function firstResult<T>(
   }
 }
 
+/**
+ * Runs `click` again when the element it found was replaced before the click reached it: a
+ * re-render between the driver's two steps, where a user would simply have pressed the new one.
+ */
+export async function clickSteady(click: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await click();
+    } catch (error) {
+      const gone = /stale element reference|no such node/.test(String(error));
+      if (!gone || attempt === 5) throw error;
+      await sleep(100);
+    }
+  }
+}
+
 /** Polls `fn` in the page until it returns true. */
 export async function pageUntil<A extends unknown[]>(
   page: EnginePage,

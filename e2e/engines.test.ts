@@ -52,8 +52,11 @@ async function goTo(page: EnginePage, label: string): Promise<void> {
   await pageUntil(
     page,
     `page ${label}`,
-    (_, name) =>
-      document.querySelector(`[role='group'][aria-label='${name}']:not([inert])`) !== null,
+    // At rest, not still sliding in: a click aimed while it moves lands beside its target.
+    (_, name) => {
+      const slide = document.querySelector(`[role='group'][aria-label='${name}']:not([inert])`);
+      return slide !== null && Math.abs(slide.getBoundingClientRect().left) < 1;
+    },
     label,
   );
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { FIREFOX, requireProgram } from "../scripts/browsers";
 import {
+  clickSteady,
   type EnginePage,
   firstResult,
   type PageFunction,
@@ -190,21 +191,23 @@ class FirefoxPage implements EnginePage {
   }
 
   async click<A extends unknown[]>(find: PageFunction<A, Element | null>, ...args: A) {
-    const element = await this.element(targetScript(find, args), String(find));
-    await this.bidi.send("input.performActions", {
-      context: this.context,
-      actions: [
-        {
-          type: "pointer",
-          id: "mouse",
-          parameters: { pointerType: "mouse" },
-          actions: [
-            { type: "pointerMove", x: 0, y: 0, origin: { type: "element", element } },
-            { type: "pointerDown", button: 0 },
-            { type: "pointerUp", button: 0 },
-          ],
-        },
-      ],
+    await clickSteady(async () => {
+      const element = await this.element(targetScript(find, args), String(find));
+      await this.bidi.send("input.performActions", {
+        context: this.context,
+        actions: [
+          {
+            type: "pointer",
+            id: "mouse",
+            parameters: { pointerType: "mouse" },
+            actions: [
+              { type: "pointerMove", x: 0, y: 0, origin: { type: "element", element } },
+              { type: "pointerDown", button: 0 },
+              { type: "pointerUp", button: 0 },
+            ],
+          },
+        ],
+      });
     });
   }
 

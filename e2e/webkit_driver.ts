@@ -12,6 +12,7 @@ import {
   XVFB,
 } from "../scripts/browsers";
 import {
+  clickSteady,
   type EnginePage,
   firstResult,
   type OwnedProcess,
@@ -204,8 +205,10 @@ class WebKitPage implements EnginePage {
   }
 
   async click<A extends unknown[]>(find: PageFunction<A, Element | null>, ...args: A) {
-    const id = await this.element(targetScript(find, args), String(find));
-    await this.driver.call("POST", `${this.session}/element/${id}/click`, {});
+    await clickSteady(async () => {
+      const id = await this.element(targetScript(find, args), String(find));
+      await this.driver.call("POST", `${this.session}/element/${id}/click`, {});
+    });
   }
 
   async pickFile<A extends unknown[]>(
