@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SAMPLE_GROUP_NAME, SAMPLE_SERVER_NAME } from "../demo/seed";
 import type { DemoService } from "../demo/service";
@@ -255,35 +255,41 @@ describe("a program that held the app's port while the host was down", () => {
   });
 });
 
-describe("a screen whose code is slow or cannot be fetched", () => {
-  /** The app as served, linked to the demo, with no worker between the page and the routes. */
-  async function linkedContext() {
-    const host = await hostOf(DIST);
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: "block",
-    });
-    cleanups.push(() => context.close());
-    await context.addInitScript(
-      (entries) => {
-        for (const [key, value] of Object.entries(entries))
-          localStorage.setItem(key, JSON.stringify(value));
-      },
-      linkPreferences(demo.wsUrl ?? ""),
-    );
-    return { host, context };
-  }
+/** The app as served, linked to the demo, with no worker between the page and the routes. */
+async function linkedContext() {
+  const host = await hostOf(DIST);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: "block",
+  });
+  cleanups.push(() => context.close());
+  await context.addInitScript(
+    (entries) => {
+      for (const [key, value] of Object.entries(entries))
+        localStorage.setItem(key, JSON.stringify(value));
+    },
+    linkPreferences(demo.wsUrl ?? ""),
+  );
+  return { host, context };
+}
 
+/** Holds back the code of the screen in the chunk named `chunk` until the returned step runs. */
+async function holdScreenCode(context: BrowserContext, chunk: string): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+describe("a screen whose code is slow or cannot be fetched", () => {
   it("shows a spinner in its place while the code is on its way, then the screen", async () => {
     const { host, context } = await linkedContext();
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await context.route(/\/assets\/settings_page-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdScreenCode(context, "settings_page");
     const page = await context.newPage();
     await page.goto(host.url);
     await page.getByRole("button", { name: "停止服务" }).waitFor();
@@ -320,6 +326,37 @@ describe("a screen whose code is slow or cannot be fetched", () => {
     await failure.getByRole("button", { name: "重试" }).click();
     await page.getByText("gRPC 服务设置").waitFor();
     expect(await page.getByText("页面加载失败").count()).toBe(0);
+  });
+});
+
+describe("a screen built while a message bar leaves", () => {
+  it("puts its floating button where every other page has it once the bar is gone", async () => {
+    const { host, context } = await linkedContext();
+    const release = await holdScreenCode(context, "building_manage_page");
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    const message = page.locator("ion-toast.orv-message");
+    await message.waitFor();
+    await goTo(page, "建筑管理");
+    // The connection's message starts to leave: only now may the screen's code come.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener("ionToastWillDismiss", () => resolve(), { once: true }),
+        ),
+    );
+    release();
+    const action = page.getByRole("button", { name: "新增建筑文件" });
+    await action.waitFor();
+    await message.waitFor({ state: "detached" });
+
+    await goTo(page, "任务管理");
+    const other = page.getByRole("button", { name: "新增任务组配置" });
+    await other.waitFor();
+    await page.waitForTimeout(300);
+    const [built, reference] = await Promise.all([action.boundingBox(), other.boundingBox()]);
+    expect(built?.y).toBeCloseTo(reference?.y ?? Number.NaN, 0);
   });
 });
 
@@ -375,6 +412,11 @@ describe("a new build", () => {
       }
     });
     await announced.waitFor();
+    // The bar stands below the header: the page's floating button keeps its place at the bottom.
+    const action = page.getByRole("button", { name: "新增运行任务组" });
+    await page.waitForTimeout(500);
+    const box = await action.boundingBox();
+    expect(box?.y ?? 0).toBeGreaterThan((page.viewportSize()?.height ?? 0) / 2);
   });
 });
 

@@ -1,6 +1,7 @@
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { withoutBidiControls } from "../platform/bidi_text";
+import { trackMessageBars } from "./message_bar_clearance";
 import { messageBarEnter } from "./message_bar_motion";
 
 const MESSAGE_DURATION_MS = 4000;
@@ -49,5 +50,6 @@ async function present(message: string, durationMs: number, tone?: MessageTone):
     if (current === toast) current = undefined;
   });
   if (previous) void previous.dismiss();
+  trackMessageBars();
   void toast.present();
 }
