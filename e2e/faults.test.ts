@@ -48,15 +48,18 @@ describe("the service restarted under the running app", () => {
     await expect.poll(() => demo.service.state.eventStreams()).toBe(1);
 
     await demo.kill();
+    // The connection is kept: its channel reconnects when the service is reachable again, and the
+    // header says the connection is down meanwhile, still offering to stop.
+    const down = page.getByRole("button", { name: /^连接中断/ });
+    await down.waitFor();
+    expect(await down.isEnabled()).toBe(true);
+    // A call made once the page knows goes out on a new connection, and the relay says why it
+    // could not reach the service (one made as the old connection died fails as cut off).
     await first.getByRole("button", { name: "暂停任务组" }).click();
-    // The relay says why it could not reach the service.
     await page.getByText(`无法连接到 ${demo.address}：连接被拒绝`).first().waitFor();
     await expect
       .poll(() => first.getByRole("button", { name: "暂停任务组" }).isEnabled())
       .toBe(true);
-    // The connection is kept: its channel reconnects when the service is reachable again, and the
-    // header says the connection is down meanwhile, still offering to stop.
-    expect(await page.getByRole("button", { name: /^连接中断/ }).isEnabled()).toBe(true);
 
     const revived = await demo.restart(10);
     // The feed is reopened with growing waits while the service is gone: up to 10 s apart.
