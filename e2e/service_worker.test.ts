@@ -273,6 +273,14 @@ async function linkedContext() {
   return { host, context };
 }
 
+/** A new tab of `context` on the app at `url`, once it is connected. */
+async function connectedTab(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole("button", { name: "停止服务" }).waitFor();
+  return page;
+}
+
 /** Holds back the code of the screen in the chunk named `chunk` until the returned step runs. */
 async function holdScreenCode(context: BrowserContext, chunk: string): Promise<() => void> {
   let release: () => void = () => {};
@@ -290,9 +298,7 @@ describe("a screen whose code is slow or cannot be fetched", () => {
   it("shows a spinner in its place while the code is on its way, then the screen", async () => {
     const { host, context } = await linkedContext();
     const release = await holdScreenCode(context, "settings_page");
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    const page = await connectedTab(context, host.url);
     await goTo(page, "设置");
     const spinner = page
       .getByRole("group", { name: "设置" })
@@ -309,9 +315,7 @@ describe("a screen whose code is slow or cannot be fetched", () => {
     await context.route(/\/assets\/settings_page-[^/]*\.js$/, (route) =>
       reachable ? route.continue() : route.abort("internetdisconnected"),
     );
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    const page = await connectedTab(context, host.url);
 
     await goTo(page, "设置");
     const failure = page.getByRole("alert").filter({ hasText: "页面加载失败" });
@@ -333,9 +337,7 @@ describe("a screen built while a message bar leaves", () => {
   it("puts its floating button where every other page has it once the bar is gone", async () => {
     const { host, context } = await linkedContext();
     const release = await holdScreenCode(context, "building_manage_page");
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.getByRole("button", { name: "停止服务" }).waitFor();
+    const page = await connectedTab(context, host.url);
     const message = page.locator("ion-toast.orv-message");
     await message.waitFor();
     await goTo(page, "建筑管理");
@@ -363,9 +365,7 @@ describe("a screen built while a message bar leaves", () => {
 describe("a new build", () => {
   it("is announced with a refresh that the user starts, in every open tab; the running page is not reloaded before", async () => {
     const { dir, host, context, page } = await openOwnCopy("update");
-    const otherTab = await context.newPage();
-    await otherTab.goto(host.url);
-    await otherTab.getByRole("button", { name: "停止服务" }).waitFor();
+    const otherTab = await connectedTab(context, host.url);
 
     await publishNewerBuild(dir);
 
